@@ -1,0 +1,12 @@
+import { account } from './client'
+
+/** Writes one account preference and keeps all the others. */
+export async function updatePreference(key: string, value: unknown): Promise<void> {
+  try {
+    const prefs = await account.getPrefs<Record<string, unknown>>()
+    await account.updatePrefs({ ...prefs, [key]: value })
+  } catch (error) {
+    console.error(`更新preference失败(key: ${key}):`, error)
+    throw error
+  }
+}

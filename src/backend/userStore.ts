@@ -1,0 +1,123 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { Router } from 'vue-router'
+import { account } from './client'
+import { localKeys, readLocal, removeLocal, writeLocal } from './localKeys'
+import { errorCode, errorMessage, errorText, errorType } from './failure'
+
+let navigation: Router | null = null
+
+/** The store opens the sign-in screen itself when a session has expired. */
+export function setStoreRouter(router: Router): void {
+  navigation = router
+}
+
+export interface StatsData {
+  balance: number
+}
+
+/** A 401 that only says the typed password was wrong is not an expired session. */
+function meansExpiredSession(error: unknown): boolean {
+  if (error === undefined || error === null) return false
+  const code = errorCode(error)
+  if ((code === 401 || code === '401') && errorType(error) === 'user_invalid_credentials') return false
+  if (code === 401) return true
+  if (errorMessage(error)?.includes('401')) return true
+  const text = typeof error === 'object' && 'text' in error && typeof error.text === 'string' ? error.text : errorText(error)
+  return text.includes('401')
+}
+
+export const useUserStore = defineStore('user', () => {
+  const currentUserId = ref<string | null>(null)
+  const statsData = ref<StatsData>({ balance: 0 })
+
+  function setCurrentUser(id: string): void {
+    currentUserId.value = id
+    writeLocal(localKeys.currentUserId, id)
+  }
+
+  function clearAuth(): void {
+    currentUserId.value = null
+    removeLocal(localKeys.currentUserId)
+  }
+
+  async function logout(): Promise<boolean> {
+    try {
+      const { sessions } = await account.listSessions()
+      await Promise.all(sessions.map((session) => account.deleteSession(session.$id)))
+      clearAuth()
+      return true
+    } catch (error) {
+      console.error('登出失败:', error)
+      return false
+    }
+  }
+
+  async function handleAuthError(error: unknown): Promise<boolean> {
+    console.error('认证错误:', error)
+    if (!meansExpiredSession(error)) return false
+    await logout()
+    const current = navigation?.currentRoute.value
+    if (navigation && current && current.name !== 'auth') {
+      void navigation.push({ name: 'auth', query: { redirect: current.fullPath, error: '登录已过期，请重新登录' } })
+    }
+    return true
+  }
+
+  async function checkAuth(): Promise<boolean> {
+    try {
+      const stored = readLocal(localKeys.currentUserId)
+      console.log('[Auth Debug] 本地存储的用户ID:', stored)
+      if (!stored) {
+        console.log('[Auth Debug] 未找到本地存储的用户ID')
+        return false
+      }
+      try {
+        const user = await account.get()
+        console.log('[Auth Debug] 获取到的会话信息:', user?.$id, user?.email)
+        if (user?.$id) {
+          currentUserId.value = user.$id
+          console.log('[Auth Debug] 会话验证成功')
+          return true
+        }
+      } catch {
+        try {
+          const { sessions } = await account.listSessions()
+          console.log('[Auth Debug] 尝试刷新会话，现有会话数量:', sessions?.length ?? 0)
+          if (sessions && sessions.length > 0) {
+            const session = await account.getSession(sessions[0].$id)
+            console.log('[Auth Debug] 刷新后的会话信息:', session?.$id, session?.userId)
+            if (session?.$id) {
+              currentUserId.value = session.userId
+              console.log('[Auth Debug] 会话刷新成功')
+              return true
+            }
+          }
+        } catch (refreshError) {
+          console.log('[Auth Debug] 会话刷新失败:', refreshError, errorMessage(refreshError) ?? '', errorCode(refreshError) ?? 0)
+        }
+      }
+      clearAuth()
+      return false
+    } catch (error) {
+      if (await handleAuthError(error)) return false
+      throw error
+    }
+  }
+
+  // Start-up step: runs once, when the store is first used; nothing waits for it.
+  const stored = readLocal(localKeys.currentUserId)
+  if (stored) {
+    currentUserId.value = stored
+  } else {
+    account
+      .get()
+      .then((user) => {
+        currentUserId.value = user.$id
+        writeLocal(localKeys.currentUserId, user.$id)
+      })
+      .catch((error: unknown) => console.log('获取会话失败:', error))
+  }
+
+  return { currentUserId, statsData, checkAuth, handleAuthError, logout, setCurrentUser, clearAuth }
+})
