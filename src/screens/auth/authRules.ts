@@ -1,0 +1,56 @@
+import { errorCode, errorMessage } from '../../backend/failure'
+
+export interface AuthFields {
+  email: string
+  password: string
+  name: string
+}
+
+// Anchored: something without spaces or "@", "@", then a dotted domain.
+const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+/** The registration form's own checks, in order; the first failing one's message, or null. */
+export function registrationProblem({ email, password, name }: AuthFields): string | null {
+  if (!emailForm.test(email)) return '请输入有效的邮箱地址'
+  if (password.length < 6) return '密码长度至少为6位'
+  if (name.length < 1 || name.length > 128) return '姓名长度必须在1-128个字符之间'
+  return null
+}
+
+/**
+ * The `redirect` query is followed only when it names a path of this app:
+ * one leading "/", not "//" (another host) nor "/\" (browsers read it as "//").
+ * Anything else counts as absent.
+ */
+export function inAppRedirect(value: unknown): string | null {
+  if (typeof value !== 'string' || value === '') return null
+  if (!value.startsWith('/')) return null
+  if (value[1] === '/' || value[1] === '\\') return null
+  // Control characters (tabs, newlines) are dropped by URL parsing and could rebuild "//".
+  if (/[\u0000-\u001f\u007f]/.test(value)) return null
+  return value
+}
+
+/** The backend refuses passwords under 8 characters, in English; say it in the app's words. */
+function passwordTooShort(error: unknown, password: string): boolean {
+  return password.length < 8 && errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
+}
+
+function messageOf(error: unknown): string | null {
+  const message = errorMessage(error)
+  return message ? message : null
+}
+
+/** Alert text for a failed sign-in or a failed registration check. */
+export function outerAlertText(error: unknown, password: string): string {
+  if (passwordTooShort(error, password)) return '密码长度至少为8位'
+  const text = messageOf(error) ?? '认证失败，请重试'
+  return text.includes('Invalid credentials') ? '邮箱或密码错误' : text
+}
+
+/** Alert text for a failure while creating the account, its session or its `users` record. */
+export function registrationAlertText(error: unknown, password: string): string {
+  if (passwordTooShort(error, password)) return '密码长度至少为8位'
+  const text = messageOf(error) ?? '注册失败，请重试'
+  return text.includes('scope') ? '权限不足，请联系管理员或尝试登录正式账号' : text
+}
