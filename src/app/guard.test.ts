@@ -73,13 +73,13 @@ describe('route guard', () => {
 describe('home', () => {
   beforeEach(() => localStorage.clear())
 
-  test.each([
-    { stored: null, session: 'signed-in' as const, expected: { name: 'onboarding' } },
-    { stored: null, session: 'signed-out' as const, expected: { name: 'onboarding' } },
-    { stored: '', session: 'signed-out' as const, expected: { name: 'onboarding' } },
-    { stored: 'true', session: 'signed-in' as const, expected: { name: 'book-list' } },
-    { stored: 'yes', session: 'signed-in' as const, expected: { name: 'book-list' } },
-    { stored: 'true', session: 'signed-out' as const, expected: toAuth('/book-list') },
+  test.each<{ stored: string | null; session: Session; expected: Outcome }>([
+    { stored: null, session: 'signed-in', expected: { name: 'onboarding' } },
+    { stored: null, session: 'signed-out', expected: { name: 'onboarding' } },
+    { stored: '', session: 'signed-out', expected: { name: 'onboarding' } },
+    { stored: 'true', session: 'signed-in', expected: { name: 'book-list' } },
+    { stored: 'yes', session: 'signed-in', expected: { name: 'book-list' } },
+    { stored: 'true', session: 'signed-out', expected: toAuth('/book-list') },
   ])('hasSeenOnboarding=$stored while $session → $expected.name', async ({ stored, session, expected }) => {
     if (stored !== null) localStorage.setItem('hasSeenOnboarding', stored)
     const router = routerForTest(check(session))
