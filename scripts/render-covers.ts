@@ -146,7 +146,7 @@ const THEMES: Record<Category, Theme> = {
     sky: ['#FFB7B2', CREAM],
     accent: '#FF6B8B',
     motif: (rng) => {
-      const x = between(rng, 40, 320)
+      const x = between(rng, 60, 200)
       const hearts = Array.from({ length: 3 }, () =>
         heart(between(rng, 30, 450), between(rng, 30, 140), between(rng, 0.6, 1.1), pick(rng, ['#FF6B8B', '#FF9AA2', '#ffffff'])),
       ).join('')
@@ -157,7 +157,7 @@ const THEMES: Record<Category, Theme> = {
     sky: ['#c9a7d8', '#ffd7c9'],
     accent: '#b07cc6',
     motif: (rng) => {
-      const mx = between(rng, 70, 410)
+      const mx = between(rng, 160, 260)
       const my = between(rng, 60, 95)
       const moon = `<mask id="crescent"><rect width="${WIDTH}" height="${HEIGHT}" fill="#fff"/><circle cx="${r1(mx + 16)}" cy="${r1(my - 10)}" r="32" fill="#000"/></mask>
         <circle cx="${r1(mx)}" cy="${r1(my)}" r="48" fill="#FFD166" opacity="0.18"/>
@@ -171,22 +171,22 @@ const THEMES: Record<Category, Theme> = {
     sky: ['#FFE6A0', CREAM],
     accent: '#e69b3a',
     motif: (rng) => {
-      const sx = between(rng, 330, 420)
-      const t1 = tree(between(rng, 60, 150), 120, between(rng, 0.9, 1.15), '#a8d5a2')
-      const t2 = tree(between(rng, 230, 300), 135, between(rng, 0.6, 0.8), '#bfe0a8')
-      return `${sun(sx, 62, 28)}${cloud(between(rng, 80, 200), 50, 0.7)}${hills(['#cde8b5', '#e3f1c9'], rng)}${t1}${t2}`
+      const sx = between(rng, 240, 285)
+      const t1 = tree(between(rng, 140, 190), 120, between(rng, 0.9, 1.15), '#a8d5a2')
+      const t2 = tree(between(rng, 275, 300), 140, between(rng, 0.6, 0.8), '#bfe0a8')
+      return `${sun(sx, 56, 26)}${cloud(between(rng, 60, 110), 86, 0.7)}${hills(['#cde8b5', '#e3f1c9'], rng)}${t1}${t2}`
     },
   },
   神话: {
     sky: ['#FF9AA2', '#FFD9A0'],
     accent: '#ef6f6c',
     motif: (rng) => {
-      const sx = between(rng, 140, 340)
+      const sx = between(rng, 130, 220)
       const glow = `<circle cx="${r1(sx)}" cy="190" r="120" fill="#FFD166" opacity="0.35"/>
         <circle cx="${r1(sx)}" cy="190" r="70" fill="#FFD166"/>`
       const clouds = [
         cloud(between(rng, 120, 170), between(rng, 60, 95), between(rng, 0.8, 1.1)),
-        cloud(between(rng, 320, 440), between(rng, 40, 80), between(rng, 0.7, 1)),
+        cloud(between(rng, 270, 320), between(rng, 36, 56), between(rng, 0.7, 0.9)),
         cloud(between(rng, 180, 300), between(rng, 150, 175), between(rng, 1, 1.3), '#fff1e6', 0.95),
       ].join('')
       return `${glow}${sparkles(rng, 5, '#fff8ed', { y0: 20, y1: 110 })}${clouds}`
@@ -197,28 +197,196 @@ const THEMES: Record<Category, Theme> = {
     accent: '#f2a93b',
     motif: (rng) => {
       const bands = ['#FF6B8B', '#FF9AA2', '#FFB7B2', '#FFD166', '#fff8ed']
-      const cx = between(rng, 150, 330)
+      const cx = between(rng, 170, 210)
       const rainbow = bands
         .map((c, i) => `<path d="M ${r1(cx - 130 + i * 18)} 200 A ${130 - i * 18} ${130 - i * 18} 0 0 1 ${r1(cx + 130 - i * 18)} 200" fill="none" stroke="${c}" stroke-width="18"/>`)
         .join('')
-      const glyphs = pick(rng, [['A', 'B', 'C'], ['1', '2', '3'], ['一', '二', '三'], ['春', '夏', '秋']])
-      const blocks = glyphs
-        .map((g, i) => {
-          const x = 34 + i * 58 + (cx < 240 ? 270 : 0)
-          const y = 150 - (i === 1 ? 14 : 0)
-          const fill = ['#FF9AA2', '#FFD166', '#FFB7B2'][i]
-          return `<g transform="rotate(${r1(between(rng, -8, 8))} ${x + 24} ${y + 24})"><rect x="${x}" y="${y}" width="48" height="48" rx="10" fill="${fill}"/><text x="${x + 24}" y="${y + 35}" text-anchor="middle" font-family="${FONT_FAMILY}" font-weight="700" font-size="30" fill="#ffffff">${g}</text></g>`
-        })
-        .join('')
       const balloons = Array.from({ length: 2 }, () => {
-        const bx = between(rng, 30, 450)
+        const bx = between(rng, 110, 320)
         const by = between(rng, 40, 90)
         const c = pick(rng, ['#FF6B8B', '#FFD166', '#FF9AA2'])
         return `<path d="M${r1(bx)} ${r1(by + 24)} q 6 20 -2 40" stroke="${INK}" stroke-width="1.5" fill="none" opacity="0.6"/><ellipse cx="${r1(bx)}" cy="${r1(by)}" rx="18" ry="23" fill="${c}"/>`
       }).join('')
-      return `${rainbow}${balloons}${blocks}`
+      return `${rainbow}${balloons}`
     },
   },
+}
+
+// Per-story stickers, drawn in a box centred on 0,0 that fits a radius of about 38.
+const eye = (x: number, y: number, r = 3.5): string => `<circle cx="${x}" cy="${y}" r="${r}" fill="${INK}"/>`
+const cheeks = (dx: number, y: number): string =>
+  `<circle cx="${-dx}" cy="${y}" r="5" fill="#FF9AA2" opacity="0.6"/><circle cx="${dx}" cy="${y}" r="5" fill="#FF9AA2" opacity="0.6"/>`
+const smile = (y: number, w = 6): string =>
+  `<path d="M${-w} ${y} q ${w} ${w * 0.8} ${w * 2} 0" fill="none" stroke="${INK}" stroke-width="2.2" stroke-linecap="round"/>`
+const crown = (y: number, s = 1): string =>
+  `<path transform="translate(0 ${y}) scale(${s})" d="M-16 8 L-16 -6 L-8 2 L0 -10 L8 2 L16 -6 L16 8 Z" fill="#FFD166" stroke="#e6a93a" stroke-width="1.5" stroke-linejoin="round"/>`
+
+// Three toy blocks in a row, the middle one raised.
+function letterBlocks(glyphs: string[], y: number): string {
+  return glyphs
+    .map((g, i) => {
+      const x = -38 + i * 26
+      const top = y - 12 - (i === 1 ? 10 : 0)
+      return `<rect x="${x}" y="${top}" width="24" height="24" rx="6" fill="${['#FF9AA2', '#FFD166', '#FF6B8B'][i]}"/><text x="${x + 12}" y="${top + 18}" text-anchor="middle" font-family="${FONT_FAMILY}" font-weight="700" font-size="17" fill="#ffffff">${g}</text>`
+    })
+    .join('')
+}
+
+const ICONS = {
+  pig: () => `<path d="M-22 -16 L-28 -36 L-8 -26 Z M22 -16 L28 -36 L8 -26 Z" fill="#FF9AA2"/>
+    <circle r="30" fill="#FFB7B2"/>${eye(-11, -7)}${eye(11, -7)}
+    <ellipse cy="9" rx="13" ry="9" fill="#FF9AA2"/><circle cx="-4.5" cy="9" r="2.6" fill="#c45a6c"/><circle cx="4.5" cy="9" r="2.6" fill="#c45a6c"/>${cheeks(21, 6)}`,
+  bear: () => `<circle cx="-21" cy="-21" r="11" fill="#c98b5e"/><circle cx="21" cy="-21" r="11" fill="#c98b5e"/>
+    <circle cx="-21" cy="-21" r="5" fill="#f3d3b0"/><circle cx="21" cy="-21" r="5" fill="#f3d3b0"/>
+    <circle r="29" fill="#c98b5e"/><ellipse cy="9" rx="13" ry="10" fill="#f3d3b0"/>
+    <ellipse cy="4" rx="4.5" ry="3.2" fill="${INK}"/>${eye(-11, -6)}${eye(11, -6)}${smile(10, 4)}
+    <path d="M14 24 h18 v12 a4 4 0 0 1 -4 4 h-10 a4 4 0 0 1 -4 -4 Z" fill="#FFD166" stroke="#e6a93a" stroke-width="1.5"/>`,
+  hood: () => `<path d="M0 -34 C 26 -34 36 -8 32 26 L -32 26 C -36 -8 -26 -34 0 -34 Z" fill="#FF6B8B"/>
+    <circle cy="4" r="20" fill="#ffe0c8"/><path d="M-20 -2 Q 0 -22 20 -2 Q 10 -12 0 -12 Q -10 -12 -20 -2 Z" fill="#8a5a44"/>
+    ${eye(-7, 4, 2.8)}${eye(7, 4, 2.8)}${cheeks(13, 11)}${smile(12, 4)}`,
+  swan: () => `<path d="M-26 10 Q -24 30 4 30 Q 30 30 30 8 Q 12 16 -4 12 Q -14 10 -26 10 Z" fill="#ffffff" stroke="#e9cfc8" stroke-width="2"/>
+    <path d="M6 14 Q -6 -4 6 -18 Q 14 -28 4 -32" fill="none" stroke="#ffffff" stroke-width="9" stroke-linecap="round"/>
+    <circle cx="4" cy="-30" r="7" fill="#ffffff"/><path d="M-2 -31 L-12 -27 L-2 -26 Z" fill="#ff8c42"/>${eye(5, -31, 1.8)}
+    <path d="M-34 33 Q -17 27 0 33 T 34 33" fill="none" stroke="#8ecae6" stroke-width="3" stroke-linecap="round"/>`,
+  apple: () => `<path d="M0 -16 C -14 -28 -36 -20 -32 4 C -30 22 -14 34 0 28 C 14 34 30 22 32 4 C 36 -20 14 -28 0 -16 Z" fill="#FF6B8B"/>
+    <path d="M0 -16 Q 2 -28 6 -34" stroke="#8a5a44" stroke-width="3.5" fill="none" stroke-linecap="round"/>
+    <path d="M4 -26 Q 18 -38 26 -26 Q 14 -20 4 -26 Z" fill="#8fcf8a"/>
+    <ellipse cx="-16" cy="-4" rx="5" ry="8" fill="#ffffff" opacity="0.45"/>`,
+  tulip: () => `<path d="M0 0 V 34" stroke="#7bbf75" stroke-width="4"/><path d="M0 30 Q -22 22 -20 6 Q -6 14 0 30 Z M0 26 Q 20 18 20 4 Q 6 10 0 26 Z" fill="#9fd49a"/>
+    <path d="M-18 -26 L -10 -14 L 0 -30 L 10 -14 L 18 -26 Q 22 4 0 6 Q -22 4 -18 -26 Z" fill="#FF9AA2"/>
+    <circle cy="-8" r="4" fill="#FFD166"/>`,
+  pumpkin: () => `<ellipse cx="-14" cy="6" rx="16" ry="24" fill="#f4a259"/><ellipse cx="14" cy="6" rx="16" ry="24" fill="#f4a259"/>
+    <ellipse cy="6" rx="15" ry="26" fill="#f7b267"/><path d="M0 -19 Q 2 -30 10 -32" stroke="#7bbf75" stroke-width="5" fill="none" stroke-linecap="round"/>
+    ${star(26, -26, 6, '#FFD166')}`,
+  frog: () => `<circle cx="-14" cy="-16" r="11" fill="#9fd49a"/><circle cx="14" cy="-16" r="11" fill="#9fd49a"/>
+    <ellipse cy="6" rx="32" ry="22" fill="#9fd49a"/>
+    <circle cx="-14" cy="-17" r="6" fill="#ffffff"/><circle cx="14" cy="-17" r="6" fill="#ffffff"/>${eye(-14, -16, 3)}${eye(14, -16, 3)}
+    <path d="M-14 8 Q 0 20 14 8" fill="none" stroke="${INK}" stroke-width="2.4" stroke-linecap="round"/>${cheeks(22, 6)}`,
+  frogPrince: (): string => `${ICONS.frog()}${crown(-34, 0.9)}`,
+  crown: () => `<path d="M-30 18 L-30 -14 L-15 2 L0 -26 L15 2 L30 -14 L30 18 Z" fill="#FFD166" stroke="#e6a93a" stroke-width="2.5" stroke-linejoin="round"/>
+    <rect x="-32" y="16" width="64" height="12" rx="4" fill="#f7b84b"/>
+    <circle cx="0" cy="-26" r="4" fill="#FF6B8B"/><circle cx="-30" cy="-14" r="3.5" fill="#FF6B8B"/><circle cx="30" cy="-14" r="3.5" fill="#FF6B8B"/>
+    <circle cx="0" cy="8" r="5" fill="#FF6B8B"/><circle cx="-16" cy="22" r="3" fill="#fff8ed"/><circle cx="16" cy="22" r="3" fill="#fff8ed"/>`,
+  bird: () => `<circle r="24" fill="#FFB7B2"/><path d="M-4 4 Q -22 -2 -24 16 Q -10 18 -4 4 Z" fill="#FF9AA2"/>
+    <path d="M22 -4 L36 0 L22 6 Z" fill="#FFD166"/>${eye(10, -6, 3)}<circle cx="4" cy="4" r="4" fill="#FF9AA2" opacity="0.6"/>
+    <path d="M-8 24 v8 M4 24 v8" stroke="#e6a93a" stroke-width="3" stroke-linecap="round"/>`,
+  jingwei: (): string => `${ICONS.bird()}<circle cx="40" cy="4" r="5" fill="#b9a99a"/>`,
+  house: () => `<path d="M-30 -2 L0 -30 L30 -2 Z" fill="#FF6B8B" stroke="#FF6B8B" stroke-width="4" stroke-linejoin="round"/>
+    <rect x="-22" y="-4" width="44" height="34" rx="3" fill="#fff1e0" stroke="#e8c4a8" stroke-width="1.5"/>
+    <rect x="-7" y="10" width="14" height="20" rx="2" fill="#e8a87c"/><rect x="-18" y="4" width="9" height="9" rx="2" fill="#FFD166"/><rect x="9" y="4" width="9" height="9" rx="2" fill="#FFD166"/>`,
+  bowl: () => `<path d="M-16 -14 L 30 -34 M -10 -10 L 34 -28" stroke="#c98b5e" stroke-width="3.5" stroke-linecap="round"/>
+    <ellipse cy="-2" rx="28" ry="12" fill="#ffffff" stroke="#eadbd0" stroke-width="1.5"/>
+    <path d="M-32 0 Q -30 30 0 30 Q 30 30 32 0 Z" fill="#FF9AA2"/><path d="M-22 14 h44" stroke="#fff8ed" stroke-width="3" stroke-linecap="round"/>`,
+  pagoda: () => `<path d="M-30 30 h60" stroke="#c98b5e" stroke-width="4" stroke-linecap="round"/>
+    <rect x="-18" y="8" width="36" height="22" fill="#fff1e0"/><rect x="-13" y="-12" width="26" height="16" fill="#fff1e0"/>
+    <path d="M-30 10 Q 0 0 30 10 L 22 2 H -22 Z" fill="#FF6B8B"/><path d="M-24 -10 Q 0 -18 24 -10 L 16 -18 H -16 Z" fill="#FF6B8B"/>
+    <path d="M-14 -26 L0 -38 L14 -26 Z" fill="#FF6B8B"/><rect x="-8" y="-24" width="16" height="8" fill="#fff1e0"/>
+    <rect x="-5" y="16" width="10" height="14" rx="2" fill="#e8a87c"/>`,
+  willow: () => `<path d="M-30 -34 Q 0 -36 26 -30" stroke="#8a5a44" stroke-width="3" fill="none" stroke-linecap="round"/>
+    ${[-22, -8, 6, 20].map((x, i) => `<path d="M${x} -33 Q ${x - 6} ${0 + i * 2} ${x + 2} ${30 - i * 4}" stroke="#7bbf75" stroke-width="2" fill="none"/>${[0, 1, 2, 3].map((k) => `<ellipse cx="${x - 4 + k * 1.5}" cy="${-22 + k * 14}" rx="3" ry="6" fill="#9fd49a" transform="rotate(${k % 2 ? 25 : -25} ${x - 4 + k * 1.5} ${-22 + k * 14})"/>`).join('')}`).join('')}`,
+  leaf: () => `<path d="M-26 26 Q -30 -24 26 -28 Q 30 22 -26 26 Z" fill="#9fd49a"/>
+    <path d="M-26 26 Q 0 0 22 -24" stroke="#6aa765" stroke-width="2.5" fill="none" stroke-linecap="round"/>
+    <path d="M-8 6 l -8 -10 M2 -4 l -4 -14 M6 -6 l 12 4 M-4 8 l 12 4" stroke="#6aa765" stroke-width="1.8" stroke-linecap="round"/>`,
+  wind: () => `<path d="M-32 -12 H 12 a 10 10 0 1 0 -10 -10 M-32 2 H 24 a 10 10 0 1 1 -10 10 M-26 16 H 0" stroke="#8ecae6" stroke-width="4.5" fill="none" stroke-linecap="round"/>
+    <path d="M16 24 Q 30 18 32 30 Q 20 34 16 24 Z" fill="#f4a259"/><path d="M-30 -30 Q -18 -36 -14 -24 Q -26 -20 -30 -30 Z" fill="#FF9AA2"/>`,
+  heart: () => `<path d="M0 -10 C -16 -34 -42 -14 -30 6 C -22 18 -8 26 0 32 C 8 26 22 18 30 6 C 42 -14 16 -34 0 -10 Z" fill="#FF6B8B"/>
+    <ellipse cx="-16" cy="-8" rx="5" ry="7" fill="#ffffff" opacity="0.45"/>`,
+  threadHeart: (): string => `${ICONS.heart()}<path d="M30 -30 Q 8 -20 0 0 Q -8 20 -34 30" stroke="#fff8ed" stroke-width="2" fill="none" stroke-dasharray="5 4"/>
+    <path d="M26 -36 L 34 -26" stroke="#9aa0a6" stroke-width="2.5" stroke-linecap="round"/>`,
+  plate: () => `<circle r="32" fill="#fffdf5" stroke="#f0dfa8" stroke-width="3"/><circle r="22" fill="none" stroke="#f5e7bb" stroke-width="2"/>
+    <circle cx="-8" cy="-6" r="4" fill="#f5e7bb"/><circle cx="9" cy="6" r="3" fill="#f5e7bb"/>${star(24, -26, 5, '#FFD166')}`,
+  lotus: () => `<ellipse cy="24" rx="34" ry="9" fill="#9fd49a"/>
+    <path d="M0 18 Q -22 10 -24 -8 Q -8 -4 0 18 Z M0 18 Q 22 10 24 -8 Q 8 -4 0 18 Z" fill="#FFB7B2"/>
+    <path d="M0 18 Q -14 -6 0 -28 Q 14 -6 0 18 Z" fill="#ffffff" stroke="#FFB7B2" stroke-width="2"/>`,
+  rabbit: () => `<ellipse cx="-10" cy="-24" rx="7" ry="18" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/><ellipse cx="10" cy="-24" rx="7" ry="18" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/>
+    <ellipse cx="-10" cy="-24" rx="3" ry="11" fill="#FFB7B2"/><ellipse cx="10" cy="-24" rx="3" ry="11" fill="#FFB7B2"/>
+    <circle cy="8" r="22" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/>${eye(-8, 4, 3)}${eye(8, 4, 3)}
+    <path d="M-3 11 L3 11 L0 14 Z" fill="#FF6B8B"/>${cheeks(14, 14)}`,
+  sprout: () => `<path d="M-32 26 Q 0 14 32 26 L 32 32 L -32 32 Z" fill="#c98b5e"/>
+    <path d="M0 24 V -6" stroke="#7bbf75" stroke-width="4" stroke-linecap="round"/>
+    <path d="M0 -4 Q -6 -30 -30 -26 Q -26 -4 0 -4 Z M0 2 Q 8 -22 30 -16 Q 24 4 0 2 Z" fill="#9fd49a"/>`,
+  turtle: () => `<circle cx="28" cy="4" r="9" fill="#b9dfa6"/>${eye(30, 2, 2)}
+    <ellipse cx="-14" cy="20" rx="6" ry="5" fill="#b9dfa6"/><ellipse cx="14" cy="20" rx="6" ry="5" fill="#b9dfa6"/>
+    <path d="M-30 16 Q -30 -22 0 -22 Q 30 -22 24 16 Z" fill="#7bbf75"/>
+    <path d="M-12 -12 L0 -18 L12 -12 L12 0 L0 6 L-12 0 Z" fill="#9fd49a"/><path d="M-30 16 H 24" stroke="#5e9e59" stroke-width="3" stroke-linecap="round"/>`,
+  fox: () => `<path d="M-28 -30 L-8 -14 L-26 -4 Z M28 -30 L8 -14 L26 -4 Z" fill="#f4a259"/>
+    <path d="M-30 -10 Q 0 -26 30 -10 Q 26 14 0 30 Q -26 14 -30 -10 Z" fill="#f4a259"/>
+    <path d="M-22 2 Q -10 6 0 30 Q -16 20 -22 2 Z M22 2 Q 10 6 0 30 Q 16 20 22 2 Z" fill="#fff8ed"/>
+    ${eye(-10, -4, 3)}${eye(10, -4, 3)}<circle cy="26" r="3.5" fill="${INK}"/>`,
+  bottle: () => `<path d="M-8 -34 H 8 V -16 Q 24 -8 24 10 V 28 Q 24 34 18 34 H -18 Q -24 34 -24 28 V 10 Q -24 -8 -8 -16 Z" fill="#e4f3f8" stroke="#8ecae6" stroke-width="2.5"/>
+    <path d="M-22 6 H 22 V 28 Q 22 32 18 32 H -18 Q -22 32 -22 28 Z" fill="#8ecae6" opacity="0.7"/>
+    <circle cx="-10" cy="24" r="5" fill="#b9a99a"/><circle cx="4" cy="26" r="5.5" fill="#a8998a"/><circle cx="14" cy="20" r="4.5" fill="#b9a99a"/><circle cx="-2" cy="16" r="4" fill="#a8998a"/>`,
+  waves: () => [-18, 0, 18]
+    .map((y, i) => `<path d="M-34 ${y} q 8.5 -10 17 0 t 17 0 t 17 0 t 17 0" fill="none" stroke="${['#8ecae6', '#a7d8ee', '#c3e6f3'][i]}" stroke-width="6" stroke-linecap="round"/>`)
+    .join(''),
+  grapes: () => `<path d="M0 -22 Q 4 -32 12 -34" stroke="#8a5a44" stroke-width="3" fill="none" stroke-linecap="round"/><path d="M2 -26 Q 18 -40 28 -24 Q 14 -18 2 -26 Z" fill="#9fd49a"/>
+    ${[[-14, -14], [0, -14], [14, -14], [-7, -1], [7, -1], [-14, 12], [0, 12], [14, 12], [-7, 25], [7, 25]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="8" fill="#b07cc6"/><circle cx="${(x ?? 0) - 3}" cy="${(y ?? 0) - 3}" r="2" fill="#ffffff" opacity="0.5"/>`).join('')}`,
+  sheep: () => `${[[-20, -6], [-10, -18], [6, -20], [20, -8], [22, 8], [8, 18], [-10, 18], [-22, 8], [0, 0]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="13" fill="#ffffff" stroke="#eadbd0" stroke-width="1.5"/>`).join('')}
+    <ellipse cy="4" rx="14" ry="16" fill="#f3d3b0"/>${eye(-5, 2, 2.6)}${eye(5, 2, 2.6)}${cheeks(9, 10)}
+    <path d="M-4 12 q 4 3 8 0" stroke="${INK}" stroke-width="1.8" fill="none" stroke-linecap="round"/>`,
+  egg: () => `<g stroke="#FFD166" stroke-width="3.5" stroke-linecap="round"><path d="M0 -40 v -6 M-20 -34 l -4 -5 M20 -34 l 4 -5"/></g>
+    <path d="M0 -32 C -22 -32 -28 0 -28 10 C -28 26 -14 34 0 34 C 14 34 28 26 28 10 C 28 0 22 -32 0 -32 Z" fill="#fff1e0" stroke="#e8c4a8" stroke-width="2"/>
+    <path d="M-27 2 L -17 -6 L -8 4 L 2 -8 L 11 2 L 20 -6 L 27 2" fill="none" stroke="${INK}" stroke-width="2.2" stroke-linejoin="round" opacity="0.7"/>
+    <ellipse cx="-12" cy="-14" rx="4" ry="7" fill="#ffffff" opacity="0.8"/>${star(-32, -24, 5, '#FFD166')}${star(32, -20, 4, '#FF9AA2')}`,
+  gem: () => `<clipPath id="gem"><path d="M-16 -30 H 16 L 32 -6 L 0 32 L -32 -6 Z"/></clipPath>
+    <g clip-path="url(#gem)">${['#FF6B8B', '#FFD166', '#8ecae6', '#ffffff', '#b07cc6'].map((c, i) => `<rect x="-34" y="${-30 + i * 13}" width="68" height="14" fill="${c}"/>`).join('')}</g>
+    <path d="M-16 -30 H 16 L 32 -6 L 0 32 L -32 -6 Z" fill="none" stroke="${INK}" stroke-width="2" stroke-linejoin="round" opacity="0.5"/>`,
+  bow: () => `<path d="M-8 -34 Q 30 0 -8 34" fill="none" stroke="#FF6B8B" stroke-width="6" stroke-linecap="round"/>
+    <path d="M-8 -34 L -8 34" stroke="${INK}" stroke-width="1.5" opacity="0.6"/>
+    <path d="M-30 0 H 30" stroke="#c98b5e" stroke-width="3.5" stroke-linecap="round"/><path d="M30 0 L 20 -7 L 20 7 Z" fill="#9aa0a6"/>
+    <path d="M-30 0 l -6 -6 M-30 0 l -6 6 M-25 0 l -6 -6 M-25 0 l -6 6" stroke="#FFB7B2" stroke-width="3" stroke-linecap="round"/>`,
+  peach: () => `<path d="M0 -22 C -20 -34 -40 -6 -28 14 C -20 28 -6 32 0 32 C 6 32 20 28 28 14 C 40 -6 20 -34 0 -22 Z" fill="#FFB7B2"/>
+    <path d="M0 -20 Q -10 4 0 30" stroke="#FF9AA2" stroke-width="2.5" fill="none"/>
+    <path d="M0 -22 Q -18 -40 -30 -28 Q -16 -18 0 -22 Z M0 -22 Q 16 -40 28 -30 Q 14 -18 0 -22 Z" fill="#9fd49a"/>
+    <ellipse cx="-14" cy="2" rx="5" ry="8" fill="#ffffff" opacity="0.45"/>`,
+  teaLeaf: (): string => `${ICONS.leaf()}<path d="M18 14 q 6 6 0 12 M26 12 q 6 6 0 12" stroke="#c9a7d8" stroke-width="2" fill="none" stroke-linecap="round"/>`,
+  glyph: () => `<rect x="-30" y="-30" width="60" height="60" rx="12" fill="#FFD166"/><text y="16" text-anchor="middle" font-family="${FONT_FAMILY}" font-weight="700" font-size="42" fill="#ffffff">字</text>`,
+  abc: (): string => `<g transform="scale(1.1)">${letterBlocks(['A', 'B', 'C'], -6)}</g>`,
+  countingPig: (): string => `<g transform="translate(0 -10) scale(0.72)">${ICONS.pig()}</g>${letterBlocks(['1', '2', '3'], 20)}`,
+  palette: () => `<path d="M0 -32 C 30 -32 38 -6 28 6 C 20 14 8 8 6 18 C 4 30 -4 32 -10 32 C -30 30 -38 10 -34 -6 C -30 -24 -16 -32 0 -32 Z" fill="#fff1e0" stroke="#e8c4a8" stroke-width="2"/>
+    ${[['#FF6B8B', -18, -14], ['#f4a259', -2, -20], ['#FFD166', 14, -14], ['#9fd49a', -22, 4], ['#8ecae6', -12, 18], ['#b07cc6', 18, -2]].map(([c, x, y]) => `<circle cx="${x}" cy="${y}" r="6.5" fill="${c}"/>`).join('')}`,
+  cat: () => `<path d="M-26 -8 L-24 -34 L-6 -22 Z M26 -8 L24 -34 L6 -22 Z" fill="#FFD166"/><path d="M-22 -14 L-22 -28 L-12 -20 Z M22 -14 L22 -28 L12 -20 Z" fill="#FFB7B2"/>
+    <ellipse cy="4" rx="30" ry="26" fill="#FFD166"/>${eye(-11, -2, 3.2)}${eye(11, -2, 3.2)}
+    <path d="M-3 8 L3 8 L0 11 Z" fill="#FF6B8B"/><path d="M0 11 q -4 5 -8 2 M0 11 q 4 5 8 2" stroke="${INK}" stroke-width="1.8" fill="none" stroke-linecap="round"/>
+    <path d="M-14 10 H -34 M-14 14 L -32 20 M14 10 H 34 M14 14 L 32 20" stroke="${INK}" stroke-width="1.4" opacity="0.6" stroke-linecap="round"/>`,
+  flower: () => `${[0, 72, 144, 216, 288].map((a) => `<ellipse cx="0" cy="-17" rx="11" ry="16" fill="#FF9AA2" transform="rotate(${a})"/>`).join('')}<circle r="11" fill="#FFD166"/>
+    ${star(28, -28, 5, '#8ecae6')}`,
+  book: () => `<path d="M0 -18 Q -16 -28 -34 -22 V 24 Q -16 18 0 28 Q 16 18 34 24 V -22 Q 16 -28 0 -18 Z" fill="#fff1e0" stroke="#e8c4a8" stroke-width="2"/>
+    <path d="M0 -18 V 28" stroke="#e8c4a8" stroke-width="2"/><path d="M-26 -10 Q -14 -14 -6 -8 M-26 0 Q -14 -4 -6 2 M-26 10 Q -14 6 -6 12 M6 -8 Q 14 -14 26 -10 M6 2 Q 14 -4 26 0 M6 12 Q 14 6 26 10" stroke="#FF9AA2" stroke-width="2" fill="none" stroke-linecap="round"/>`,
+  baby: () => `<circle cx="-29" cy="2" r="7" fill="#ffd6bc"/><circle cx="29" cy="2" r="7" fill="#ffd6bc"/>
+    <circle r="29" fill="#ffe0c8"/><path d="M-4 -28 q 6 -10 12 -2 q -6 -4 -8 4" fill="none" stroke="#8a5a44" stroke-width="3" stroke-linecap="round"/>
+    ${eye(-10, -2, 3.5)}${eye(10, -2, 3.5)}${cheeks(17, 8)}<path d="M-7 10 q 7 8 14 0 Z" fill="#FF6B8B"/>
+    <circle cx="-36" cy="30" r="6" fill="#ffe0c8" stroke="#f0c4a4" stroke-width="1.5"/><circle cx="36" cy="30" r="6" fill="#ffe0c8" stroke="#f0c4a4" stroke-width="1.5"/>`,
+  sleepyMoon: () => `<mask id="sleepy"><rect x="-50" y="-50" width="100" height="100" fill="#fff"/><circle cx="14" cy="-10" r="26" fill="#000"/></mask>
+    <circle cx="-4" cy="2" r="30" fill="#FFD166" mask="url(#sleepy)"/>
+    <path d="M-22 0 q 4 4 8 0" stroke="${INK}" stroke-width="2.2" fill="none" stroke-linecap="round"/><circle cx="-14" cy="12" r="4" fill="#FF9AA2" opacity="0.6"/>
+    <text x="22" y="-16" font-family="${FONT_FAMILY}" font-weight="700" font-size="16" fill="#b07cc6">z</text><text x="30" y="-28" font-family="${FONT_FAMILY}" font-weight="700" font-size="12" fill="#b07cc6">z</text>`,
+} satisfies Record<string, () => string>
+
+type IconName = keyof typeof ICONS
+
+const TITLE_ICONS: Record<string, IconName> = {
+  三只小猪: 'pig', 小红帽: 'hood', 丑小鸭: 'swan', 白雪公主: 'apple', 拇指姑娘: 'tulip', 灰姑娘: 'pumpkin',
+  青蛙王子: 'frogPrince', 皇帝的新装: 'crown', 小熊分蜂蜜: 'bear',
+  静夜思: 'house', 春晓: 'bird', 咏鹅: 'swan', 悯农: 'bowl', 登鹳雀楼: 'pagoda', 咏柳: 'willow',
+  游子吟: 'threadHeart', 古朗月行: 'plate', 风: 'wind', 池上: 'lotus',
+  守株待兔: 'rabbit', 揠苗助长: 'sprout', 龟兔赛跑: 'turtle', 狐假虎威: 'fox', 乌鸦喝水: 'bottle',
+  小马过河: 'waves', 狐狸和葡萄: 'grapes', 井底之蛙: 'frog', 亡羊补牢: 'sheep',
+  盘古开天: 'egg', 女娲补天: 'gem', 后羿射日: 'bow', 精卫填海: 'jingwei', 夸父追日: 'peach',
+  大禹治水: 'waves', 嫦娥奔月: 'rabbit', 神农尝百草: 'teaLeaf', 仓颉造字: 'glyph',
+  'ABC 字母歌': 'abc', 小猪数苹果: 'countingPig', 彩虹的颜色: 'palette', 动物朋友叫一叫: 'cat', 四季歌: 'flower',
+  礼貌小宝宝: 'heart', 三字经: 'book', 我的小身体: 'baby', 月亮晚安: 'sleepyMoon',
+}
+
+const CATEGORY_ICONS: Record<Category, IconName> = {
+  童话: 'crown', 唐诗: 'plate', 寓言: 'leaf', 神话: 'peach', 启蒙: 'abc',
+}
+
+function sticker(title: string, category: Category, cx: number, cy: number, accent: string): string {
+  const icon = ICONS[TITLE_ICONS[title] ?? CATEGORY_ICONS[category]]()
+  return `<circle cx="${cx + 2}" cy="${cy + 4}" r="50" fill="${INK}" opacity="0.1"/>
+  <circle cx="${cx}" cy="${cy}" r="50" fill="${CREAM}" stroke="${accent}" stroke-width="4"/>
+  <g transform="translate(${cx} ${cy})">${icon}</g>`
 }
 
 function escapeXml(text: string): string {
@@ -235,6 +403,9 @@ function visualWidth(text: string): number {
 export function coverSvg(book: Pick<CatalogueBook, 'id' | 'title' | 'category'>): string {
   const theme = THEMES[book.category]
   const rng = seededRng(book.id)
+  // Scenes are drawn for a sticker on the right; mirrored when it sits on the left.
+  const stickerOnRight = rng() < 0.5
+  const scene = stickerOnRight ? theme.motif(rng) : `<g transform="translate(${WIDTH} 0) scale(-1 1)">${theme.motif(rng)}</g>`
   const fontSize = Math.min(62, Math.floor(360 / Math.max(visualWidth(book.title), 1)))
   const card = { x: 36, y: 222, w: 408, h: 108 }
   const baseline = card.y + card.h / 2 + fontSize * 0.36
@@ -248,7 +419,8 @@ export function coverSvg(book: Pick<CatalogueBook, 'id' | 'title' | 'category'>)
     </linearGradient>
   </defs>
   <rect width="${WIDTH}" height="${HEIGHT}" fill="url(#sky)"/>
-  ${theme.motif(rng)}
+  ${scene}
+  ${sticker(book.title, book.category, stickerOnRight ? 388 : 92, 128, theme.accent)}
   <rect x="${card.x + 3}" y="${card.y + 5}" width="${card.w}" height="${card.h}" rx="28" fill="${INK}" opacity="0.12"/>
   <rect x="${card.x}" y="${card.y}" width="${card.w}" height="${card.h}" rx="28" fill="${CREAM}" stroke="${theme.accent}" stroke-width="4"/>
   <text x="${WIDTH / 2}" y="${r1(baseline)}" text-anchor="middle" font-family="${FONT_FAMILY}" font-weight="700" font-size="${fontSize}" fill="${INK}">${escapeXml(book.title)}</text>
@@ -261,8 +433,7 @@ export function renderCover(book: Pick<CatalogueBook, 'id' | 'title' | 'category
     font: { loadSystemFonts: false, fontFiles: FONT_FILES, defaultFontFamily: FONT_FAMILY },
     fitTo: { mode: 'original' },
   }).render()
-  const rgba = rendered.pixels
-  const pixels = rgba.buffer.slice(rgba.byteOffset, rgba.byteOffset + rgba.byteLength)
+  const pixels = Uint8Array.from(rendered.pixels).buffer
   // A 256-colour palette keeps a flat picture-book cover well under 60 KB.
   return Buffer.from(UPNG.encode([pixels], rendered.width, rendered.height, 256))
 }
