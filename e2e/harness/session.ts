@@ -1,4 +1,4 @@
-import { signUp } from '../../server/testing'
+import { createSessionCookie, signUp, type SignUpOptions } from '../../server/testing'
 import type { Journey } from './journey'
 
 export interface TestUser {
@@ -7,51 +7,35 @@ export interface TestUser {
   password: string
 }
 
-export type NewUser = Partial<Pick<TestUser, 'email' | 'password'>> & { name?: string }
+/** Fields of a new account; unset ones are made up. Its `users` record (100 credits) is made too. */
+export type NewUser = Omit<SignUpOptions, 'withUsersDocument'>
 
-const cookiePrefix = 'a_session_'
-
-/** Opens a session for the user on the journey's server and returns its cookie value. */
-async function createSessionCookie(journey: Journey, user: TestUser): Promise<string> {
-  const { server } = journey
-  const response = await fetch(journey.url('/v1/account/sessions/email'), {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      'x-appwrite-project': server.projectId,
-      'x-appwrite-response-format': '1.6.0',
-    },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-  })
-  if (response.status !== 201) {
-    throw new Error(`sign-in of ${user.email} failed: ${response.status} ${await response.text()}`)
-  }
-  const name = `${cookiePrefix}${server.projectId}`
-  for (const line of response.headers.getSetCookie()) {
-    const [pair] = line.split(';')
-    const eq = pair.indexOf('=')
-    if (pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim()
-  }
-  throw new Error(`sign-in of ${user.email} set no ${name} cookie`)
+/** A new account on the journey's server, not signed in in the browser. */
+export async function makeUser(journey: Journey, user: NewUser = {}): Promise<TestUser> {
+  const made = await signUp(journey.server, user)
+  return { userId: made.userId, email: made.email, password: made.password }
 }
 
 /**
- * Signs a user in for the browser: makes one (or takes the given one), puts its session
- * cookie into the context and its id into localStorage `currentUserId`.
+ * Signs a user in for the browser: makes one (or takes the given one), puts a session
+ * cookie into the context and the id into localStorage `currentUserId`.
  * Navigate afterwards; the page is left on about:blank.
  */
 export async function signInAs(journey: Journey, user?: TestUser | NewUser): Promise<TestUser> {
   const account: TestUser =
-    user && 'userId' in user && typeof user.userId === 'string'
-      ? (user as TestUser)
-      : await signUp(journey.server, user ?? {})
-  const cookie = await createSessionCookie(journey, account)
-  const { context, page, server } = journey
-  await context.addCookies([
-    { name: `${cookiePrefix}${server.projectId}`, value: cookie, url: server.url, httpOnly: true, sameSite: 'Lax' },
+    user && 'userId' in user && typeof user.userId === 'string' ? (user as TestUser) : await makeUser(journey, user ?? {})
+  const cookie = await createSessionCookie(journey.server, account.email, account.password)
+  await journey.context.addCookies([
+    {
+      name: cookie.name,
+      value: encodeURIComponent(cookie.value),
+      url: journey.server.url,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
   ])
   await setLocalStorage(journey, { currentUserId: account.userId })
-  await page.goto('about:blank')
+  await journey.page.goto('about:blank')
   return account
 }
 
