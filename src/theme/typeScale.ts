@@ -1,6 +1,17 @@
-import { computed, inject, onBeforeUnmount, provide, ref, type ComputedRef, type InjectionKey, type Ref } from 'vue'
+import {
+  computed,
+  getCurrentInstance,
+  inject,
+  onBeforeUnmount,
+  provide,
+  readonly,
+  ref,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+} from 'vue'
 
-/** Font sizes in px for each text role: [desktop, mobile]. */
+/** Font sizes in px for each text role, on wide (desktop) and narrow (mobile) windows. */
 export const typeScale = {
   h1: { desktop: 24, mobile: 20 },
   h2: { desktop: 20, mobile: 18 },
@@ -32,38 +43,54 @@ export interface TypeScaleContext {
 
 const typeScaleKey: InjectionKey<TypeScaleContext> = Symbol('typeScale')
 
+// The same test as the stylesheets' `max-width: 768px`, so sizes and layout switch together.
+const narrowQuery = `(max-width: ${mobileBreakpoint}px)`
+
 function narrowNow(): boolean {
-  return typeof window !== 'undefined' && window.innerWidth <= mobileBreakpoint
+  if (typeof window === 'undefined') return false
+  if (typeof window.matchMedia === 'function') return window.matchMedia(narrowQuery).matches
+  return window.innerWidth <= mobileBreakpoint
+}
+
+/** Follows the window across the breakpoint until the calling component is unmounted. */
+function trackWindow(): Ref<boolean> {
+  const isMobile = ref(narrowNow())
+  if (typeof window === 'undefined') return isMobile
+  const update = (): void => {
+    isMobile.value = narrowNow()
+  }
+  const media = typeof window.matchMedia === 'function' ? window.matchMedia(narrowQuery) : null
+  if (media && typeof media.addEventListener === 'function') media.addEventListener('change', update)
+  // Resize as well: some web views do not report media-query changes.
+  window.addEventListener('resize', update)
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      media?.removeEventListener?.('change', update)
+      window.removeEventListener('resize', update)
+    })
+  }
+  return isMobile
+}
+
+function contextFor(isMobile: Ref<boolean>): TypeScaleContext {
+  return {
+    isMobile: readonly(isMobile),
+    size: (role) => `${isMobile.value ? typeScale[role].mobile : typeScale[role].desktop}px`,
+    desktopSize: (role) => `${typeScale[role].desktop}px`,
+  }
 }
 
 /** Called once by the root view: follows the window live across the breakpoint. */
 export function provideTypeScale(): TypeScaleContext {
-  const isMobile = ref(narrowNow())
-  const onResize = (): void => {
-    isMobile.value = narrowNow()
-  }
-  window.addEventListener('resize', onResize)
-  onBeforeUnmount(() => window.removeEventListener('resize', onResize))
-  const context: TypeScaleContext = {
-    isMobile,
-    size: (role) => `${isMobile.value ? typeScale[role].mobile : typeScale[role].desktop}px`,
-    desktopSize: (role) => `${typeScale[role].desktop}px`,
-  }
+  const context = contextFor(trackWindow())
   provide(typeScaleKey, context)
   return context
 }
 
 /** Each screen asks for the scale when it is set up. */
 export function useTypeScale(): TypeScaleContext {
-  const context = inject(typeScaleKey, null)
-  if (context) return context
-  // Outside the root view (a component mounted alone in a unit test): a fixed reading of the window.
-  const isMobile = ref(narrowNow())
-  return {
-    isMobile,
-    size: (role) => `${isMobile.value ? typeScale[role].mobile : typeScale[role].desktop}px`,
-    desktopSize: (role) => `${typeScale[role].desktop}px`,
-  }
+  // Outside the root view (a component mounted alone in a unit test) the component follows the window itself.
+  return inject(typeScaleKey, null) ?? contextFor(trackWindow())
 }
 
 /** A reactive font size for one role. */
