@@ -1,0 +1,163 @@
+// /v1/account: accounts, e-mail sessions, preferences, password, JWTs.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { hashPassword, isAcceptablePassword, verifyPassword } from '../auth/passwords'
+import { encodeSessionValue } from '../auth/sessions'
+import { roleName } from '../auth/identity'
+import type { ServerContext } from '../context'
+import { errors } from '../http/errors'
+import { body, stringParam } from '../http/params'
+import { isPlainObject } from '../databases/validate'
+import { nowIso, resolveNewId } from '../ids'
+import { accountModel, sessionModel, type AccountRow } from './model'
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+const MAX_PREFS_LENGTH = 65_535
+
+function requireUser(request: FastifyRequest): { userId: string; sessionId: string } {
+  const caller = request.caller
+  if (caller.kind !== 'user') throw errors.missingScope(roleName(caller), 'account')
+  return caller
+}
+
+/** Callers on another site (a phone web view) cannot keep our cookie, so they get it in a header. */
+function isCrossSite(request: FastifyRequest): boolean {
+  const origin = request.headers.origin
+  if (!origin) return false
+  try {
+    return new URL(origin).hostname !== request.hostname
+  } catch {
+    return false
+  }
+}
+
+function setSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string, value: string, expires: Date): void {
+  const secure = request.protocol === 'https'
+  const name = `a_session_${projectId}`
+  reply.setCookie(name, value, { path: '/', httpOnly: true, sameSite: 'lax', secure, expires })
+  reply.setCookie(`${name}_legacy`, value, { path: '/', httpOnly: true, secure, expires })
+  if (isCrossSite(request)) reply.header('X-Fallback-Cookies', JSON.stringify({ [name]: value }))
+}
+
+function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string): void {
+  const name = `a_session_${projectId}`
+  const secure = request.protocol === 'https'
+  reply.clearCookie(name, { path: '/', httpOnly: true, sameSite: 'lax', secure })
+  reply.clearCookie(`${name}_legacy`, { path: '/', httpOnly: true, secure })
+  if (isCrossSite(request)) reply.header('X-Fallback-Cookies', '[]')
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const getAccount = (id: string) => ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
+  const current = (request: FastifyRequest): AccountRow => {
+    const { userId } = requireUser(request)
+    const row = getAccount(userId)
+    if (!row) throw errors.missingScope('guests', 'account')
+    return row
+  }
+
+  app.post('/v1/account', async (request, reply) => {
+    const params = body(request)
+    const userId = resolveNewId(params.userId, 'userId')
+    const email = stringParam(params, 'email', { required: true, max: 255 }) as string
+    if (!EMAIL.test(email)) throw errors.argument('Invalid `email` param: Value must be a valid email address')
+    if (!isAcceptablePassword(params.password)) throw errors.argument('Invalid `password` param: Password must be between 8 and 256 characters long.')
+    const name = stringParam(params, 'name', { max: 128 }) ?? ''
+    const passwordHash = await hashPassword(params.password)
+    const now = nowIso()
+    const row: AccountRow = { id: userId, email: email.toLowerCase(), name, password_hash: passwordHash, prefs: '{}', created_at: now, updated_at: now, password_updated_at: now, accessed_at: now }
+    try {
+      ctx.db
+        .prepare('INSERT INTO accounts (id, email, name, password_hash, prefs, created_at, updated_at, password_updated_at, accessed_at) VALUES (@id, @email, @name, @password_hash, @prefs, @created_at, @updated_at, @password_updated_at, @accessed_at)')
+        .run(row)
+    } catch (error) {
+      if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw errors.userAlreadyExists()
+      throw error
+    }
+    return reply.code(201).send(accountModel(row))
+  })
+
+  app.get('/v1/account', async (request) => accountModel(current(request)))
+
+  app.post('/v1/account/sessions/email', async (request, reply) => {
+    if (request.caller.kind === 'user') throw errors.sessionAlreadyExists()
+    const params = body(request)
+    const email = stringParam(params, 'email', { required: true, max: 255 }) as string
+    const password = stringParam(params, 'password', { required: true, max: 256 }) as string
+    if (!ctx.signInLimiter.hit(`${email.toLowerCase()}|${request.ip}`)) throw errors.rateLimit()
+    const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as AccountRow | undefined
+    if (!row || !(await verifyPassword(password, row.password_hash))) throw errors.invalidCredentials()
+    const { session, secret } = ctx.sessions.create(row.id, { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? ''), email: row.email })
+    ctx.db.prepare('UPDATE accounts SET accessed_at = ? WHERE id = ?').run(nowIso(), row.id)
+    const value = encodeSessionValue(row.id, secret)
+    setSessionCookies(request, reply, ctx.projectId, value, new Date(session.expire_ms))
+    // Only a server (API key) caller sees the secret in the body, as on Appwrite.
+    return reply.code(201).send(sessionModel(session, session.id, request.caller.kind === 'key' ? value : ''))
+  })
+
+  app.get('/v1/account/sessions', async (request) => {
+    const { userId, sessionId } = requireUser(request)
+    const sessions = ctx.sessions.listLive(userId).map((s) => sessionModel(s, sessionId))
+    return { total: sessions.length, sessions }
+  })
+
+  app.get<{ Params: { sessionId: string } }>('/v1/account/sessions/:sessionId', async (request) => {
+    const { userId, sessionId } = requireUser(request)
+    const id = request.params.sessionId === 'current' ? sessionId : request.params.sessionId
+    const session = ctx.sessions.live(userId, id)
+    if (!session) throw errors.sessionNotFound()
+    return sessionModel(session, sessionId)
+  })
+
+  app.delete<{ Params: { sessionId: string } }>('/v1/account/sessions/:sessionId', async (request, reply) => {
+    const { userId, sessionId } = requireUser(request)
+    const id = request.params.sessionId === 'current' ? sessionId : request.params.sessionId
+    if (!ctx.sessions.delete(userId, id)) throw errors.sessionNotFound()
+    if (id === sessionId) clearSessionCookies(request, reply, ctx.projectId)
+    return reply.code(204).send()
+  })
+
+  app.delete('/v1/account/sessions', async (request, reply) => {
+    const { userId } = requireUser(request)
+    ctx.sessions.deleteAll(userId)
+    clearSessionCookies(request, reply, ctx.projectId)
+    return reply.code(204).send()
+  })
+
+  app.get('/v1/account/prefs', async (request) => JSON.parse(current(request).prefs) as Record<string, unknown>)
+
+  app.patch('/v1/account/prefs', async (request) => {
+    const row = current(request)
+    const { prefs } = body(request)
+    if (!isPlainObject(prefs)) throw errors.argument('Invalid `prefs` param: Value must be a valid object.')
+    const text = JSON.stringify(prefs)
+    if (text.length > MAX_PREFS_LENGTH) throw errors.argument(`Invalid \`prefs\` param: Preferences must be at most ${MAX_PREFS_LENGTH} characters long.`)
+    const now = nowIso()
+    ctx.db.prepare('UPDATE accounts SET prefs = ?, updated_at = ? WHERE id = ?').run(text, now, row.id)
+    return accountModel({ ...row, prefs: text, updated_at: now })
+  })
+
+  app.patch('/v1/account/password', async (request) => {
+    const row = current(request)
+    const params = body(request)
+    if (!isAcceptablePassword(params.password)) throw errors.argument('Invalid `password` param: Password must be between 8 and 256 characters long.')
+    const oldPassword = typeof params.oldPassword === 'string' ? params.oldPassword : ''
+    if (!(await verifyPassword(oldPassword, row.password_hash))) throw errors.invalidCredentials()
+    const hash = await hashPassword(params.password)
+    const now = nowIso()
+    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, updated_at = ? WHERE id = ?').run(hash, now, now, row.id)
+    return accountModel({ ...row, password_hash: hash, password_updated_at: now, updated_at: now })
+  })
+
+  app.patch('/v1/account/name', async (request) => {
+    const row = current(request)
+    const name = stringParam(body(request), 'name', { required: true, max: 128 }) as string
+    const now = nowIso()
+    ctx.db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?').run(name, now, row.id)
+    return accountModel({ ...row, name, updated_at: now })
+  })
+
+  app.post('/v1/account/jwts', async (request, reply) => {
+    const { userId, sessionId } = requireUser(request)
+    return reply.code(201).send({ jwt: await ctx.jwt.sign(userId, sessionId) })
+  })
+}

@@ -1,0 +1,102 @@
+// /v1/databases/{databaseId}/collections/{collectionId}/documents
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from '../context'
+import { errors } from '../http/errors'
+import { body, queryArray } from '../http/params'
+import { isLookupId, nowIso, resolveNewId } from '../ids'
+import { findCollection, type CollectionSpec } from '../schema'
+import { canModify, canRead, checkClientCreate, checkClientUpdate, permissionsForCreate, readFilter } from './access'
+import { parseQueries } from './queries'
+import type { StoredDocument } from './store'
+import { fromColumn, isPlainObject, validateData } from './validate'
+
+type DocParams = { databaseId: string; collectionId: string; documentId: string }
+
+export function documentModel(databaseId: string, c: CollectionSpec, doc: StoredDocument, select: string[] | null = null) {
+  const full: Record<string, unknown> = {
+    $id: doc.id,
+    $collectionId: c.id,
+    $databaseId: databaseId,
+    $createdAt: doc.createdAt,
+    $updatedAt: doc.updatedAt,
+    $permissions: doc.permissions,
+  }
+  for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
+  if (!select || select.includes('*')) return full
+  const picked: Record<string, unknown> = {}
+  for (const key of select) picked[key] = full[key]
+  return picked
+}
+
+export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const collectionOf = (databaseId: string, collectionId: string): CollectionSpec => {
+    if (databaseId !== ctx.schema.database.id) throw errors.databaseNotFound()
+    const c = findCollection(ctx.schema, collectionId)
+    if (!c) throw errors.collectionNotFound()
+    return c
+  }
+  const base = '/v1/databases/:databaseId/collections/:collectionId/documents'
+
+  app.get<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request) => {
+    const c = collectionOf(request.params.databaseId, request.params.collectionId)
+    const filter = readFilter(request.caller, c)
+    const queries = parseQueries(c, queryArray(request, 'queries'))
+    const { total, documents } = ctx.documents.list(c, queries, filter)
+    return { total, documents: documents.map((d) => documentModel(ctx.schema.database.id, c, d, queries.select)) }
+  })
+
+  app.get<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {
+    const c = collectionOf(request.params.databaseId, request.params.collectionId)
+    readFilter(request.caller, c)
+    const queries = parseQueries(c, queryArray(request, 'queries'))
+    const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
+    if (!doc || !canRead(request.caller, c, doc)) throw errors.documentNotFound()
+    return documentModel(ctx.schema.database.id, c, doc, queries.select)
+  })
+
+  app.post<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request, reply) => {
+    const c = collectionOf(request.params.databaseId, request.params.collectionId)
+    const caller = request.caller
+    if (caller.kind === 'guest') throw errors.unauthorized()
+    const params = body(request)
+    const documentId = resolveNewId(params.documentId, 'documentId')
+    if (params.data === undefined || params.data === null || (isPlainObject(params.data) && Object.keys(params.data).length === 0)) throw errors.documentMissingData()
+    if (!isPlainObject(params.data)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
+    const data = validateData(c, params.data, 'create')
+    checkClientCreate(caller, c, documentId, data)
+    const permissions = permissionsForCreate(caller, c, params.permissions, c.clientRules.creatorRights)
+    const doc = ctx.documents.insert(c, documentId, data, permissions, nowIso())
+    return reply.code(201).send(documentModel(ctx.schema.database.id, c, doc))
+  })
+
+  app.patch<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {
+    const c = collectionOf(request.params.databaseId, request.params.collectionId)
+    const caller = request.caller
+    if (caller.kind === 'guest') throw errors.unauthorized()
+    const params = body(request)
+    const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
+    if (!doc || !canRead(caller, c, doc)) throw errors.documentNotFound()
+    if (!canModify(caller, c, doc, 'update')) throw errors.unauthorized()
+    const rawData = params.data ?? {}
+    if (!isPlainObject(rawData)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
+    const data = validateData(c, rawData, 'update')
+    checkClientUpdate(caller, c, data)
+    let permissions: string[] | null = null
+    if (params.permissions !== undefined && params.permissions !== null) {
+      permissions = permissionsForCreate(caller, c, params.permissions, c.clientRules.creatorRights)
+    }
+    const updated = ctx.documents.update(c, doc, data, permissions, nowIso())
+    return documentModel(ctx.schema.database.id, c, updated)
+  })
+
+  app.delete<{ Params: DocParams }>(`${base}/:documentId`, async (request, reply) => {
+    const c = collectionOf(request.params.databaseId, request.params.collectionId)
+    const caller = request.caller
+    if (caller.kind === 'guest') throw errors.unauthorized()
+    const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
+    if (!doc || !canRead(caller, c, doc)) throw errors.documentNotFound()
+    if (!canModify(caller, c, doc, 'delete')) throw errors.unauthorized()
+    ctx.documents.delete(c, doc)
+    return reply.code(204).send()
+  })
+}

@@ -1,0 +1,285 @@
+// Documents in SQLite: one table per collection with a real column per attribute,
+// a permission table per collection for document security, and an FTS5 table per
+// full-text index. Every query is parameterised; identifiers come from the schema only.
+import type { Db } from '../db/database'
+import { errors } from '../http/errors'
+import { expandPermissions } from '../auth/permissions'
+import type { CollectionSpec, Schema } from '../schema'
+import { indexText, matchExpression } from './search'
+import type { ColumnValue } from './validate'
+import { MAX_LIMIT, type Order, type ParsedQueries } from './queries'
+
+export interface StoredDocument {
+  rowid: number
+  id: string
+  createdAt: string
+  updatedAt: string
+  permissions: string[]
+  data: Record<string, ColumnValue>
+}
+
+const q = (name: string) => `"${name.replaceAll('"', '""')}"`
+const table = (c: CollectionSpec) => q(`doc_${c.id}`)
+const permTable = (c: CollectionSpec) => q(`doc_${c.id}_perms`)
+const ftsTable = (c: CollectionSpec, attribute: string) => q(`doc_${c.id}_fts_${attribute}`)
+
+const SYSTEM_COLUMNS: Record<string, string> = { $id: '_uid', $createdAt: '_createdAt', $updatedAt: '_updatedAt' }
+const column = (attribute: string) => q(SYSTEM_COLUMNS[attribute] ?? attribute)
+
+function sqlType(type: string): string {
+  return type === 'integer' || type === 'boolean' ? 'INTEGER' : type === 'float' ? 'REAL' : 'TEXT'
+}
+
+function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (c) => `\\${c}`)
+}
+
+interface RawRow {
+  _id: number
+  _uid: string
+  _createdAt: string
+  _updatedAt: string
+  _permissions: string
+  [key: string]: ColumnValue
+}
+
+export class DocumentStore {
+  private readonly fulltext = new Map<string, string[]>()
+
+  constructor(
+    private readonly db: Db,
+    readonly schema: Schema,
+  ) {
+    for (const c of schema.collections) {
+      this.fulltext.set(c.id, c.indexes.filter((i) => i.type === 'fulltext').flatMap((i) => i.attributes))
+    }
+  }
+
+  /** Creates missing tables, columns and indexes; existing data is kept. */
+  migrate(): void {
+    const run = this.db.transaction(() => {
+      for (const c of this.schema.collections) {
+        this.db.exec(`CREATE TABLE IF NOT EXISTS ${table(c)} (
+          _id INTEGER PRIMARY KEY AUTOINCREMENT,
+          _uid TEXT NOT NULL UNIQUE,
+          _createdAt TEXT NOT NULL,
+          _updatedAt TEXT NOT NULL,
+          _permissions TEXT NOT NULL DEFAULT '[]'
+        )`)
+        const existing = new Set((this.db.prepare(`PRAGMA table_info(${table(c)})`).all() as { name: string }[]).map((r) => r.name))
+        for (const a of c.attributes) {
+          if (!existing.has(a.key)) this.db.exec(`ALTER TABLE ${table(c)} ADD COLUMN ${q(a.key)} ${sqlType(a.type)}`)
+        }
+        this.db.exec(`CREATE TABLE IF NOT EXISTS ${permTable(c)} (
+          _action TEXT NOT NULL, _role TEXT NOT NULL, _document INTEGER NOT NULL REFERENCES ${table(c)}(_id) ON DELETE CASCADE,
+          PRIMARY KEY (_role, _action, _document)) WITHOUT ROWID`)
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_perms_doc`)} ON ${permTable(c)}(_document)`)
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_created`)} ON ${table(c)}(_createdAt)`)
+        for (const index of c.indexes) {
+          if (index.type === 'fulltext') {
+            for (const attribute of index.attributes) {
+              this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsTable(c, attribute)} USING fts5(v, tokenize = 'unicode61 remove_diacritics 2')`)
+            }
+          } else {
+            const unique = index.type === 'unique' ? 'UNIQUE' : ''
+            this.db.exec(`CREATE ${unique} INDEX IF NOT EXISTS ${q(`doc_${c.id}_${index.key}`)} ON ${table(c)}(${index.attributes.map(column).join(', ')})`)
+          }
+        }
+      }
+    })
+    run()
+  }
+
+  private toStored(c: CollectionSpec, row: RawRow): StoredDocument {
+    const data: Record<string, ColumnValue> = {}
+    for (const a of c.attributes) data[a.key] = row[a.key] ?? null
+    return { rowid: row._id, id: row._uid, createdAt: row._createdAt, updatedAt: row._updatedAt, permissions: JSON.parse(row._permissions) as string[], data }
+  }
+
+  get(c: CollectionSpec, id: string): StoredDocument | undefined {
+    const row = this.db.prepare(`SELECT * FROM ${table(c)} WHERE _uid = ?`).get(id) as RawRow | undefined
+    return row ? this.toStored(c, row) : undefined
+  }
+
+  insert(c: CollectionSpec, id: string, data: Record<string, ColumnValue>, permissions: string[], now: string): StoredDocument {
+    const keys = c.attributes.map((a) => a.key)
+    const run = this.db.transaction(() => {
+      if (this.db.prepare(`SELECT 1 FROM ${table(c)} WHERE _uid = ?`).get(id)) throw errors.documentExists()
+      const info = this.db
+        .prepare(`INSERT INTO ${table(c)} (_uid, _createdAt, _updatedAt, _permissions${keys.map((k) => `, ${q(k)}`).join('')}) VALUES (?, ?, ?, ?${keys.map(() => ', ?').join('')})`)
+        .run(id, now, now, JSON.stringify(permissions), ...keys.map((k) => data[k] ?? null))
+      const rowid = Number(info.lastInsertRowid)
+      this.writePermissions(c, rowid, permissions)
+      this.writeFulltext(c, rowid, data, false)
+      return rowid
+    })
+    run()
+    return this.get(c, id) as StoredDocument
+  }
+
+  update(c: CollectionSpec, doc: StoredDocument, data: Record<string, ColumnValue>, permissions: string[] | null, now: string): StoredDocument {
+    const keys = Object.keys(data)
+    const run = this.db.transaction(() => {
+      const sets = ['_updatedAt = ?', ...keys.map((k) => `${q(k)} = ?`)]
+      const params: ColumnValue[] = [now, ...keys.map((k) => data[k])]
+      if (permissions) {
+        sets.push('_permissions = ?')
+        params.push(JSON.stringify(permissions))
+      }
+      this.db.prepare(`UPDATE ${table(c)} SET ${sets.join(', ')} WHERE _id = ?`).run(...params, doc.rowid)
+      if (permissions) {
+        this.db.prepare(`DELETE FROM ${permTable(c)} WHERE _document = ?`).run(doc.rowid)
+        this.writePermissions(c, doc.rowid, permissions)
+      }
+      this.writeFulltext(c, doc.rowid, data, true)
+    })
+    run()
+    return this.get(c, doc.id) as StoredDocument
+  }
+
+  delete(c: CollectionSpec, doc: StoredDocument): void {
+    const run = this.db.transaction(() => {
+      for (const attribute of this.fulltext.get(c.id) ?? []) this.db.prepare(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(doc.rowid)
+      this.db.prepare(`DELETE FROM ${table(c)} WHERE _id = ?`).run(doc.rowid)
+    })
+    run()
+  }
+
+  private writePermissions(c: CollectionSpec, rowid: number, permissions: string[]): void {
+    const insert = this.db.prepare(`INSERT OR IGNORE INTO ${permTable(c)} (_action, _role, _document) VALUES (?, ?, ?)`)
+    for (const p of expandPermissions(permissions)) insert.run(p.action, p.role, rowid)
+  }
+
+  private writeFulltext(c: CollectionSpec, rowid: number, data: Record<string, ColumnValue>, replace: boolean): void {
+    for (const attribute of this.fulltext.get(c.id) ?? []) {
+      if (!(attribute in data)) continue
+      if (replace) this.db.prepare(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(rowid)
+      this.db.prepare(`INSERT INTO ${ftsTable(c, attribute)} (rowid, v) VALUES (?, ?)`).run(rowid, indexText(data[attribute]))
+    }
+  }
+
+  /**
+   * Lists documents. `readRoles` null means no document-level filter (a key, or a
+   * collection the caller may read as a whole); otherwise only documents readable by one of the roles.
+   */
+  list(c: CollectionSpec, query: ParsedQueries, readRoles: string[] | null): { total: number; documents: StoredDocument[] } {
+    const joins: string[] = []
+    const joinParams: (string | number)[] = []
+    const where: string[] = []
+    const params: (string | number)[] = []
+    const rankColumns: string[] = []
+
+    query.filters.forEach((f, i) => {
+      const col = `t.${column(f.attribute)}`
+      switch (f.method) {
+        case 'equal':
+          where.push(f.values.length === 1 ? `${col} = ?` : `${col} IN (${f.values.map(() => '?').join(', ')})`)
+          params.push(...f.values)
+          break
+        case 'notEqual':
+          where.push(`${col} != ?`)
+          params.push(f.values[0])
+          break
+        case 'lessThan': where.push(`${col} < ?`); params.push(f.values[0]); break
+        case 'lessThanEqual': where.push(`${col} <= ?`); params.push(f.values[0]); break
+        case 'greaterThan': where.push(`${col} > ?`); params.push(f.values[0]); break
+        case 'greaterThanEqual': where.push(`${col} >= ?`); params.push(f.values[0]); break
+        case 'between': where.push(`${col} BETWEEN ? AND ?`); params.push(f.values[0], f.values[1]); break
+        case 'isNull': where.push(`${col} IS NULL`); break
+        case 'isNotNull': where.push(`${col} IS NOT NULL`); break
+        case 'startsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`${escapeLike(String(f.values[0]))}%`); break
+        case 'endsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`%${escapeLike(String(f.values[0]))}`); break
+        case 'contains':
+          where.push(`(${f.values.map(() => `instr(${col}, ?) > 0`).join(' OR ')})`)
+          params.push(...f.values)
+          break
+        case 'search': {
+          const match = matchExpression(String(f.values[0]))
+          if (match === null) break
+          const alias = `s${i}`
+          joins.push(`JOIN (SELECT rowid AS r, bm25(${ftsTable(c, f.attribute)}) AS rank FROM ${ftsTable(c, f.attribute)} WHERE ${ftsTable(c, f.attribute)} MATCH ?) ${alias} ON ${alias}.r = t._id`)
+          joinParams.push(match)
+          rankColumns.push(`${alias}.rank`)
+          break
+        }
+      }
+    })
+    if (readRoles) {
+      where.push(`t._id IN (SELECT _document FROM ${permTable(c)} WHERE _action = 'read' AND _role IN (${readRoles.map(() => '?').join(', ')}))`)
+      params.push(...readRoles)
+    }
+
+    // Explicit orders first; a search without one ranks best match first; ties by insertion.
+    const orderKeys: { expr: string; direction: 'ASC' | 'DESC' }[] = query.orders.map((o: Order) => ({ expr: `t.${column(o.attribute)}`, direction: o.direction }))
+    if (orderKeys.length === 0 && rankColumns.length > 0) orderKeys.push({ expr: rankColumns.join(' + '), direction: 'ASC' })
+    orderKeys.push({ expr: 't._id', direction: 'ASC' })
+
+    const from = `${table(c)} t ${joins.join(' ')}`
+    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : ''
+    const baseParams = [...joinParams, ...params]
+
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...baseParams) as { n: number }).n
+
+    const cursorId = query.cursorAfter ?? query.cursorBefore
+    const before = query.cursorBefore !== null
+    const effective = orderKeys.map((k) => ({ expr: k.expr, direction: before ? (k.direction === 'ASC' ? 'DESC' : 'ASC') : k.direction }))
+    const pageWhere = [...where]
+    const pageParams: ColumnValue[] = [...params]
+    if (cursorId) {
+      const cursor = this.db
+        .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?`)
+        .get(...joinParams, cursorId) as Record<string, ColumnValue> | undefined
+      if (!cursor) throw errors.cursorNotFound()
+      const { sql, values } = afterCursor(effective, effective.map((_, i) => cursor[`k${i}`]))
+      pageWhere.push(sql)
+      pageParams.push(...values)
+    }
+    const orderSql = effective.map((k) => `${k.expr} ${k.direction}`).join(', ')
+    const rows = this.db
+      .prepare(`SELECT t.* FROM ${from} ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+      .all(...joinParams, ...pageParams, query.limit, query.offset) as RawRow[]
+    const documents = rows.map((r) => this.toStored(c, r))
+    if (before) documents.reverse()
+    return { total, documents }
+  }
+
+  /** Counts every document of a collection (no permission filter). */
+  count(c: CollectionSpec): number {
+    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table(c)}`).get() as { n: number }).n
+  }
+}
+
+/**
+ * Keyset condition "comes after the cursor" for an ORDER BY list, with SQLite's
+ * NULL placement (first when ascending, last when descending).
+ */
+function afterCursor(keys: { expr: string; direction: string }[], cursor: ColumnValue[]): { sql: string; values: ColumnValue[] } {
+  const alternatives: string[] = []
+  const values: ColumnValue[] = []
+  for (let i = 0; i < keys.length; i++) {
+    const parts: string[] = []
+    for (let j = 0; j < i; j++) {
+      if (cursor[j] === null) parts.push(`${keys[j].expr} IS NULL`)
+      else {
+        parts.push(`${keys[j].expr} = ?`)
+        values.push(cursor[j])
+      }
+    }
+    const { expr, direction } = keys[i]
+    const value = cursor[i]
+    if (direction === 'ASC') {
+      if (value === null) parts.push(`${expr} IS NOT NULL`)
+      else {
+        parts.push(`${expr} > ?`)
+        values.push(value)
+      }
+    } else if (value === null) {
+      continue // nothing sorts after NULL when descending
+    } else {
+      parts.push(`(${expr} < ? OR ${expr} IS NULL)`)
+      values.push(value)
+    }
+    alternatives.push(`(${parts.join(' AND ')})`)
+  }
+  return { sql: alternatives.length ? `(${alternatives.join(' OR ')})` : '0', values }
+}

@@ -1,0 +1,161 @@
+// Runs server functions, each in its own warm worker thread with its own env, so
+// several servers can share a process and a failing function never takes the server down.
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker, WorkerData } from './protocol'
+
+export interface RunnableFunction {
+  id: string
+  /** Absolute path of the function module. */
+  entrypoint: string
+  timeoutSeconds: number
+  /** Roles that may execute it, e.g. "users". */
+  execute: string[]
+  env: Record<string, string>
+}
+
+export interface Outcome {
+  status: 'completed' | 'failed'
+  response: FunctionResponse
+  logs: string[]
+  errors: string[]
+  durationSeconds: number
+}
+
+const require = createRequire(import.meta.url)
+const tsxApi = pathToFileURL(require.resolve('tsx/esm/api')).href
+const workerFile = new URL('./worker.ts', import.meta.url).href
+// The worker registers the TypeScript loader itself: execArgv loaders do not reach worker threads here.
+const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}) })`
+
+const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
+
+interface Pending {
+  resolve: (message: FromWorker & { type: 'done' | 'threw' }) => void
+}
+
+class Runtime {
+  private worker: Worker | null = null
+  private ready: Promise<void> | null = null
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+
+  constructor(private readonly fn: RunnableFunction) {}
+
+  private start(): Promise<void> {
+    if (this.ready) return this.ready
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      env: { ...this.fn.env },
+      workerData: { entrypoint: this.fn.entrypoint } satisfies WorkerData,
+      stdout: false,
+      stderr: false,
+    })
+    this.worker = worker
+    this.ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (message: FromWorker) => {
+        if (message.type === 'ready') resolve()
+        else if (message.type === 'load-failed') reject(new Error(message.error))
+        else this.pending.get(message.id)?.resolve(message)
+      })
+      worker.on('error', (error) => {
+        reject(error)
+        this.fail(`Function runtime stopped: ${error.message}`)
+      })
+      worker.on('exit', () => {
+        reject(new Error('Function runtime exited'))
+        this.fail('Function runtime exited')
+      })
+    })
+    return this.ready
+  }
+
+  /** Ends every execution in flight and forgets the worker; the next call starts a new one. */
+  private fail(error: string): void {
+    this.worker = null
+    this.ready = null
+    for (const [id, p] of this.pending) p.resolve({ type: 'threw', id, error, logs: [], errors: [] })
+    this.pending.clear()
+  }
+
+  async run(request: FunctionRequest): Promise<Outcome> {
+    const started = performance.now()
+    const elapsed = () => (performance.now() - started) / 1000
+    try {
+      await this.start()
+    } catch (error) {
+      this.worker?.terminate().catch(() => undefined)
+      this.worker = null
+      this.ready = null
+      return { status: 'failed', response: FAILED, logs: [], errors: [String((error as Error).message ?? error)], durationSeconds: elapsed() }
+    }
+    const id = this.nextId++
+    let timer: NodeJS.Timeout | undefined
+    const message = await new Promise<FromWorker & { type: 'done' | 'threw' }>((resolve) => {
+      this.pending.set(id, { resolve })
+      timer = setTimeout(() => {
+        this.pending.delete(id)
+        resolve({ type: 'threw', id, error: `Operation timed out after ${this.fn.timeoutSeconds} seconds`, logs: [], errors: [] })
+      }, this.fn.timeoutSeconds * 1000)
+      this.worker?.postMessage({ type: 'run', id, request } satisfies ToWorker)
+    })
+    clearTimeout(timer)
+    this.pending.delete(id)
+    const durationSeconds = elapsed()
+    if (message.type === 'threw') {
+      return { status: 'failed', response: FAILED, logs: message.logs, errors: [...message.errors, message.error], durationSeconds }
+    }
+    if (!message.response) {
+      return {
+        status: 'failed',
+        response: FAILED,
+        logs: message.logs,
+        errors: [...message.errors, 'Return statement missing. return context.res.empty() if no response is expected.'],
+        durationSeconds,
+      }
+    }
+    const status = message.response.statusCode >= 500 ? 'failed' : 'completed'
+    return { status, response: message.response, logs: message.logs, errors: message.errors, durationSeconds }
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker
+    this.worker = null
+    this.ready = null
+    if (worker) await worker.terminate()
+  }
+}
+
+export class FunctionRunner {
+  private readonly runtimes = new Map<string, Runtime>()
+  private readonly byId = new Map<string, RunnableFunction>()
+
+  constructor(functions: RunnableFunction[]) {
+    for (const fn of functions) this.byId.set(fn.id, fn)
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id)
+  }
+
+  definition(id: string): RunnableFunction | undefined {
+    return this.byId.get(id)
+  }
+
+  run(id: string, request: FunctionRequest): Promise<Outcome> {
+    const fn = this.byId.get(id)
+    if (!fn) throw new Error(`unknown function ${id}`)
+    let runtime = this.runtimes.get(id)
+    if (!runtime) {
+      runtime = new Runtime(fn)
+      this.runtimes.set(id, runtime)
+    }
+    return runtime.run(request)
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this.runtimes.values()].map((r) => r.close()))
+    this.runtimes.clear()
+  }
+}

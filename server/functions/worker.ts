@@ -1,0 +1,94 @@
+// Runs inside a worker thread: loads one function module (Appwrite's Node runtime
+// signature) and serves executions from the server, several at a time.
+import { parentPort, workerData } from 'node:worker_threads'
+import { pathToFileURL } from 'node:url'
+import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker, WorkerData } from './protocol'
+
+type Handler = (context: unknown) => unknown
+
+const port = parentPort
+if (!port) throw new Error('worker.ts must run in a worker thread')
+const post = (message: FromWorker) => port.postMessage(message)
+
+function format(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? value.message
+  if (typeof value === 'string') return value
+  try {
+    return JSON.stringify(value)
+  } catch {
+    return String(value)
+  }
+}
+
+function makeContext(request: FunctionRequest, logs: string[], errorsOut: string[]) {
+  const query = Object.fromEntries(new URLSearchParams(request.queryString))
+  const contentType = request.headers['content-type'] ?? ''
+  const req = {
+    bodyRaw: request.bodyText,
+    bodyText: request.bodyText,
+    get bodyJson(): unknown {
+      return request.bodyText === '' ? {} : JSON.parse(request.bodyText)
+    },
+    get body(): unknown {
+      return contentType.includes('application/json') ? (request.bodyText === '' ? {} : JSON.parse(request.bodyText)) : request.bodyText
+    },
+    get bodyBinary(): Buffer {
+      return Buffer.from(request.bodyText)
+    },
+    headers: request.headers,
+    method: request.method,
+    host: request.host,
+    scheme: request.scheme,
+    port: request.port,
+    path: request.path,
+    query,
+    queryString: request.queryString,
+    url: `${request.scheme}://${request.host}:${request.port}${request.path}${request.queryString ? `?${request.queryString}` : ''}`,
+  }
+  const send = (body: unknown, statusCode = 200, headers: Record<string, string> = {}): FunctionResponse => ({
+    body: typeof body === 'string' ? body : Buffer.isBuffer(body) ? body.toString('utf8') : body === undefined || body === null ? '' : String(body),
+    statusCode,
+    headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), String(v)])),
+  })
+  const res = {
+    send,
+    text: (body: string, statusCode = 200, headers: Record<string, string> = {}) => send(body, statusCode, { 'content-type': 'text/plain', ...headers }),
+    json: (object: unknown, statusCode = 200, headers: Record<string, string> = {}) => send(JSON.stringify(object), statusCode, { 'content-type': 'application/json', ...headers }),
+    binary: (bytes: Uint8Array, statusCode = 200, headers: Record<string, string> = {}) => send(Buffer.from(bytes), statusCode, headers),
+    empty: () => send('', 204, {}),
+    redirect: (url: string, statusCode = 301, headers: Record<string, string> = {}) => send('', statusCode, { ...headers, location: url }),
+  }
+  return {
+    req,
+    res,
+    log: (...values: unknown[]) => logs.push(values.map(format).join(' ')),
+    error: (...values: unknown[]) => errorsOut.push(values.map(format).join(' ')),
+  }
+}
+
+const { entrypoint } = workerData as WorkerData
+let handler: Handler
+try {
+  const mod = (await import(pathToFileURL(entrypoint).href)) as { default?: unknown }
+  if (typeof mod.default !== 'function') throw new Error(`${entrypoint} has no default export function`)
+  handler = mod.default as Handler
+  post({ type: 'ready' })
+} catch (error) {
+  post({ type: 'load-failed', error: format(error) })
+  throw error
+}
+
+port.on('message', (message: ToWorker) => {
+  if (message.type !== 'run') return
+  const logs: string[] = []
+  const errorsOut: string[] = []
+  void (async () => {
+    try {
+      const result = await handler(makeContext(message.request, logs, errorsOut))
+      const response = result && typeof result === 'object' && 'statusCode' in result ? (result as FunctionResponse) : null
+      post({ type: 'done', id: message.id, response, logs, errors: errorsOut })
+    } catch (error) {
+      post({ type: 'threw', id: message.id, error: format(error), logs, errors: errorsOut })
+    }
+  })()
+})

@@ -1,0 +1,138 @@
+// Files on disk and their records. Every path is built here from validated ids,
+// never from request text. Content is written under a temporary name and renamed
+// into place once complete, so a crash never leaves half a file where a file should be.
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { open, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Db } from '../db/database'
+import { isValidCustomId } from '../ids'
+
+export interface FileRow {
+  bucket_id: string
+  id: string
+  name: string
+  mime_type: string
+  size: number
+  signature: string
+  chunks_total: number
+  chunks_uploaded: number
+  uploaded_chunks: string
+  permissions: string
+  owner_id: string | null
+  created_at: string
+  updated_at: string
+}
+
+export class FileStore {
+  private readonly root: string
+  private readonly tmp: string
+
+  constructor(
+    private readonly db: Db,
+    dataDir: string,
+  ) {
+    this.root = join(dataDir, 'files')
+    this.tmp = join(this.root, '.tmp')
+    mkdirSync(this.tmp, { recursive: true })
+    // Single-request uploads cut short by a stop leave only their temporary part behind.
+    for (const name of readdirSync(this.tmp)) if (name.endsWith('.part')) rmSync(join(this.tmp, name), { force: true })
+  }
+
+  private checked(id: string): string {
+    if (!isValidCustomId(id)) throw new Error('invalid id for a file path')
+    return id
+  }
+
+  path(bucketId: string, fileId: string): string {
+    return join(this.root, this.checked(bucketId), this.checked(fileId))
+  }
+
+  /** Where a chunked upload collects its pieces until it is complete. */
+  uploadPath(bucketId: string, fileId: string): string {
+    return join(this.tmp, `${this.checked(bucketId)}__${this.checked(fileId)}.upload`)
+  }
+
+  /** A fresh temporary name for a single-request upload. */
+  tempPath(): string {
+    return join(this.tmp, `${randomBytes(12).toString('hex')}.part`)
+  }
+
+  get(bucketId: string, fileId: string): FileRow | undefined {
+    if (!isValidCustomId(fileId)) return undefined
+    return this.db.prepare('SELECT * FROM files WHERE bucket_id = ? AND id = ?').get(bucketId, fileId) as FileRow | undefined
+  }
+
+  isComplete(row: FileRow): boolean {
+    return row.chunks_uploaded >= row.chunks_total
+  }
+
+  insert(row: FileRow): void {
+    this.db
+      .prepare(`INSERT INTO files (bucket_id, id, name, mime_type, size, signature, chunks_total, chunks_uploaded, uploaded_chunks, permissions, owner_id, created_at, updated_at)
+        VALUES (@bucket_id, @id, @name, @mime_type, @size, @signature, @chunks_total, @chunks_uploaded, @uploaded_chunks, @permissions, @owner_id, @created_at, @updated_at)`)
+      .run(row)
+  }
+
+  updateProgress(row: FileRow): void {
+    this.db
+      .prepare('UPDATE files SET chunks_uploaded = @chunks_uploaded, uploaded_chunks = @uploaded_chunks, mime_type = @mime_type, signature = @signature, updated_at = @updated_at WHERE bucket_id = @bucket_id AND id = @id')
+      .run(row)
+  }
+
+  /** Moves finished content into place. */
+  async commit(tempPath: string, bucketId: string, fileId: string): Promise<void> {
+    const target = this.path(bucketId, fileId)
+    mkdirSync(join(this.root, this.checked(bucketId)), { recursive: true })
+    const handle = await open(tempPath, 'r+')
+    try {
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+    await rename(tempPath, target)
+  }
+
+  /** Writes one chunk at its offset in the upload's collecting file. */
+  async writeChunk(bucketId: string, fileId: string, offset: number, chunkPath: string): Promise<void> {
+    const target = this.uploadPath(bucketId, fileId)
+    const out = await open(target, 'a').then(async (h) => (await h.close(), open(target, 'r+')))
+    try {
+      const input = await open(chunkPath, 'r')
+      try {
+        const buffer = Buffer.alloc(1024 * 1024)
+        let position = 0
+        for (;;) {
+          const { bytesRead } = await input.read(buffer, 0, buffer.length, position)
+          if (bytesRead === 0) break
+          await out.write(buffer, 0, bytesRead, offset + position)
+          position += bytesRead
+        }
+      } finally {
+        await input.close()
+      }
+    } finally {
+      await out.close()
+    }
+  }
+
+  async remove(row: FileRow): Promise<void> {
+    this.db.prepare('DELETE FROM files WHERE bucket_id = ? AND id = ?').run(row.bucket_id, row.id)
+    await rm(this.path(row.bucket_id, row.id), { force: true })
+    await rm(this.uploadPath(row.bucket_id, row.id), { force: true })
+  }
+
+  read(row: FileRow, range?: { start: number; end: number }) {
+    return createReadStream(this.path(row.bucket_id, row.id), range)
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size
+  }
+}
+
+export async function md5Of(path: string): Promise<string> {
+  const hash = createHash('md5')
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer)
+  return hash.digest('hex')
+}

@@ -1,0 +1,257 @@
+// /v1/storage/buckets/{bucketId}/files: create (single or chunked), get, view, download, delete.
+import { createReadStream, createWriteStream } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Caller } from '../auth/identity'
+import { allows, formatPermission, normalisePermissions, parsePermission } from '../auth/permissions'
+import { callerRoles } from '../databases/access'
+import type { ServerContext } from '../context'
+import { CHUNK_SIZE } from '../config'
+import { errors } from '../http/errors'
+import { isLookupId, nowIso, resolveNewId } from '../ids'
+import type { BucketSpec } from '../schema'
+import { detectMimeType, isAllowedType } from './mime'
+import { md5Of, type FileRow } from './files'
+import { parseContentRange, parseRange } from './range'
+
+export function fileModel(row: FileRow) {
+  return {
+    $id: row.id,
+    bucketId: row.bucket_id,
+    $createdAt: row.created_at,
+    $updatedAt: row.updated_at,
+    $permissions: JSON.parse(row.permissions) as string[],
+    name: row.name,
+    signature: row.signature,
+    mimeType: row.mime_type,
+    sizeOriginal: row.size,
+    chunksTotal: row.chunks_total,
+    chunksUploaded: row.chunks_uploaded,
+  }
+}
+
+function canAccess(caller: Caller, bucket: BucketSpec, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
+  if (caller.kind === 'key') return true
+  if (caller.kind !== 'user') return false
+  const roles = callerRoles(caller)
+  return allows(bucket.permissions, action, roles) || (bucket.fileSecurity && allows(JSON.parse(row.permissions) as string[], action, roles))
+}
+
+function filePermissions(caller: Caller, bucket: BucketSpec, requested: string[] | null): string[] {
+  if (caller.kind === 'key') return requested ?? []
+  if (caller.kind !== 'user') throw errors.unauthorized()
+  const own = `user:${caller.userId}`
+  if (requested === null) return bucket.creatorRights.map((a) => formatPermission(a, own))
+  for (const text of requested) {
+    const p = parsePermission(text)
+    if (!p || p.role !== own || p.action === 'create') throw errors.unauthorized()
+  }
+  return requested
+}
+
+/** Header-safe file name for Content-Disposition. */
+function disposition(kind: 'inline' | 'attachment', name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_')
+  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+const VIEWABLE = /^(image|audio|video)\//
+
+/** Stores a file the server itself provides (catalogue covers, for instance). */
+export async function storeServerFile(
+  ctx: ServerContext,
+  input: { bucketId: string; fileId: string; name: string; sourcePath: string; permissions: string[] },
+): Promise<FileRow> {
+  const bucket = ctx.schema.buckets.find((b) => b.id === input.bucketId)
+  if (!bucket) throw errors.bucketNotFound()
+  const temp = ctx.files.tempPath()
+  await pipeline(createReadStream(input.sourcePath), createWriteStream(temp))
+  return finishSingle(ctx, bucket, temp, input.fileId, input.name, input.permissions, null)
+}
+
+async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
+  try {
+    const size = await ctx.files.size(temp)
+    if (size === 0) throw errors.fileEmpty()
+    if (size > bucket.maximumFileSize) throw errors.fileTooLarge()
+    const mime = await detectMimeType(temp)
+    if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+    if (ctx.files.get(bucket.id, fileId)) throw errors.fileExists()
+    const now = nowIso()
+    const row: FileRow = {
+      bucket_id: bucket.id, id: fileId, name, mime_type: mime, size, signature: await md5Of(temp),
+      chunks_total: 1, chunks_uploaded: 1, uploaded_chunks: '[0]', permissions: JSON.stringify(permissions), owner_id: ownerId, created_at: now, updated_at: now,
+    }
+    await ctx.files.commit(temp, bucket.id, fileId)
+    try {
+      ctx.files.insert(row)
+    } catch (error) {
+      await rm(ctx.files.path(bucket.id, fileId), { force: true })
+      if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw errors.fileExists()
+      throw error
+    }
+    return row
+  } finally {
+    await rm(temp, { force: true })
+  }
+}
+
+export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const bucketOf = (bucketId: string): BucketSpec => {
+    const bucket = ctx.schema.buckets.find((b) => b.id === bucketId)
+    if (!bucket) throw errors.bucketNotFound()
+    return bucket
+  }
+  // Chunks of one file are handled one after another.
+  const uploadLocks = new Map<string, Promise<unknown>>()
+  const serially = async <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const previous = uploadLocks.get(key) ?? Promise.resolve()
+    const next = previous.catch(() => undefined).then(work)
+    uploadLocks.set(key, next)
+    try {
+      return await next
+    } finally {
+      if (uploadLocks.get(key) === next) uploadLocks.delete(key)
+    }
+  }
+
+  app.post<{ Params: { bucketId: string } }>('/v1/storage/buckets/:bucketId/files', async (request, reply) => {
+    const bucket = bucketOf(request.params.bucketId)
+    const caller = request.caller
+    if (caller.kind === 'guest') throw errors.unauthorized()
+    if (caller.kind === 'user' && !allows(bucket.permissions, 'create', callerRoles(caller))) throw errors.unauthorized()
+    if (!request.isMultipart()) throw errors.argument('File upload must be multipart/form-data with `fileId` and `file`.')
+
+    const fields: Record<string, string[]> = {}
+    let temp: string | null = null
+    let name = ''
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          if (temp !== null || part.fieldname !== 'file') {
+            part.file.resume()
+            continue
+          }
+          temp = ctx.files.tempPath()
+          name = (part.filename || 'file').slice(0, 255)
+          await pipeline(part.file, createWriteStream(temp))
+          if (part.file.truncated) throw errors.fileTooLarge()
+        } else {
+          const key = part.fieldname.replace(/\[\]$/, '')
+          ;(fields[key] ??= []).push(String(part.value))
+        }
+      }
+      if (temp === null) throw errors.argument('Param "file" is not optional.')
+      const requested = fields.permissions ? normalisePermissions(fields.permissions) : null
+      if (fields.permissions && requested === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
+      const permissions = filePermissions(caller, bucket, requested)
+      const ownerId = caller.kind === 'user' ? caller.userId : null
+      const rangeHeader = request.headers['content-range']
+
+      if (typeof rangeHeader !== 'string') {
+        const fileId = resolveNewId(fields.fileId?.[0], 'fileId')
+        const row = await finishSingle(ctx, bucket, temp, fileId, name, permissions, ownerId)
+        temp = null
+        return reply.code(201).send(fileModel(row))
+      }
+
+      const range = parseContentRange(rangeHeader)
+      if (!range) throw errors.contentRangeInvalid()
+      const chunkBytes = await ctx.files.size(temp)
+      const isLast = range.end === range.total - 1
+      if (range.start % CHUNK_SIZE !== 0 || chunkBytes !== range.end - range.start + 1 || (!isLast && chunkBytes !== CHUNK_SIZE)) throw errors.contentRangeInvalid()
+      if (range.total > bucket.maximumFileSize) throw errors.fileTooLarge()
+      const headerId = request.headers['x-appwrite-id']
+      const fileId = typeof headerId === 'string' && headerId !== '' ? headerId : resolveNewId(fields.fileId?.[0], 'fileId')
+      if (!isLookupId(fileId)) throw errors.argument('Invalid `x-appwrite-id` header.')
+      const chunkPath = temp
+      const chunksTotal = Math.ceil(range.total / CHUNK_SIZE)
+      const index = range.start / CHUNK_SIZE
+
+      const row = await serially(`${bucket.id}/${fileId}`, async () => {
+        let existing = ctx.files.get(bucket.id, fileId)
+        if (existing && (ctx.files.isComplete(existing) || existing.size !== range.total || (caller.kind === 'user' && existing.owner_id !== caller.userId))) {
+          throw errors.fileExists()
+        }
+        if (chunksTotal === 1) return finishSingle(ctx, bucket, chunkPath, fileId, name, permissions, ownerId)
+        if (index === 0) {
+          const mime = await detectMimeType(chunkPath)
+          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+        }
+        const now = nowIso()
+        if (!existing) {
+          existing = {
+            bucket_id: bucket.id, id: fileId, name, mime_type: '', size: range.total, signature: '',
+            chunks_total: chunksTotal, chunks_uploaded: 0, uploaded_chunks: '[]', permissions: JSON.stringify(permissions), owner_id: ownerId, created_at: now, updated_at: now,
+          }
+          ctx.files.insert(existing)
+        }
+        await ctx.files.writeChunk(bucket.id, fileId, range.start, chunkPath)
+        const uploaded = new Set(JSON.parse(existing.uploaded_chunks) as number[])
+        uploaded.add(index)
+        const updated: FileRow = { ...existing, uploaded_chunks: JSON.stringify([...uploaded].sort((a, b) => a - b)), chunks_uploaded: uploaded.size, updated_at: now }
+        if (updated.chunks_uploaded === updated.chunks_total) {
+          const assembled = ctx.files.uploadPath(bucket.id, fileId)
+          const mime = await detectMimeType(assembled)
+          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) {
+            await ctx.files.remove(existing)
+            throw errors.fileTypeUnsupported()
+          }
+          updated.mime_type = mime
+          updated.signature = await md5Of(assembled)
+          await ctx.files.commit(assembled, bucket.id, fileId)
+        }
+        ctx.files.updateProgress(updated)
+        return updated
+      })
+      return reply.code(201).send(fileModel(row))
+    } finally {
+      if (temp !== null) await rm(temp, { force: true })
+    }
+  })
+
+  const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketSpec; row: FileRow } => {
+    const bucket = bucketOf(request.params.bucketId)
+    if (request.caller.kind === 'guest') throw errors.unauthorized()
+    const row = ctx.files.get(bucket.id, request.params.fileId)
+    if (!row || !canAccess(request.caller, bucket, row, 'read') || (complete && !ctx.files.isComplete(row))) throw errors.fileNotFound()
+    return { bucket, row }
+  }
+
+  app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request) => fileModel(readable(request, false).row))
+
+  const send = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, reply: FastifyReply, kind: 'view' | 'download') => {
+    const { row } = readable(request, true)
+    const type = kind === 'download' || VIEWABLE.test(row.mime_type) ? row.mime_type : 'text/plain'
+    reply.header('Content-Type', type)
+    reply.header('Content-Disposition', disposition(kind === 'view' ? 'inline' : 'attachment', row.name))
+    // Stored files never run script in the app's origin, even when opened directly.
+    reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
+    reply.header('Accept-Ranges', 'bytes')
+    reply.header('Cache-Control', 'private, max-age=3600')
+    reply.header('ETag', `"${row.signature}"`)
+    const range = parseRange(request.headers.range, row.size)
+    if (range === 'unsatisfiable') {
+      reply.header('Content-Range', `bytes */${row.size}`)
+      throw errors.rangeNotSatisfiable()
+    }
+    if (range === 'full') {
+      reply.header('Content-Length', row.size)
+      return reply.code(200).send(ctx.files.read(row))
+    }
+    reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`)
+    reply.header('Content-Length', range.end - range.start + 1)
+    return reply.code(206).send(ctx.files.read(row, range))
+  }
+
+  app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/view', async (request, reply) => send(request, reply, 'view'))
+  app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/download', async (request, reply) => send(request, reply, 'download'))
+
+  app.delete<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request, reply) => {
+    const { bucket, row } = readable(request, false)
+    if (!canAccess(request.caller, bucket, row, 'delete')) throw errors.unauthorized()
+    await ctx.files.remove(row)
+    return reply.code(204).send()
+  })
+}

@@ -1,0 +1,58 @@
+// A seeded data folder made once per catalogue and seed code, cached under the
+// system's temporary folder: seeding (covers, default readings) is too slow to repeat per test.
+import { createHash, randomBytes } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, relative } from 'node:path'
+import lockfile from 'proper-lockfile'
+import { repositoryRoot, startServer } from '../app'
+
+// What a seeded folder depends on: the catalogue, the seed and storage code, the reading generator.
+const INPUTS = ['server/seed', 'server/schema.ts', 'server/db', 'server/databases/store.ts', 'server/storage', 'server/app.ts', 'functions/voice/src']
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return []
+  if (statSync(path).isFile()) return [path]
+  return readdirSync(path, { withFileTypes: true })
+    .filter((e) => !e.name.endsWith('.test.ts') && e.name !== 'node_modules')
+    .flatMap((e) => filesUnder(join(path, e.name)))
+}
+
+export function templateKey(): string {
+  const hash = createHash('sha256')
+  for (const file of INPUTS.flatMap((p) => filesUnder(join(repositoryRoot, p))).sort()) {
+    hash.update(relative(repositoryRoot, file)).update('\0').update(readFileSync(file)).update('\0')
+  }
+  return hash.digest('hex').slice(0, 16)
+}
+
+/** The path of a ready seeded folder, making it first if no one has. */
+export async function seededTemplate(): Promise<string> {
+  const root = join(tmpdir(), 'nestavo-seed-templates')
+  mkdirSync(root, { recursive: true })
+  const final = join(root, templateKey())
+  if (existsSync(join(final, '.ready'))) return final
+  const lockTarget = `${final}.lock-target`
+  writeFileSync(lockTarget, '', { flag: 'a' })
+  const release = await lockfile.lock(lockTarget, {
+    stale: 60_000,
+    update: 10_000,
+    retries: { retries: 1200, factor: 1, minTimeout: 500, maxTimeout: 500 },
+  })
+  try {
+    if (existsSync(join(final, '.ready'))) return final
+    const building = `${final}.building-${process.pid}-${randomBytes(4).toString('hex')}`
+    const server = await startServer({ dataDir: building, port: 0, quiet: true, seed: true, strictSeed: true, distDir: null })
+    await server.close()
+    writeFileSync(join(building, '.ready'), new Date().toISOString())
+    rmSync(final, { recursive: true, force: true })
+    renameSync(building, final)
+    return final
+  } finally {
+    await release()
+  }
+}
+
+export function copyTemplate(template: string, dataDir: string): void {
+  cpSync(template, dataDir, { recursive: true, filter: (source) => !source.endsWith('.ready') })
+}
