@@ -1,0 +1,109 @@
+// A fixed set of worker threads taking tasks from one queue, so readings are
+// made off the function's own thread and side by side.
+import { Worker } from 'node:worker_threads'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import { espeakModule } from '../espeak.js'
+import { UnusableVoiceError } from '../wav.js'
+import type { Reply, Request, Task, TaskResults } from './protocol.js'
+
+interface Pending {
+  request: Request
+  resolve: (value: never) => void
+  reject: (error: Error) => void
+}
+
+interface Slot {
+  worker: Worker
+  busy: Pending | null
+}
+
+/** Starts the worker script; from source it goes through tsx, once bundled it is plain JS. */
+function spawn(espeak: WebAssembly.Module): Worker {
+  const fromSource = import.meta.url.endsWith('.ts')
+  const script = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url)
+  if (!fromSource) return new Worker(script, { workerData: { espeak } })
+  // tsx's loader API, its ES module form (the CommonJS one cannot register from an eval worker).
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script.href)}) })`
+  return new Worker(boot, { eval: true, workerData: { espeak } })
+}
+
+export class WorkerPool {
+  private slots: Slot[] = []
+  private queue: Pending[] = []
+  private nextId = 1
+  private starting: Promise<void> | null = null
+  private closed = false
+
+  constructor(readonly size: number) {}
+
+  private start(): Promise<void> {
+    this.starting ??= espeakModule().then((espeak) => {
+      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(espeak))
+    })
+    return this.starting
+  }
+
+  private makeSlot(espeak: WebAssembly.Module): Slot {
+    const slot: Slot = { worker: spawn(espeak), busy: null }
+    slot.worker.unref()
+    slot.worker.on('message', (reply: Reply) => {
+      const job = slot.busy
+      slot.busy = null
+      slot.worker.unref()
+      if (job && job.request.id === reply.id) {
+        if (reply.ok) job.resolve(reply.value as never)
+        else job.reject(reply.unusable ? new UnusableVoiceError(reply.message) : new Error(reply.message))
+      }
+      this.dispatch()
+    })
+    const replace = (error: Error) => {
+      const job = slot.busy
+      slot.busy = null
+      job?.reject(error)
+      const at = this.slots.indexOf(slot)
+      if (at >= 0 && !this.closed) {
+        this.slots[at] = this.makeSlot(espeak)
+        this.dispatch()
+      }
+    }
+    slot.worker.on('error', (error) => replace(error))
+    slot.worker.on('exit', (code) => { if (!this.closed) replace(new Error(`voice worker stopped (exit code ${code})`)) })
+    return slot
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return
+      if (slot.busy) continue
+      const job = this.queue.shift()!
+      slot.busy = job
+      slot.worker.ref()
+      slot.worker.postMessage(job.request)
+    }
+  }
+
+  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>): Promise<TaskResults[K]> {
+    if (this.closed) throw new Error('voice engine is closed')
+    await this.start()
+    return new Promise<TaskResults[K]>((resolve, reject) => {
+      this.queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
+      this.dispatch()
+    })
+  }
+
+  /** Starts the threads ahead of the first task. */
+  warm(): Promise<void> {
+    return this.start()
+  }
+
+  async close(): Promise<void> {
+    this.closed = true
+    for (const job of this.queue) job.reject(new Error('voice engine is closed'))
+    this.queue = []
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()))
+    this.slots = []
+  }
+}
+
