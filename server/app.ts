@@ -25,7 +25,7 @@ import { AppwriteError, errors } from './http/errors'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
 import { schema, type FunctionSpec } from './schema'
-import { seedCatalogue } from './seed/seed'
+import { clearCatalogue, seedCatalogue } from './seed/seed'
 import { seedDefaultReadings } from './seed/defaultReadings'
 import { storageRoutes } from './storage/routes'
 
@@ -54,6 +54,8 @@ export interface ServerOptions {
   catalogueDir?: string
   /** Fail start-up when default readings cannot be made (template folders need them). */
   strictSeed?: boolean
+  /** Remove the catalogue (books, covers, default readings) before seeding it anew. */
+  resetCatalogue?: boolean
 }
 
 export interface RunningServer {
@@ -151,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   if (options.seed ?? true) {
     try {
+      if (options.resetCatalogue) ctx.log(`已删除 ${await clearCatalogue(ctx)} 个故事`)
       const { added, books } = await seedCatalogue(ctx, { dir: options.catalogueDir })
       if (added > 0) ctx.log(`已导入 ${added} 个故事`)
       const key = ctx.keys.issue(SEED_KEY_TTL_MS)

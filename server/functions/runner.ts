@@ -1,6 +1,8 @@
 // Runs server functions, each in its own warm worker thread with its own env, so
 // several servers can share a process and a failing function never takes the server down.
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker, WorkerData } from './protocol'
@@ -24,9 +26,11 @@ export interface Outcome {
 }
 
 const require = createRequire(import.meta.url)
-const tsxApi = pathToFileURL(require.resolve('tsx/esm/api')).href
+// The worker registers tsx's ESM loader itself: execArgv loaders do not reach worker threads here.
+const tsxPackage = require.resolve('tsx/package.json')
+const tsxExports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports
+const tsxApi = pathToFileURL(join(dirname(tsxPackage), tsxExports['./esm/api'].import.default)).href
 const workerFile = new URL('./worker.ts', import.meta.url).href
-// The worker registers the TypeScript loader itself: execArgv loaders do not reach worker threads here.
 const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}) })`
 
 const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
