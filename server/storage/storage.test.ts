@@ -1,0 +1,156 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { AppwriteException, ID, Permission, Role } from 'appwrite'
+import { InputFile } from 'node-appwrite/file'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+
+const BUCKET = 'nestavo'
+const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+
+function wav(dataBytes: number): Buffer {
+  const out = Buffer.alloc(44 + dataBytes)
+  out.write('RIFF', 0)
+  out.writeUInt32LE(36 + dataBytes, 4)
+  out.write('WAVEfmt ', 8)
+  out.writeUInt32LE(16, 16)
+  out.writeUInt16LE(1, 20)
+  out.writeUInt16LE(1, 22)
+  out.writeUInt32LE(16_000, 24)
+  out.writeUInt32LE(32_000, 28)
+  out.writeUInt16LE(2, 32)
+  out.writeUInt16LE(16, 34)
+  out.write('data', 36)
+  out.writeUInt32LE(dataBytes, 40)
+  randomBytes(dataBytes).copy(out, 44)
+  return out
+}
+
+async function failure(promise: Promise<unknown>): Promise<AppwriteException> {
+  try {
+    await promise
+  } catch (error) {
+    if (error instanceof AppwriteException) return error
+    throw error
+  }
+  throw new Error('expected the call to fail')
+}
+
+let server: TestServer
+let alice: SignedUpUser
+let bob: SignedUpUser
+beforeAll(async () => {
+  server = await startTestServer({ seeded: false })
+  ;[alice, bob] = await Promise.all([signUp(server), signUp(server)])
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const fileUrl = (id: string, kind: 'view' | 'download') => `${server.endpoint}/storage/buckets/${BUCKET}/files/${id}/${kind}?project=${server.projectId}`
+const as = (user: SignedUpUser, headers: Record<string, string> = {}) => ({ headers: { 'x-appwrite-session': user.sessionCookie.value, ...headers } })
+
+describe('storage', () => {
+  it('uploads 12 MiB in chunks and downloads it byte for byte', async () => {
+    const content = wav(12 * 1024 * 1024 - 44)
+    const progress: number[] = []
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([content], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
+    expect(progress).toEqual([1, 2, 3])
+    expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/wav', name: 'long.wav' })
+    expect(file.signature).toBe(createHash('md5').update(content).digest('hex'))
+    const response = await fetch(fileUrl(file.$id, 'download'), as(alice))
+    expect(response.status).toBe(200)
+    expect(Buffer.from(await response.arrayBuffer()).equals(content)).toBe(true)
+  })
+
+  it('answers Range requests with 206', async () => {
+    const content = wav(4000)
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([content], 'r.wav'))
+    const cases: [string, number, string | null, Buffer | null][] = [
+      ['bytes=0-3', 206, `bytes 0-3/${content.length}`, content.subarray(0, 4)],
+      ['bytes=100-', 206, `bytes 100-${content.length - 1}/${content.length}`, content.subarray(100)],
+      ['bytes=-10', 206, `bytes ${content.length - 10}-${content.length - 1}/${content.length}`, content.subarray(-10)],
+      [`bytes=${content.length}-`, 416, `bytes */${content.length}`, null],
+    ]
+    for (const [range, status, contentRange, body] of cases) {
+      const response = await fetch(fileUrl(file.$id, 'download'), as(alice, { range }))
+      expect(response.status, range).toBe(status)
+      expect(response.headers.get('content-range'), range).toBe(contentRange)
+      if (body) expect(Buffer.from(await response.arrayBuffer()).equals(body), range).toBe(true)
+    }
+  })
+
+  it('serves the stored type safely: nosniff, a sandboxing policy, attachment for downloads', async () => {
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([readFileSync(COVER)], 'cover.png'))
+    expect(file.mimeType).toBe('image/png')
+    const view = await fetch(fileUrl(file.$id, 'view'), as(alice))
+    expect(view.headers.get('content-type')).toBe('image/png')
+    expect(view.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(view.headers.get('content-security-policy')).toMatch(/sandbox/)
+    expect(view.headers.get('content-disposition')).toMatch(/^inline/)
+    const download = await fetch(fileUrl(file.$id, 'download'), as(alice))
+    expect(download.headers.get('content-disposition')).toMatch(/^attachment; filename="cover.png"/)
+  })
+
+  it.each<[string, Buffer]>([
+    ['text posing as WAV', Buffer.from('hello, this is not audio at all')],
+    ['an SVG with script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+    ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>')],
+  ])('refuses %s', async (_name, bytes) => {
+    const error = await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([bytes], 'x.wav', { type: 'audio/wav' })))
+    expect([error.code, error.type]).toEqual([400, 'storage_file_type_unsupported'])
+  })
+
+  it('keeps files private to their owner; shared files are readable by every user', async () => {
+    const mine = await alice.storage.createFile(BUCKET, ID.unique(), new File([wav(100)], 'mine.wav'))
+    expect(mine.$permissions).toEqual([`read("user:${alice.userId}")`, `update("user:${alice.userId}")`, `delete("user:${alice.userId}")`])
+    expect((await fetch(fileUrl(mine.$id, 'download'), as(bob))).status).toBe(404)
+    expect((await fetch(fileUrl(mine.$id, 'view'), as(bob))).status).toBe(404)
+    expect((await failure(bob.storage.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
+    expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).code).toBe(404)
+    expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([wav(10)], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
+
+    const admin = adminClient(server)
+    const cover = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(readFileSync(COVER), 'c.png'), [Permission.read(Role.users())])
+    expect((await fetch(fileUrl(cover.$id, 'view'), as(bob))).status).toBe(200)
+    expect((await failure(bob.storage.deleteFile(BUCKET, cover.$id))).code).toBe(401)
+    expect((await fetch(fileUrl(cover.$id, 'view'))).status).toBe(401)
+
+    await alice.storage.deleteFile(BUCKET, mine.$id)
+    expect((await fetch(fileUrl(mine.$id, 'download'), as(alice))).status).toBe(404)
+  })
+
+  it('rejects bad content ranges, duplicates and bad ids', async () => {
+    const post = (headers: Record<string, string>, id = ID.unique()) => {
+      const form = new FormData()
+      form.append('fileId', id)
+      form.append('file', new File([wav(1000)], 'c.wav'))
+      return fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, { method: 'POST', body: form, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, ...headers } })
+    }
+    for (const range of ['bytes 0-10/5', 'bytes 5-1/100', 'pages 0-1/2', `bytes 0-1043/${20 * 1024 * 1024}`]) {
+      const response = await post({ 'content-range': range })
+      expect(response.status, range).toBe(400)
+      expect((await response.json()).type, range).toBe('storage_invalid_content_range')
+    }
+    const first = await post({}, 'fixed-id')
+    expect(first.status).toBe(201)
+    const again = await post({}, 'fixed-id')
+    expect([again.status, (await again.json()).type]).toEqual([409, 'storage_file_already_exists'])
+    const bad = await post({}, '../../etc')
+    expect([bad.status, (await bad.json()).type]).toEqual([400, 'general_argument_invalid'])
+  })
+
+  it('a file still being uploaded cannot be viewed', async () => {
+    const form = new FormData()
+    form.append('fileId', 'half-done')
+    form.append('file', new File([wav(5 * 1024 * 1024 - 44)], 'half.wav'))
+    const response = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
+      method: 'POST', body: form,
+      headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${11 * 1024 * 1024}` },
+    })
+    expect(await response.json()).toMatchObject({ chunksTotal: 3, chunksUploaded: 1 })
+    expect((await fetch(fileUrl('half-done', 'download'), as(alice))).status).toBe(404)
+    expect((await alice.storage.getFile(BUCKET, 'half-done')).chunksUploaded).toBe(1)
+  })
+})
