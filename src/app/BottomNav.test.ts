@@ -35,6 +35,21 @@ describe('BottomNav', () => {
     if (visible) expect(activeRoutes(wrapper)).toEqual(active)
   })
 
+  test('stays hidden until the first navigation has been decided', async () => {
+    const waiting: ((signedIn: boolean) => void)[] = []
+    const answer = (signedIn: boolean): void => waiting.splice(0).forEach((resolve) => resolve(signedIn))
+    const router = routerForTest(() => new Promise<boolean>((resolve) => waiting.push(resolve)))
+    const wrapper = mount(BottomNav, { global: { plugins: [router] } })
+    const first = router.push('/contact')
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('nav').exists()).toBe(false)
+    await vi.waitFor(() => expect(waiting.length).toBeGreaterThan(0))
+    answer(false)
+    await first
+    await wrapper.vm.$nextTick()
+    expect(wrapper.find('nav').exists()).toBe(true)
+  })
+
   test('shows the three items in order', async () => {
     const { wrapper } = await mountAt('/book-list')
     const items = wrapper.findAll('button').map((b) => [b.find('.bottom-nav__icon').text(), b.find('.bottom-nav__label').text()])
