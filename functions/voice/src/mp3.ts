@@ -30,3 +30,37 @@ export function concatBytes(parts: Uint8Array[]): Uint8Array {
   for (const p of parts) { out.set(p, at); at += p.length }
   return out
 }
+
+const BITRATES = {
+  1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+} as const
+const RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] } as const
+
+/** Seconds of audio in an MPEG layer III stream, counted frame by frame; null if it is not one. */
+export function mp3Duration(bytes: Uint8Array): number | null {
+  let at = 0
+  // An ID3v2 tag may come first.
+  if (bytes.length >= 10 && bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
+    at = 10 + ((bytes[6] & 0x7f) << 21 | (bytes[7] & 0x7f) << 14 | (bytes[8] & 0x7f) << 7 | (bytes[9] & 0x7f))
+  }
+  let seconds = 0
+  let frames = 0
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff || (bytes[at + 1] & 0xe0) !== 0xe0) break
+    const version = (bytes[at + 1] >> 3) & 3 // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5
+    const layer = (bytes[at + 1] >> 1) & 3
+    const bitrateIndex = bytes[at + 2] >> 4
+    const rateIndex = (bytes[at + 2] >> 2) & 3
+    const padding = (bytes[at + 2] >> 1) & 1
+    if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) break
+    const rate = RATES[version as 0 | 2 | 3][rateIndex]
+    const kbps = BITRATES[version === 3 ? 1 : 2][bitrateIndex]
+    const perFrame = version === 3 ? 1152 : 576
+    const length = Math.floor(((perFrame / 8) * kbps * 1000) / rate) + padding
+    at += length
+    seconds += perFrame / rate
+    frames++
+  }
+  return frames > 0 ? seconds : null
+}

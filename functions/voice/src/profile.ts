@@ -1,6 +1,6 @@
 // What we measure of a voice: pitch, speaking rate, long-term spectrum and
 // loudness of the voiced parts. Made once per base voice and per eSpeak voice.
-import { decodeWav, UnusableVoiceError, UNUSABLE_VOICE } from './wav.js'
+import { decodeWav, UnusableVoiceError, UNUSABLE_VOICE, type Pcm } from './wav.js'
 import { resample } from './dsp/resample.js'
 import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
 import { averageSpectrum } from './dsp/spectrum.js'
@@ -24,9 +24,10 @@ export interface VoiceProfile {
 export const MIN_SECONDS = 3
 export const MAX_SECONDS = 20
 
-/** Checks a base voice recording and measures it. */
-export function profileFromWav(bytes: Uint8Array): VoiceProfile {
-  const { samples, sampleRate } = decodeWav(bytes)
+/** Checks that a recording can serve as a base voice: length, signal, not overdriven. */
+export function checkRecording(bytes: Uint8Array): Pcm {
+  const pcm = decodeWav(bytes)
+  const { samples, sampleRate } = pcm
   const seconds = samples.length / sampleRate
   if (seconds < MIN_SECONDS) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（录音太短）`)
   if (seconds > MAX_SECONDS) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（录音太长）`)
@@ -39,6 +40,12 @@ export function profileFromWav(bytes: Uint8Array): VoiceProfile {
   }
   if (peak < 0.003) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有声音）`)
   if (clipped / samples.length > 0.2) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（声音过载失真）`)
+  return pcm
+}
+
+/** Checks a base voice recording and measures it. */
+export function profileFromWav(bytes: Uint8Array): VoiceProfile {
+  const { samples, sampleRate } = checkRecording(bytes)
   const x = resample(samples, sampleRate, ESPEAK_RATE)
   const profile = measure(x, ESPEAK_RATE)
   if (!profile) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有听到说话声）`)

@@ -1,0 +1,145 @@
+// The records the function reads and writes, through node-appwrite with the
+// execution's key, exactly as on a hosted Appwrite.
+import { AppwriteException, Client, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { InputFile } from 'node-appwrite/file'
+
+export interface VoiceDocument extends Models.Document {
+  user_id: string
+  role_name: string
+  book_id: string | null
+  file_id: string
+  created_at?: string | null
+  duration?: number | null
+  basic_voice_id?: string | null
+}
+
+export interface BookDocument extends Models.Document {
+  title: string
+  content?: string | null
+  is_featured?: boolean | null
+  default_voice_file_id?: string | null
+}
+
+export interface UserDocument extends Models.Document {
+  balance?: number | null
+}
+
+export interface NewReading {
+  userId: string
+  roleName: string
+  bookId: string
+  fileId: string
+  baseVoiceId: string
+  createdAt: string
+  durationSeconds: number
+}
+
+export const isNotFound = (error: unknown) => error instanceof AppwriteException && error.code === 404
+export const isConflict = (error: unknown) => error instanceof AppwriteException && error.code === 409
+
+export class Backend {
+  readonly databases: Databases
+  readonly storage: Storage
+
+  constructor(
+    endpoint: string,
+    projectId: string,
+    key: string,
+    private readonly databaseId = 'Nestavo',
+    private readonly bucketId = 'nestavo',
+  ) {
+    const client = new Client().setEndpoint(endpoint).setProject(projectId).setKey(key)
+    this.databases = new Databases(client)
+    this.storage = new Storage(client)
+  }
+
+  async voice(id: string): Promise<VoiceDocument | null> {
+    try {
+      return await this.databases.getDocument<VoiceDocument>(this.databaseId, 'voices', id)
+    } catch (error) {
+      if (isNotFound(error)) return null
+      throw error
+    }
+  }
+
+  async book(id: string): Promise<BookDocument | null> {
+    try {
+      return await this.databases.getDocument<BookDocument>(this.databaseId, 'books', id)
+    } catch (error) {
+      if (isNotFound(error)) return null
+      throw error
+    }
+  }
+
+  async featuredBooks(): Promise<BookDocument[]> {
+    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, 'books', [Query.equal('is_featured', true), Query.limit(100)])
+    return list.documents
+  }
+
+  async download(fileId: string): Promise<Uint8Array> {
+    return new Uint8Array(await this.storage.getFileDownload(this.bucketId, fileId))
+  }
+
+  /** Stores MP3 audio readable (and removable) only by `ownerId`; null owner: readable by every signed-in user. */
+  async uploadMp3(mp3: Uint8Array, name: string, ownerId: string | null): Promise<string> {
+    const permissions = ownerId
+      ? [Permission.read(Role.user(ownerId)), Permission.delete(Role.user(ownerId))]
+      : [Permission.read(Role.users())]
+    const file = await this.storage.createFile(this.bucketId, ID.unique(), InputFile.fromBuffer(new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }), name), permissions)
+    return file.$id
+  }
+
+  async deleteFile(fileId: string): Promise<void> {
+    try {
+      await this.storage.deleteFile(this.bucketId, fileId)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  async createReading(documentId: string, r: NewReading): Promise<VoiceDocument> {
+    return this.databases.createDocument<VoiceDocument>(
+      this.databaseId,
+      'voices',
+      documentId,
+      {
+        user_id: r.userId,
+        role_name: r.roleName,
+        book_id: r.bookId,
+        file_id: r.fileId,
+        basic_voice_id: r.baseVoiceId,
+        created_at: r.createdAt,
+        duration: Math.round(r.durationSeconds),
+      },
+      // The owner may read and delete a reading (re-recording removes it), not rewrite it.
+      [Permission.read(Role.user(r.userId)), Permission.delete(Role.user(r.userId))],
+    )
+  }
+
+  async deleteDocument(collectionId: string, documentId: string): Promise<void> {
+    try {
+      await this.databases.deleteDocument(this.databaseId, collectionId, documentId)
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+    }
+  }
+
+  /** The user's credits; a missing document or field counts as 0. */
+  async balance(userId: string): Promise<number> {
+    try {
+      const doc = await this.databases.getDocument<UserDocument>(this.databaseId, 'users', userId)
+      return typeof doc.balance === 'number' ? doc.balance : 0
+    } catch (error) {
+      if (isNotFound(error)) return 0
+      throw error
+    }
+  }
+
+  async setBalance(userId: string, balance: number): Promise<void> {
+    await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+  }
+
+  async setDefaultReading(bookId: string, fileId: string): Promise<void> {
+    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, { default_voice_file_id: fileId })
+  }
+}
