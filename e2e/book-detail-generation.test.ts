@@ -1,0 +1,103 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { ID, Permission, Query, Role } from 'node-appwrite'
+import { InputFile } from 'node-appwrite/file'
+import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
+import { adminClient } from '../server/testing'
+import { makeSpeech, type AudioFixtures } from './fixtures/audio'
+import { screenshots, signInAs, startJourney, type Journey } from './harness'
+
+const run = promisify(execFile)
+
+let journey: Journey | undefined
+afterEach(async () => {
+  await journey?.close()
+  journey = undefined
+})
+
+// A 10-second sample of real speech, as a parent's recording would be.
+let speech: AudioFixtures | undefined
+let sampleWav = ''
+beforeAll(async () => {
+  speech = await makeSpeech()
+  sampleWav = join(speech.dir, 'sample.wav')
+  await run('sox', [speech.speechWav, '-b', '16', sampleWav, 'trim', '0', '10'])
+})
+afterAll(async () => {
+  await speech?.remove()
+})
+
+const selectedText = (page: Page): Promise<string> =>
+  page.locator('#voice-select').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent?.trim() ?? '')
+
+const dialogLines = async (page: Page): Promise<string[]> =>
+  (await page.getByRole('dialog').locator('p').allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim())
+
+test('"确定" makes a real reading through the voice function, then lists and selects it; a failed execution keeps the dialog', async () => {
+  journey = await startJourney({ seeded: true })
+  const { page } = journey
+  const user = await signInAs(journey)
+  const admin = adminClient(journey.server)
+  const { documents } = await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
+  const goose = documents.find((book) => book.title === '咏鹅')
+  if (!goose) throw new Error('no story 咏鹅 in the catalogue')
+  const readable = [Permission.read(Role.user(user.userId)), Permission.delete(Role.user(user.userId))]
+  const recording = await admin.storage.createFile('nestavo', ID.unique(), InputFile.fromPath(sampleWav, 'sample.wav'), readable)
+  const base = (role: string, fileId: string) =>
+    admin.databases.createDocument(
+      'Nestavo',
+      'voices',
+      ID.unique(),
+      { user_id: user.userId, role_name: role, book_id: null, file_id: fileId, created_at: new Date().toISOString(), duration: 10 },
+      readable,
+    )
+  await base('妈妈', recording.$id)
+  // Its recording is gone: the function cannot read with it.
+  await base('爸爸', ID.unique())
+  const detail = journey.url(`/book-detail/${goose.$id}`)
+
+  await page.goto(`${detail}?role=${encodeURIComponent('妈妈')}&firstRecording=true`)
+  const dialog = page.getByRole('dialog')
+  await dialog.waitFor()
+  const confirm = dialog.getByRole('button', { name: /确定|生成中/ })
+  await confirm.click()
+  await dialog.getByText('正在生成语音，请稍候...').waitFor()
+  expect(await confirm.textContent()).toContain('生成中...')
+  expect(await confirm.isDisabled()).toBe(true)
+  expect(await dialog.getByRole('button', { name: '取消' }).isDisabled()).toBe(true)
+  await screenshots(page, 'book-detail-generating')
+
+  await dialog.waitFor({ state: 'hidden', timeout: 60_000 })
+  await expect.poll(() => selectedText(page)).toBe('妈妈 ✓')
+  const { documents: readings } = await admin.databases.listDocuments('Nestavo', 'voices', [
+    Query.equal('user_id', user.userId),
+    Query.equal('book_id', goose.$id),
+  ])
+  expect(readings.map((reading) => reading.role_name)).toEqual(['妈妈'])
+  const audio = page.locator('audio.audio-player')
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentSrc)).toContain(`/files/${readings[0].file_id}/download`)
+  await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.duration)).toBeGreaterThan(1)
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true)
+  expect(await page.locator('.play-button').textContent()).toBe('▶ 播放')
+
+  // A role whose sample is missing: the execution fails, the failure is reported, the dialog asks again.
+  await page.locator('#voice-select').selectOption({ label: '爸爸 —' })
+  await dialog.waitFor()
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await journey.waitForConsole('生成语音失败:', 60_000)
+  await dialog.getByRole('button', { name: '确定' }).waitFor()
+  expect(await dialog.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
+  expect((await dialogLines(page))[0]).toBe('您选择的 爸爸 的语音版本故事朗读尚未准备就绪。')
+  expect(new URL(page.url()).pathname).toBe(`/book-detail/${goose.$id}`)
+
+  // Next time, the balance shown is one lower.
+  await page.goto(detail)
+  await page.locator('audio.audio-player').waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.locator('#voice-select').selectOption({ label: '爸爸 —' })
+  await dialog.waitFor()
+  expect((await dialogLines(page))[2]).toBe('您当前剩余: × 99')
+  expect(journey.pageErrors).toEqual([])
+})
