@@ -1,7 +1,7 @@
 // A seeded data folder made once per catalogue and seed code, cached under the
 // system's temporary folder: seeding (covers, default readings) is too slow to repeat per test.
 import { createHash, randomBytes } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import lockfile from 'proper-lockfile'
@@ -31,7 +31,10 @@ export async function seededTemplate(): Promise<string> {
   const root = join(tmpdir(), 'nestavo-seed-templates')
   mkdirSync(root, { recursive: true })
   const final = join(root, templateKey())
-  if (existsSync(join(final, '.ready'))) return final
+  if (existsSync(join(final, '.ready'))) {
+    touch(join(final, '.ready'))
+    return final
+  }
   const lockTarget = `${final}.lock-target`
   writeFileSync(lockTarget, '', { flag: 'a' })
   const release = await lockfile.lock(lockTarget, {
@@ -47,9 +50,33 @@ export async function seededTemplate(): Promise<string> {
     writeFileSync(join(building, '.ready'), new Date().toISOString())
     rmSync(final, { recursive: true, force: true })
     renameSync(building, final)
+    removeUnused(root, final)
     return final
   } finally {
     await release()
+  }
+}
+
+function touch(path: string): void {
+  const now = new Date()
+  try {
+    utimesSync(path, now, now)
+  } catch {
+    // another worker may be replacing it; the copy still works
+  }
+}
+
+/** Drops templates of older code that no test has used for a day. */
+function removeUnused(root: string, keep: string): void {
+  const cutoff = Date.now() - 24 * 60 * 60 * 1000
+  for (const name of readdirSync(root)) {
+    const path = join(root, name)
+    if (path === keep || name.includes('.')) continue
+    const ready = join(path, '.ready')
+    if (existsSync(ready) && statSync(ready).mtimeMs < cutoff) {
+      rmSync(path, { recursive: true, force: true })
+      rmSync(`${path}.lock-target`, { force: true })
+    }
   }
 }
 

@@ -1,0 +1,145 @@
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ID, Query } from 'appwrite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer } from './app'
+import { createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { Account, Databases } from 'appwrite'
+
+const temp: string[] = []
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  temp.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const dir of temp) rmSync(dir, { recursive: true, force: true })
+})
+
+describe('HTTP surface', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    const dist = tempDir('nestavo-dist-')
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nestavo</title>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    server = await startTestServer({ seeded: false, distDir: dist })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  const api = (path: string, headers: Record<string, string> = {}, init: RequestInit = {}) =>
+    fetch(`${server.endpoint}${path}`, { ...init, headers: { 'x-appwrite-project': server.projectId, ...headers } })
+
+  it.each<[string, () => Promise<Response>, number, string]>([
+    ['an unknown route', () => api('/nothing/here'), 404, 'general_route_not_found'],
+    ['another project', () => api('/account', { 'x-appwrite-project': 'someone-else' }), 404, 'project_not_found'],
+    ['no project at all', () => fetch(`${server.endpoint}/account`), 404, 'project_not_found'],
+    ['a guest on an account route', () => api('/account'), 401, 'general_unauthorized_scope'],
+    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'general_unauthorized_scope'],
+  ])('%s gets Appwrite\'s error form', async (_name, call, code, type) => {
+    const response = await call()
+    expect(response.status).toBe(code)
+    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.0' })
+    expect(response.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate')
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('answers CORS preflights for the dev server and phone web views only', async () => {
+    for (const origin of ['http://localhost:5173', 'capacitor://localhost', 'http://localhost', 'https://localhost']) {
+      const response = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'x-appwrite-project,content-type' } })
+      expect(response.status, origin).toBe(204)
+      expect(response.headers.get('access-control-allow-origin'), origin).toBe(origin)
+      expect(response.headers.get('access-control-allow-credentials')).toBe('true')
+      expect(response.headers.get('access-control-expose-headers')).toMatch(/X-Fallback-Cookies/)
+    }
+    const stranger = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin: 'https://evil.example', 'access-control-request-method': 'POST' } })
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull()
+  })
+
+  it('serves the app with history fallback and long caching for hashed assets', async () => {
+    const page = await fetch(`${server.url}/book-detail/abc`, { headers: { accept: 'text/html' } })
+    expect(page.status).toBe(200)
+    expect(await page.text()).toContain('<title>Nestavo</title>')
+    expect(page.headers.get('cache-control')).toBe('no-cache')
+    const asset = await fetch(`${server.url}/assets/index-abc123.js`)
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
+    expect((await fetch(`${server.url}/assets/missing-123.js`)).status).toBe(404)
+  })
+})
+
+describe('data folder', () => {
+  it('keeps accounts, sessions, documents and files across a restart', async () => {
+    const dataDir = tempDir('nestavo-restart-')
+    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    const user = await signUp(first)
+    await user.account.updatePrefs({ nickname: '豆豆' })
+    const file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
+    await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
+    await first.close()
+
+    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    try {
+      const client = clientFor(second, user.sessionCookie.value)
+      expect((await new Account(client).getPrefs()).nickname).toBe('豆豆')
+      const voices = await new Databases(client).listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId)])
+      expect(voices.documents.map((d) => d.file_id)).toEqual([file.$id])
+      const download = await fetch(`${second.endpoint}/storage/buckets/nestavo/files/${file.$id}/download?project=${second.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
+      expect(download.status).toBe(200)
+      await expect(createSessionCookie(second, user.email, user.password)).resolves.toBeDefined()
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('seeds idempotently and rebuilds the catalogue on reset, keeping users\' data', async () => {
+    const catalogue = tempDir('nestavo-catalogue-')
+    mkdirSync(join(catalogue, 'covers'))
+    const cover = join(import.meta.dirname, 'seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+    cpSync(cover, join(catalogue, 'covers', 'a.png'))
+    const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
+    writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
+    const dataDir = tempDir('nestavo-seed-')
+    const start = (extra: object = {}) => startServer({ dataDir, port: 0, quiet: true, catalogueDir: catalogue, ...extra })
+
+    let server = await start()
+    const user = await signUp(server)
+    const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
+    expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
+    expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
+    await server.close()
+
+    writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
+    server = await start()
+    const db = () => new Databases(clientFor(server, user.sessionCookie.value))
+    expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
+    expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
+    await server.close()
+
+    server = await start({ resetCatalogue: true })
+    try {
+      expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('改过的标题')
+      expect((await db().getDocument('Nestavo', 'users', user.userId)).balance).toBe(100)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('the seeded catalogue holds the sample story with its cover', async () => {
+    const server = await startTestServer()
+    try {
+      const user = await signUp(server)
+      const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+      expect(sample.title).toBe('三只小猪')
+      const cover = await fetch(`${server.endpoint}/storage/buckets/nestavo/files/${sample.cover_file_id}/view?project=${server.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
+      expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png'])
+      const all = await user.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
+      expect(all.total).toBeGreaterThanOrEqual(40)
+      expect(all.documents.filter((d) => d.is_featured)).toHaveLength(3)
+    } finally {
+      await server.close()
+    }
+  })
+})

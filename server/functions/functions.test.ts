@@ -1,0 +1,126 @@
+import { join } from 'node:path'
+import { AppwriteException, ExecutionMethod } from 'appwrite'
+import { Query } from 'node-appwrite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adminClient, clientFor, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { Functions } from 'appwrite'
+
+const probe = join(import.meta.dirname, 'fixtures/probe.ts')
+
+let server: TestServer
+let user: SignedUpUser
+beforeAll(async () => {
+  server = await startTestServer({
+    seeded: false,
+    server: {
+      functions: [
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2 },
+        { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
+      ],
+      functionVariables: { PROBE_VARIABLE: 'from the server' },
+      syncTimeoutSeconds: 3,
+    },
+  })
+  user = await signUp(server)
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+const run = (body: object, ...rest: [boolean?, string?, ExecutionMethod?, object?]) => user.functions.createExecution('probe', JSON.stringify(body), ...rest)
+
+describe('function executions', () => {
+  it('runs with the caller\'s identity, a short-lived key and its own env', async () => {
+    const execution = await run({ hello: 1 }, false, '/echo?x=1', ExecutionMethod.PATCH, { 'x-custom': 'yes', 'x-appwrite-user-id': 'forged' })
+    expect(execution).toMatchObject({ status: 'completed', responseStatusCode: 200, trigger: 'http', functionId: 'probe', requestMethod: 'PATCH', requestPath: '/echo?x=1', logs: '', errors: '' })
+    expect(JSON.parse(execution.responseBody)).toEqual({
+      method: 'PATCH', path: '/echo', query: { x: '1' }, body: '{"hello":1}', userId: user.userId, hasJwt: true, hasKey: true, trigger: 'http', custom: 'yes',
+      env: { endpoint: server.endpoint, projectId: server.projectId, functionId: 'probe', probeVariable: 'from the server', leaked: null },
+    })
+    expect(execution.duration).toBeGreaterThan(0)
+    expect(JSON.stringify(execution.requestHeaders)).not.toMatch(/x-appwrite-key|forged/)
+  })
+
+  it.each<[string, object, string, number]>([
+    ['a function that throws', { action: 'throw' }, 'failed', 500],
+    ['a function that returns nothing', { action: 'nothing' }, 'failed', 500],
+    ['a 503 answer', { action: 'status', status: 503 }, 'failed', 503],
+    ['a 404 answer', { action: 'status', status: 404 }, 'completed', 404],
+    ['a function past its timeout', { action: 'sleep', ms: 2500 }, 'failed', 500],
+  ])('%s', async (_name, body, status, code) => {
+    const execution = await run(body)
+    expect([execution.status, execution.responseStatusCode]).toEqual([status, code])
+  })
+
+  it('gives logs and errors to key holders only', async () => {
+    const admin = adminClient(server)
+    const execution = await admin.functions.createExecution('probe', JSON.stringify({ action: 'throw' }))
+    expect(execution.status).toBe('failed')
+    expect(execution.logs).toContain('action throw')
+    expect(execution.errors).toContain('probe failed on purpose')
+  })
+
+  it('its key may change a balance that the client cannot', async () => {
+    const execution = await run({ action: 'credit' })
+    expect(JSON.parse(execution.responseBody)).toEqual({ balance: 99 })
+    expect((await user.databases.getDocument('Nestavo', 'users', user.userId)).balance).toBe(99)
+  })
+
+  it('answers 408 after the synchronous wait, and records the outcome later', async () => {
+    const slow = await startTestServer({
+      seeded: false,
+      server: { functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10 }], syncTimeoutSeconds: 1 },
+    })
+    try {
+      const someone = await signUp(slow)
+      const error = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 1500 })).catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(AppwriteException)
+      expect([(error as AppwriteException).code, (error as AppwriteException).type]).toEqual([408, 'function_synchronous_timeout'])
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      const { executions } = await adminClient(slow).functions.listExecutions('probe')
+      expect(executions.map((e) => [e.status, e.responseBody])).toEqual([['completed', 'slept']])
+    } finally {
+      await slow.close()
+    }
+  })
+
+  it('runs executions concurrently in one warm runtime', async () => {
+    const started = Date.now()
+    const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 800 })))
+    expect(results.map((r) => r.status)).toEqual(['completed', 'completed', 'completed', 'completed'])
+    expect(Date.now() - started).toBeLessThan(2500)
+  })
+
+  it('survives a function that ends its thread, and one that cannot load', async () => {
+    const ended = await run({ action: 'exit' })
+    expect(ended.status).toBe('failed')
+    expect((await run({})).status).toBe('completed')
+    const broken = await user.functions.createExecution('broken', '{}')
+    expect([broken.status, broken.responseStatusCode]).toEqual(['failed', 500])
+  })
+
+  it('lists executions in call order for key holders, and a user\'s own for users', async () => {
+    const fresh = await startTestServer({ seeded: false, server: { functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 5 }] } })
+    try {
+      const [a, b] = await Promise.all([signUp(fresh), signUp(fresh)])
+      await a.functions.createExecution('probe', JSON.stringify({ n: 1 }))
+      await b.functions.createExecution('probe', JSON.stringify({ n: 2 }))
+      await a.functions.createExecution('probe', JSON.stringify({ n: 3 }))
+      const all = await adminClient(fresh).functions.listExecutions('probe', [Query.limit(10)])
+      expect(all.total).toBe(3)
+      expect(all.executions.map((e) => JSON.parse(e.responseBody).body)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}'])
+      expect((await a.functions.listExecutions('probe')).total).toBe(2)
+      const one = await b.functions.getExecution('probe', all.executions[1].$id)
+      expect(one.status).toBe('completed')
+      await expect(b.functions.getExecution('probe', all.executions[0].$id)).rejects.toMatchObject({ code: 404 })
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it('refuses guests and unknown functions', async () => {
+    const guest = new Functions(clientFor(server))
+    await expect(guest.createExecution('probe', '{}')).rejects.toMatchObject({ code: 401, type: 'user_unauthorized' })
+    await expect(user.functions.createExecution('nothing-here', '{}')).rejects.toMatchObject({ code: 404, type: 'function_not_found' })
+  })
+})
