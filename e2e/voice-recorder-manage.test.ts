@@ -1,0 +1,151 @@
+// Managing a role's recordings: the one-voice rule, deleting with readings, recording again, a failed voice call.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { join } from 'node:path'
+import type { SignedUpUser } from '../server/testing'
+import { screenshots, signInAs, startJourney, type Journey } from './harness'
+import { compress, makeSpeech, type AudioFixtures } from './fixtures/audio'
+import { addVoice, backendState, newUser, recordWrites, storedFile, trackMicrophone } from './fixtures/voices'
+
+let speech: AudioFixtures
+let reading: string
+let journey: Journey | undefined
+
+beforeAll(async () => {
+  speech = await makeSpeech()
+  reading = await compress(speech.speechWav, join(speech.dir, 'reading.ogg'), { rate: 22_050, channels: 1, seconds: 3 })
+})
+afterAll(() => speech?.remove())
+afterEach(async () => {
+  await journey?.close()
+  journey = undefined
+})
+
+const books = ['69e1da70e3d7f4e93bdd', '6a1696702305834de267', '6a588170ffd24528d43b']
+
+async function signedIn(arrange: (user: SignedUpUser) => Promise<void> = async () => {}) {
+  journey = await startJourney({ seeded: true, fakeAudioFile: speech.speechWav })
+  const user = await newUser(journey)
+  await arrange(user)
+  await signInAs(journey, user)
+  const writes = recordWrites(journey.page)
+  const microphone = await trackMicrophone(journey.page)
+  return { journey, user, writes, microphone, page: journey.page }
+}
+
+describe('recordings of a role', () => {
+  test('an existing voice must be deleted first; deleting it asks, then removes its readings', async () => {
+    let base = { documentId: '', fileId: '' }
+    const linked: { documentId: string; fileId: string }[] = []
+    let other = { documentId: '', fileId: '' }
+    const { journey, user, writes, microphone, page } = await signedIn(async (user) => {
+      // Saved without a duration: the list measures the audio (34.6 s of speech).
+      base = await addVoice(user, speech.speechWav, { role_name: '妈妈', book_id: null, created_at: new Date().toISOString() })
+      for (const book of books.slice(0, 2)) {
+        linked.push(await addVoice(user, reading, { role_name: '妈妈', book_id: book, basic_voice_id: base.documentId }))
+      }
+      // A reading of the same role made from another base voice is not this one's to delete.
+      other = await addVoice(user, reading, { role_name: '妈妈', book_id: books[2], basic_voice_id: 'an0ther0base0voice00' })
+    })
+    await page.goto(journey.url('/voice-recorder?role=妈妈'))
+    await page.getByText('· 时长: 35秒').waitFor()
+
+    await page.getByRole('button', { name: '重新录制' }).click()
+    await page.getByText('您已有使用此角色语音生成的故事，需要先删除已有的录音音色哦？').waitFor()
+    await screenshots(page, 'voice-recorder-confirm')
+    expect(await microphone()).toEqual({ opened: 0, live: 0 })
+    await page.getByRole('button', { name: '确定' }).click()
+    const deleteButton = page.getByRole('button', { name: '删除' })
+    await expect.poll(() => deleteButton.getAttribute('class')).toContain('highlighted')
+    await expect.poll(() => deleteButton.getAttribute('class'), { timeout: 5000 }).not.toContain('highlighted')
+    expect(writes).toEqual([])
+
+    await deleteButton.click()
+    await page.getByText('删除本语音将删除所有故事中的本角色语音朗读，确定要继续吗？').waitFor()
+    expect(writes).toEqual([])
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByRole('button', { name: '开始录制' }).waitFor()
+    expect(await page.getByText('· 时长:').count()).toBe(0)
+
+    const path = (kind: 'files' | 'documents', id: string) =>
+      kind === 'files' ? `/storage/buckets/nestavo/files/${id}` : `/databases/Nestavo/collections/voices/documents/${id}`
+    expect(writes.map((w) => `${w.method} ${w.path}`)).toEqual([
+      `DELETE ${path('files', base.fileId)}`,
+      ...linked.flatMap((r) => [`DELETE ${path('files', r.fileId)}`, `DELETE ${path('documents', r.documentId)}`]),
+      `DELETE ${path('documents', base.documentId)}`,
+    ])
+    const left = (await backendState(journey, user.userId)).documents
+    expect(left.map((d) => d.$id)).toEqual([other.documentId])
+    expect(await storedFile(journey, other.fileId)).not.toBeNull()
+    for (const gone of [base, ...linked]) expect(await storedFile(journey, gone.fileId)).toBeNull()
+  })
+
+  test('recording again stops by itself at 15 s and first removes the role\'s readings of every story', async () => {
+    const leftovers: { documentId: string; fileId: string }[] = []
+    let otherRole = { documentId: '', fileId: '' }
+    const { journey, user, writes, page } = await signedIn(async (user) => {
+      // The earlier base voice was deleted elsewhere; its readings remain.
+      for (const book of books) {
+        leftovers.push(await addVoice(user, reading, { role_name: '爸爸', book_id: book, basic_voice_id: 'f0rmer0base0voice000' }))
+      }
+      otherRole = await addVoice(user, reading, { role_name: '妈妈', book_id: books[0], basic_voice_id: 'm0ther0base0voice000' })
+    })
+    await page.goto(journey.url('/voice-recorder?role=爸爸'))
+    const recordButton = page.locator('.record-button')
+    await recordButton.click()
+    await page.getByText('录制中: 0秒 (剩余: 15秒)').waitFor()
+    await page.getByText('录制中: 15秒 (剩余: 0秒)').waitFor({ timeout: 20_000 })
+    expect(await recordButton.isDisabled()).toBe(true)
+    await page.getByText('您的声音正在存档，故事正在生成中...').waitFor()
+    await page.getByText('您的声音正在存档，故事正在生成中...').waitFor({ state: 'hidden', timeout: 60_000 })
+    expect(await recordButton.isDisabled()).toBe(false)
+
+    const documents = (await backendState(journey, user.userId)).documents
+    const base = documents.find((d) => d.role_name === '爸爸' && d.book_id === null)
+    expect(base?.duration).toBeGreaterThanOrEqual(15)
+    for (const old of leftovers) {
+      expect(documents.some((d) => d.$id === old.documentId)).toBe(false)
+      expect(await storedFile(journey, old.fileId)).toBeNull()
+    }
+    expect(documents.some((d) => d.$id === otherRole.documentId)).toBe(true)
+
+    // Every old document went, file before document, before the new base voice was created.
+    const order = writes.map((w) => `${w.method} ${w.path}`)
+    const created = order.indexOf('POST /databases/Nestavo/collections/voices/documents')
+    expect(created).toBeGreaterThan(0)
+    for (const old of leftovers) {
+      const file = order.indexOf(`DELETE /storage/buckets/nestavo/files/${old.fileId}`)
+      const document = order.indexOf(`DELETE /databases/Nestavo/collections/voices/documents/${old.documentId}`)
+      expect(file).toBeGreaterThan(order.indexOf('POST /storage/buckets/nestavo/files'))
+      expect(document).toBeGreaterThan(file)
+      expect(created).toBeGreaterThan(document)
+    }
+  })
+
+  test('a voice call that fails is a failure: its message is shown and no success is announced', async () => {
+    const { journey, user, writes, page } = await signedIn()
+    // The function runs and reports a failure; the answer is what a crashed function gives.
+    await page.route('**/v1/functions/voice/executions', async (route) => {
+      const response = await route.fetch()
+      const execution = (await response.json()) as Record<string, unknown>
+      await route.fulfill({
+        response,
+        json: { ...execution, status: 'failed', responseStatusCode: 500, responseBody: JSON.stringify({ message: '声音克隆服务暂时不可用' }) },
+      })
+    })
+    await page.goto(journey.url('/voice-recorder?role=妈妈'))
+    await page.locator('.record-button').click()
+    await page.getByText('录制中: 5秒').waitFor()
+    await page.locator('.record-button').click()
+    await page.getByText('声音克隆服务暂时不可用').waitFor({ timeout: 60_000 })
+    await page.getByText('录音无效').waitFor()
+    expect(await page.getByText('您的声音正在存档').count()).toBe(0)
+    expect(await page.getByText('您的专属声音已存档').count()).toBe(0)
+    await journey.waitForConsole('语音克隆失败:')
+    // Only the first call was made; the saved voice stays listed.
+    expect(writes.filter((w) => w.path === '/functions/voice/executions')).toHaveLength(1)
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
+    await page.getByText(/· 时长: [56]秒/).waitFor()
+    await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()
+    expect((await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)).toHaveLength(1)
+  })
+})
