@@ -76,7 +76,6 @@ describe('sign-in', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/v1/account/sessions/email') && r.method() === 'POST')
     await signInThroughForm(page, user.email, '12345')
     expect((await sent).postDataJSON()).toEqual({ email: user.email, password: '12345' })
-    const alert = (await journey.waitForDialog()).message
-    expect(['邮箱或密码错误', '密码长度至少为8位']).toContain(alert)
+    expect((await journey.waitForDialog()).message).toBe('邮箱或密码错误')
   })
 })
