@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
 import { makeSpeech, type AudioFixtures } from './fixtures/audio'
+import { tips } from '../src/screens/book-detail/generation'
 import { screenshots, signInAs, startJourney, type Journey } from './harness'
 
 const run = promisify(execFile)
@@ -61,13 +62,22 @@ test('"确定" makes a real reading through the voice function, then lists and s
   await page.goto(`${detail}?role=${encodeURIComponent('妈妈')}&firstRecording=true`)
   const dialog = page.getByRole('dialog')
   await dialog.waitFor()
+  // The request is held (not answered) until the tips have had time to turn.
+  let release = (): void => {}
+  const held = new Promise<void>((done) => (release = done))
+  await page.route('**/v1/functions/voice/executions', async (route) => {
+    await held
+    await route.continue()
+  })
   const confirm = dialog.getByRole('button', { name: /确定|生成中/ })
   await confirm.click()
-  await dialog.getByText('正在生成语音，请稍候...').waitFor()
+  await dialog.getByText(tips[0]).waitFor()
   expect(await confirm.textContent()).toContain('生成中...')
   expect(await confirm.isDisabled()).toBe(true)
   expect(await dialog.getByRole('button', { name: '取消' }).isDisabled()).toBe(true)
   await screenshots(page, 'book-detail-generating')
+  await dialog.getByText(tips[1]).waitFor({ timeout: 5_000 })
+  release()
 
   await dialog.waitFor({ state: 'hidden', timeout: 60_000 })
   await expect.poll(() => selectedText(page)).toBe('妈妈 ✓')
