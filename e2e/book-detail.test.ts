@@ -169,9 +169,13 @@ describe('story detail', () => {
     await journey.waitForConsole('[DEBUG] 用户余额: 100')
     await screenshots(page, 'book-detail-dialog')
     // "取消" picks the first entry that has a reading.
+    const kept = (await player(page)).currentTime
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => selectedText(page)).toBe('爸爸 ✓')
+    // The reading that was already in the player stays where it was.
+    expect((await player(page)).currentTime).toBe(kept)
+    expect(kept).toBeGreaterThanOrEqual(6)
 
     // Opened straight from an address, "返回" goes to the story list.
     await page.getByRole('button', { name: '返回' }).click()
