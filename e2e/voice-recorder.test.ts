@@ -27,7 +27,7 @@ afterEach(async () => {
   journey = undefined
 })
 
-async function openRecorder(role = '妈妈') {
+async function openRecorder(role = '妈妈', title = `${role}的语音录制`) {
   journey = await startJourney({ seeded: true, fakeAudioFile: speech.speechWav })
   const user = await newUser(journey)
   await signInAs(journey, user)
@@ -35,6 +35,7 @@ async function openRecorder(role = '妈妈') {
   const microphone = await trackMicrophone(journey.page)
   await journey.page.goto(journey.url(`/voice-recorder?role=${encodeURIComponent(role)}`))
   await journey.page.getByRole('button', { name: '开始录制' }).waitFor()
+  await journey.page.getByRole('heading', { name: title }).waitFor()
   return { journey, user, writes, microphone, page: journey.page }
 }
 
@@ -49,9 +50,8 @@ describe('recording a voice in the browser', () => {
     await page.getByText('录制中: 2秒 (剩余: 13秒)').waitFor()
     await screenshots(page, 'voice-recorder-recording')
     await page.getByText('录制中: 6秒').waitFor()
-    // A second tap while the stop runs is ignored: no second stop, no "Recording not started".
-    await recordButton.click()
-    await recordButton.click()
+    // The second tap of a double tap lands while the stop runs: ignored, no "Recording not started".
+    await recordButton.dblclick()
 
     await page.getByText('您的声音正在存档，故事正在生成中...').waitFor()
     await screenshots(page, 'voice-recorder-loading')
@@ -78,7 +78,7 @@ describe('recording a voice in the browser', () => {
     expect(seconds).toBeGreaterThan(5.5)
     expect(seconds).toBeLessThan(8)
     // Real speech, not silence.
-    expect(Math.max(...wav.samples.slice(0, wav.sampleRate * 5).map(Math.abs))).toBeGreaterThan(3000)
+    expect(wav.samples.slice(0, wav.sampleRate * 5).reduce((peak, s) => Math.max(peak, Math.abs(s)), 0)).toBeGreaterThan(3000)
 
     // The base voice: created with exactly its six fields.
     const created = writes.filter((w) => w.method === 'POST' && w.path.endsWith('/collections/voices/documents'))
@@ -101,11 +101,18 @@ describe('recording a voice in the browser', () => {
     expect(state.executions.map((e) => e.status)).toEqual(['completed', 'completed'])
 
     // The list shows the recording with its date and length; the microphone is free again.
-    await page.getByRole('button', { name: '稍后再说' }).click()
     await page.getByText(`${await shortDateToday(page)} · 时长: ${duration}秒`).waitFor()
     await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()
     await page.getByRole('button', { name: '重新录制' }).waitFor()
     expect(await microphone()).toMatchObject({ live: 0 })
+
+    // "立即体验" opens the sample story for the role.
+    await page.getByRole('button', { name: '立即体验' }).click()
+    await page.waitForURL((url) =>
+      url.pathname === `/book-detail/${sampleBookId}` &&
+      url.searchParams.get('firstRecording') === 'true' &&
+      url.searchParams.get('role') === '妈妈',
+    )
     expect(journey.pageErrors).toEqual([])
   })
 
@@ -128,7 +135,8 @@ describe('recording a voice in the browser', () => {
   })
 
   test('leaving during a capture releases the microphone and keeps nothing', async () => {
-    const { journey, user, writes, microphone, page } = await openRecorder()
+    // Opened without a role: it records for "未选择角色".
+    const { journey, user, writes, microphone, page } = await openRecorder('', '未选择角色的语音录制')
     await page.locator('.record-button').click()
     await page.getByText('录制中: 2秒').waitFor()
     expect((await microphone()).live).toBeGreaterThan(0)
