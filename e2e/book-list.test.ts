@@ -104,18 +104,17 @@ describe('story list', () => {
 
     // Typed one character at a time: the answer for "三" comes last and must be dropped.
     await search.fill('')
-    await page.route(
-      (url) => url.pathname.endsWith('/collections/books/documents') && url.search.includes(encodeURIComponent('"三"')),
-      async (route) => {
-        await new Promise((done) => setTimeout(done, 1500))
-        await route.continue()
-      },
-    )
+    const searchForThree = (url: URL): boolean =>
+      url.pathname.endsWith('/collections/books/documents') && url.search.includes(encodeURIComponent('"三"'))
+    await page.route(searchForThree, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500))
+      await route.continue()
+    })
     await search.pressSequentially('三只小猪')
     await waitForTitles(page, ['三只小猪'])
     await journey.waitForConsole('[BookList] 丢弃过期的查询结果:')
     await waitForTitles(page, ['三只小猪'])
-    await page.unroute('**/*')
+    await page.unroute(searchForThree)
 
     // A category: only its stories.
     await search.fill('')
@@ -123,9 +122,13 @@ describe('story list', () => {
     await expect.poll(() => searchOf(sent.at(-1) ?? [])).toBeUndefined()
     await expect.poll(async () => (await cardTitles(page)).includes('静夜思')).toBe(true)
     expect(sent.at(-1)).toContainEqual({ method: 'equal', attribute: 'category', values: ['唐诗'] })
-    const poems = await cardTitles(page)
-    expect(poems).not.toContain('三只小猪')
-    expect(poems.length).toBe(10)
+    const { documents: allPoems } = await adminClient(journey.server).databases.listDocuments('Nestavo', 'books', [
+      Query.equal('category', '唐诗'),
+      Query.limit(100),
+    ])
+    const poemTitles = allPoems.map((poem) => String(poem.title))
+    await expect.poll(async () => (await cardTitles(page)).length).toBe(Math.min(poemTitles.length, 20))
+    for (const title of await cardTitles(page)) expect(poemTitles).toContain(title)
     await page.locator('.category-row button', { hasText: '全部类型' }).click()
     await expect.poll(async () => (await cardTitles(page)).length).toBe(20)
 
