@@ -118,7 +118,10 @@ describe('recording a voice in the browser', () => {
 
   test('a stop at 4 seconds is too short and uploads nothing', async () => {
     const { journey, user, writes, microphone, page } = await openRecorder('爸爸')
-    await page.locator('.record-button').click()
+    // A double tap starts one capture: the permission check's stream and the capture's own.
+    await page.locator('.record-button').dblclick()
+    await page.getByText('录制中: 1秒').waitFor()
+    expect(await microphone()).toEqual({ opened: 2, live: 1 })
     await page.getByText('录制中: 4秒').waitFor()
     await page.locator('.record-button').click()
     await page.getByText('亲，录音时间太短了哦，请录制5-15秒的声音~').waitFor()

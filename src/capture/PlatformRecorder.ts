@@ -44,10 +44,6 @@ export class PlatformRecorder {
     this.createContext = options.createContext ?? (() => new AudioContext())
   }
 
-  get native(): boolean {
-    return this.isNative
-  }
-
   async requestPermissions(): Promise<boolean> {
     try {
       if (this.isNative) {
