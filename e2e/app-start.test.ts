@@ -65,7 +65,7 @@ describe('app start', () => {
   })
 
   test('an expired session sends the user to sign in with the current path, and back after signing in', async () => {
-    journey = await startJourney({ sessionTtlSeconds: 3 })
+    journey = await startJourney({ sessionTtlSeconds: 6 })
     const { page } = journey
     const user = await signInAs(journey)
     const path = '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88'
@@ -73,7 +73,8 @@ describe('app start', () => {
     await page.locator('nav.bottom-nav').waitFor()
     expect(at(page).pathname + at(page).search).toBe(path)
 
-    // Wait for the server to give the session up, then come back to the same screen.
+    // Wait for the server to give the session up (the lifetime leaves a loaded machine
+    // time to open the screen first), then come back to the same screen.
     const cookies = await journey.context.cookies(journey.server.url)
     const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ')
     for (;;) {
