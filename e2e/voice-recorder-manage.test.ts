@@ -144,7 +144,7 @@ describe('recordings of a role', () => {
     // Only the first call was made; the saved voice stays listed.
     expect(writes.filter((w) => w.path === '/functions/voice/executions')).toHaveLength(1)
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
-    await page.getByText(/· 时长: [56]秒/).waitFor()
+    await page.getByText(/· 时长: [5-7]秒/).waitFor()
     await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()
     expect((await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)).toHaveLength(1)
   })

@@ -43,7 +43,8 @@ test('a native recording is converted to a two-channel WAV at the decoding rate 
   expect(await microphone()).toEqual({ opened: 0, live: 0 })
 
   const [base] = (await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)
-  expect([6, 7]).toContain(base.duration)
+  expect(base.duration).toBeGreaterThanOrEqual(6)
+  expect(base.duration).toBeLessThanOrEqual(8)
   expect((await storedFile(journey, base.file_id))?.mimeType).toBe('audio/wav')
   const wav = await readWav(new Blob([await downloadFile(journey, base.file_id)]))
   const rate = await browserSampleRate(page)
