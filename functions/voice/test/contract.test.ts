@@ -6,6 +6,7 @@ import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServe
 import { mp3Duration } from '../src/mp3.js'
 import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
+import { callVoice, recordBaseVoice as recordVoice } from './helpers.js'
 
 const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
 const OTHER_BOOK = '6a1696702305834de267' // 小红帽, not featured
@@ -35,25 +36,7 @@ interface VoiceDoc extends Models.Document {
   duration: number
 }
 
-/** What the recording screen does: upload the WAV, create the base voice. */
-async function recordBaseVoice(user: SignedUpUser, role: string, wav: Uint8Array = motherWav): Promise<string> {
-  const file = await user.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], `recording-${user.userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
-  const doc = await user.databases.createDocument('Nestavo', 'voices', ID.unique(), {
-    user_id: user.userId,
-    file_id: file.$id,
-    created_at: new Date().toISOString(),
-    book_id: null,
-    role_name: role,
-    duration: 5,
-  })
-  return doc.$id
-}
-
-async function callVoice(user: SignedUpUser, payload: unknown) {
-  const execution = await user.functions.createExecution('voice', typeof payload === 'string' ? payload : JSON.stringify(payload), false)
-  const body = execution.responseBody ? (JSON.parse(execution.responseBody) as { message?: string; readings?: unknown[] }) : {}
-  return { execution, status: execution.responseStatusCode, body }
-}
+const recordBaseVoice = (user: SignedUpUser, role: string, wav: Uint8Array = motherWav) => recordVoice(user, role, wav)
 
 async function readings(user: SignedUpUser): Promise<VoiceDoc[]> {
   const list = await user.databases.listDocuments<VoiceDoc>('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.isNotNull('book_id'), Query.limit(100)])
