@@ -127,19 +127,28 @@ describe('data folder', () => {
     }
   })
 
-  it('the seeded catalogue holds the sample story with its cover', async () => {
-    const server = await startTestServer()
-    try {
-      const user = await signUp(server)
-      const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
-      expect(sample.title).toBe('三只小猪')
-      const cover = await fetch(`${server.endpoint}/storage/buckets/nestavo/files/${sample.cover_file_id}/view?project=${server.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
-      expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png'])
-      const all = await user.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
-      expect(all.total).toBeGreaterThanOrEqual(40)
-      expect(all.documents.filter((d) => d.is_featured)).toHaveLength(3)
-    } finally {
-      await server.close()
-    }
+})
+
+describe('seeded catalogue', () => {
+  let server: TestServer
+  // Making the seeded template (covers, default readings) may take a while the first time.
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+
+  it('holds the sample story with its cover and default reading', async () => {
+    const user = await signUp(server)
+    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    expect(sample.title).toBe('三只小猪')
+    const view = (id: unknown, kind: string) => fetch(`${server.endpoint}/storage/buckets/nestavo/files/${id}/${kind}?project=${server.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
+    const cover = await view(sample.cover_file_id, 'view')
+    expect([cover.status, cover.headers.get('content-type')]).toEqual([200, 'image/png'])
+    expect((await view(sample.default_voice_file_id, 'download')).headers.get('content-type')).toBe('audio/mpeg')
+    const all = await user.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
+    expect(all.total).toBeGreaterThanOrEqual(40)
+    expect(all.documents.filter((d) => d.is_featured)).toHaveLength(3)
   })
 })

@@ -33,10 +33,16 @@ export function decodeSessionValue(value: string): { userId: string; secret: str
 }
 
 export class SessionStore {
+  private readonly bySecret
+  private readonly byId
+
   constructor(
     private readonly db: Db,
     private readonly ttlSeconds: number,
-  ) {}
+  ) {
+    this.bySecret = db.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
+    this.byId = db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?')
+  }
 
   create(userId: string, details: { ip: string; userAgent: string; email: string }): { session: SessionRow; secret: string } {
     const secret = randomBytes(32).toString('hex')
@@ -61,13 +67,13 @@ export class SessionStore {
   verify(value: string): SessionRow | null {
     const decoded = decodeSessionValue(value)
     if (!decoded) return null
-    const row = this.db.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?').get(decoded.userId, hashSecret(decoded.secret)) as SessionRow | undefined
+    const row = this.bySecret.get(decoded.userId, hashSecret(decoded.secret)) as SessionRow | undefined
     return row && row.expire_ms > Date.now() ? row : null
   }
 
   /** A live session by id (JWTs name their session). */
   live(userId: string, sessionId: string): SessionRow | null {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?').get(sessionId, userId) as SessionRow | undefined
+    const row = this.byId.get(sessionId, userId) as SessionRow | undefined
     return row && row.expire_ms > Date.now() ? row : null
   }
 

@@ -1,4 +1,4 @@
-import { AppwriteException, ID, Permission, Query, Role } from 'appwrite'
+import { AppwriteException, ID, Permission, Query, Role, type Models } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
@@ -106,7 +106,7 @@ describe('queries on voices', () => {
 })
 
 describe('queries on books', () => {
-  const titles = (docs: { title?: unknown }[]) => docs.map((d) => d.title)
+  const titles = (docs: Models.Document[]) => docs.map((d) => d.title as string)
 
   it('featured stories, three of them', async () => {
     const result = await alice.databases.listDocuments(DB, 'books', [Query.equal('is_featured', true), Query.limit(3)])

@@ -1,11 +1,12 @@
 // Documents in SQLite: one table per collection with a real column per attribute,
 // a permission table per collection for document security, and an FTS5 table per
 // full-text index. Every query is parameterised; identifiers come from the schema only.
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import { errors } from '../http/errors'
 import { expandPermissions } from '../auth/permissions'
 import type { CollectionSpec, Schema } from '../schema'
-import { indexText, matchExpression } from './search'
+import { FULLTEXT_COLUMNS, indexText, matchExpression } from './search'
 import type { ColumnValue } from './validate'
 import { MAX_LIMIT, type Order, type ParsedQueries } from './queries'
 
@@ -45,6 +46,7 @@ interface RawRow {
 
 export class DocumentStore {
   private readonly fulltext = new Map<string, string[]>()
+  private readonly statements = new Map<string, Statement>()
 
   constructor(
     private readonly db: Db,
@@ -53,6 +55,17 @@ export class DocumentStore {
     for (const c of schema.collections) {
       this.fulltext.set(c.id, c.indexes.filter((i) => i.type === 'fulltext').flatMap((i) => i.attributes))
     }
+  }
+
+  /** A prepared statement, kept for the next call with the same SQL (queries differ only in their parameters). */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text)
+    if (!statement) {
+      if (this.statements.size >= 1000) this.statements.clear()
+      statement = this.db.prepare(text)
+      this.statements.set(text, statement)
+    }
+    return statement
   }
 
   /** Creates missing tables, columns and indexes; existing data is kept. */
@@ -77,9 +90,7 @@ export class DocumentStore {
         this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_created`)} ON ${table(c)}(_createdAt)`)
         for (const index of c.indexes) {
           if (index.type === 'fulltext') {
-            for (const attribute of index.attributes) {
-              this.db.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS ${ftsTable(c, attribute)} USING fts5(v, tokenize = 'unicode61 remove_diacritics 2')`)
-            }
+            for (const attribute of index.attributes) this.migrateFulltext(c, attribute)
           } else {
             const unique = index.type === 'unique' ? 'UNIQUE' : ''
             this.db.exec(`CREATE ${unique} INDEX IF NOT EXISTS ${q(`doc_${c.id}_${index.key}`)} ON ${table(c)}(${index.attributes.map(column).join(', ')})`)
@@ -90,6 +101,20 @@ export class DocumentStore {
     run()
   }
 
+  /** Makes the full-text table of an attribute, rebuilding it from the documents when its layout changed. */
+  private migrateFulltext(c: CollectionSpec, attribute: string): void {
+    const fts = ftsTable(c, attribute)
+    const columns = (this.db.prepare(`PRAGMA table_info(${fts})`).all() as { name: string }[]).map((r) => r.name)
+    if (columns.join(',') === FULLTEXT_COLUMNS.join(',')) return
+    this.db.exec(`DROP TABLE IF EXISTS ${fts}`)
+    this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(${FULLTEXT_COLUMNS.join(', ')}, tokenize = 'unicode61 remove_diacritics 2')`)
+    const insert = this.db.prepare(`INSERT INTO ${fts} (rowid, u, b) VALUES (?, ?, ?)`)
+    for (const row of this.db.prepare(`SELECT _id, ${q(attribute)} AS v FROM ${table(c)}`).iterate() as Iterable<{ _id: number; v: ColumnValue }>) {
+      const text = indexText(row.v)
+      insert.run(row._id, text.u, text.b)
+    }
+  }
+
   private toStored(c: CollectionSpec, row: RawRow): StoredDocument {
     const data: Record<string, ColumnValue> = {}
     for (const a of c.attributes) data[a.key] = row[a.key] ?? null
@@ -97,14 +122,14 @@ export class DocumentStore {
   }
 
   get(c: CollectionSpec, id: string): StoredDocument | undefined {
-    const row = this.db.prepare(`SELECT * FROM ${table(c)} WHERE _uid = ?`).get(id) as RawRow | undefined
+    const row = this.sql(`SELECT * FROM ${table(c)} WHERE _uid = ?`).get(id) as RawRow | undefined
     return row ? this.toStored(c, row) : undefined
   }
 
   insert(c: CollectionSpec, id: string, data: Record<string, ColumnValue>, permissions: string[], now: string): StoredDocument {
     const keys = c.attributes.map((a) => a.key)
     const run = this.db.transaction(() => {
-      if (this.db.prepare(`SELECT 1 FROM ${table(c)} WHERE _uid = ?`).get(id)) throw errors.documentExists()
+      if (this.sql(`SELECT 1 FROM ${table(c)} WHERE _uid = ?`).get(id)) throw errors.documentExists()
       const info = this.db
         .prepare(`INSERT INTO ${table(c)} (_uid, _createdAt, _updatedAt, _permissions${keys.map((k) => `, ${q(k)}`).join('')}) VALUES (?, ?, ?, ?${keys.map(() => ', ?').join('')})`)
         .run(id, now, now, JSON.stringify(permissions), ...keys.map((k) => data[k] ?? null))
@@ -126,9 +151,9 @@ export class DocumentStore {
         sets.push('_permissions = ?')
         params.push(JSON.stringify(permissions))
       }
-      this.db.prepare(`UPDATE ${table(c)} SET ${sets.join(', ')} WHERE _id = ?`).run(...params, doc.rowid)
+      this.sql(`UPDATE ${table(c)} SET ${sets.join(', ')} WHERE _id = ?`).run(...params, doc.rowid)
       if (permissions) {
-        this.db.prepare(`DELETE FROM ${permTable(c)} WHERE _document = ?`).run(doc.rowid)
+        this.sql(`DELETE FROM ${permTable(c)} WHERE _document = ?`).run(doc.rowid)
         this.writePermissions(c, doc.rowid, permissions)
       }
       this.writeFulltext(c, doc.rowid, data, true)
@@ -139,22 +164,23 @@ export class DocumentStore {
 
   delete(c: CollectionSpec, doc: StoredDocument): void {
     const run = this.db.transaction(() => {
-      for (const attribute of this.fulltext.get(c.id) ?? []) this.db.prepare(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(doc.rowid)
-      this.db.prepare(`DELETE FROM ${table(c)} WHERE _id = ?`).run(doc.rowid)
+      for (const attribute of this.fulltext.get(c.id) ?? []) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(doc.rowid)
+      this.sql(`DELETE FROM ${table(c)} WHERE _id = ?`).run(doc.rowid)
     })
     run()
   }
 
   private writePermissions(c: CollectionSpec, rowid: number, permissions: string[]): void {
-    const insert = this.db.prepare(`INSERT OR IGNORE INTO ${permTable(c)} (_action, _role, _document) VALUES (?, ?, ?)`)
+    const insert = this.sql(`INSERT OR IGNORE INTO ${permTable(c)} (_action, _role, _document) VALUES (?, ?, ?)`)
     for (const p of expandPermissions(permissions)) insert.run(p.action, p.role, rowid)
   }
 
   private writeFulltext(c: CollectionSpec, rowid: number, data: Record<string, ColumnValue>, replace: boolean): void {
     for (const attribute of this.fulltext.get(c.id) ?? []) {
       if (!(attribute in data)) continue
-      if (replace) this.db.prepare(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(rowid)
-      this.db.prepare(`INSERT INTO ${ftsTable(c, attribute)} (rowid, v) VALUES (?, ?)`).run(rowid, indexText(data[attribute]))
+      if (replace) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(rowid)
+      const text = indexText(data[attribute])
+      this.sql(`INSERT INTO ${ftsTable(c, attribute)} (rowid, u, b) VALUES (?, ?, ?)`).run(rowid, text.u, text.b)
     }
   }
 
@@ -214,11 +240,21 @@ export class DocumentStore {
     if (orderKeys.length === 0 && rankColumns.length > 0) orderKeys.push({ expr: rankColumns.join(' + '), direction: 'ASC' })
     orderKeys.push({ expr: 't._id', direction: 'ASC' })
 
+    // A search alone, ranked: let FTS5 pick the page before touching the documents.
+    if (rankColumns.length === 1 && query.filters.length === 1 && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
+      const fts = ftsTable(c, query.filters[0].attribute)
+      const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${MAX_LIMIT})`).get(joinParams[0]) as { n: number }).n
+      const rows = this.db
+        .prepare(`SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rank, rowid LIMIT ? OFFSET ?) s JOIN ${table(c)} t ON t._id = s.r ORDER BY s.k, s.r`)
+        .all(joinParams[0], query.limit, query.offset) as RawRow[]
+      return { total, documents: rows.map((r) => this.toStored(c, r)) }
+    }
+
     const from = `${table(c)} t ${joins.join(' ')}`
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : ''
     const baseParams = [...joinParams, ...params]
 
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...baseParams) as { n: number }).n
+    const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...baseParams) as { n: number }).n
 
     const cursorId = query.cursorAfter ?? query.cursorBefore
     const before = query.cursorBefore !== null
@@ -245,7 +281,7 @@ export class DocumentStore {
 
   /** Counts every document of a collection (no permission filter). */
   count(c: CollectionSpec): number {
-    return (this.db.prepare(`SELECT COUNT(*) AS n FROM ${table(c)}`).get() as { n: number }).n
+    return (this.sql(`SELECT COUNT(*) AS n FROM ${table(c)}`).get() as { n: number }).n
   }
 }
 

@@ -55,7 +55,7 @@ describe('storage', () => {
   it('uploads 12 MiB in chunks and downloads it byte for byte', async () => {
     const content = wav(12 * 1024 * 1024 - 44)
     const progress: number[] = []
-    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([content], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
     expect(progress).toEqual([1, 2, 3])
     expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/wav', name: 'long.wav' })
     expect(file.signature).toBe(createHash('md5').update(content).digest('hex'))
@@ -66,7 +66,7 @@ describe('storage', () => {
 
   it('answers Range requests with 206', async () => {
     const content = wav(4000)
-    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([content], 'r.wav'))
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'r.wav'))
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-3', 206, `bytes 0-3/${content.length}`, content.subarray(0, 4)],
       ['bytes=100-', 206, `bytes 100-${content.length - 1}/${content.length}`, content.subarray(100)],
@@ -82,7 +82,7 @@ describe('storage', () => {
   })
 
   it('serves the stored type safely: nosniff, a sandboxing policy, attachment for downloads', async () => {
-    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([readFileSync(COVER)], 'cover.png'))
+    const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(readFileSync(COVER))], 'cover.png'))
     expect(file.mimeType).toBe('image/png')
     const view = await fetch(fileUrl(file.$id, 'view'), as(alice))
     expect(view.headers.get('content-type')).toBe('image/png')
@@ -98,18 +98,18 @@ describe('storage', () => {
     ['an SVG with script', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
     ['an HTML page', Buffer.from('<!doctype html><html><script>alert(1)</script></html>')],
   ])('refuses %s', async (_name, bytes) => {
-    const error = await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([bytes], 'x.wav', { type: 'audio/wav' })))
+    const error = await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(bytes)], 'x.wav', { type: 'audio/wav' })))
     expect([error.code, error.type]).toEqual([400, 'storage_file_type_unsupported'])
   })
 
   it('keeps files private to their owner; shared files are readable by every user', async () => {
-    const mine = await alice.storage.createFile(BUCKET, ID.unique(), new File([wav(100)], 'mine.wav'))
+    const mine = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(wav(100))], 'mine.wav'))
     expect(mine.$permissions).toEqual([`read("user:${alice.userId}")`, `update("user:${alice.userId}")`, `delete("user:${alice.userId}")`])
     expect((await fetch(fileUrl(mine.$id, 'download'), as(bob))).status).toBe(404)
     expect((await fetch(fileUrl(mine.$id, 'view'), as(bob))).status).toBe(404)
     expect((await failure(bob.storage.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
     expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).code).toBe(404)
-    expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([wav(10)], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
+    expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(wav(10))], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
 
     const admin = adminClient(server)
     const cover = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(readFileSync(COVER), 'c.png'), [Permission.read(Role.users())])
@@ -125,7 +125,7 @@ describe('storage', () => {
     const post = (headers: Record<string, string>, id = ID.unique()) => {
       const form = new FormData()
       form.append('fileId', id)
-      form.append('file', new File([wav(1000)], 'c.wav'))
+      form.append('file', new File([new Uint8Array(wav(1000))], 'c.wav'))
       return fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, { method: 'POST', body: form, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, ...headers } })
     }
     for (const range of ['bytes 0-10/5', 'bytes 5-1/100', 'pages 0-1/2', `bytes 0-1043/${20 * 1024 * 1024}`]) {
@@ -144,7 +144,7 @@ describe('storage', () => {
   it('a file still being uploaded cannot be viewed', async () => {
     const form = new FormData()
     form.append('fileId', 'half-done')
-    form.append('file', new File([wav(5 * 1024 * 1024 - 44)], 'half.wav'))
+    form.append('file', new File([new Uint8Array(wav(5 * 1024 * 1024 - 44))], 'half.wav'))
     const response = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
       method: 'POST', body: form,
       headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${11 * 1024 * 1024}` },

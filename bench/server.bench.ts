@@ -1,0 +1,124 @@
+// The API server at catalogue and library scale: 100,000 books and 100,000 voices.
+// Each API call is timed beside the same SQL run directly on better-sqlite3 in this
+// process (the floor), so the ratio shows what HTTP, auth and JSON add.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { Query } from 'appwrite'
+import { startServer } from '../server/app'
+import { openDatabase } from '../server/db/database'
+import { DocumentStore } from '../server/databases/store'
+import { matchExpression } from '../server/databases/search'
+import { validateData } from '../server/databases/validate'
+import { formatDate, uniqueId } from '../server/ids'
+import { findCollection, schema } from '../server/schema'
+import { signUp } from '../server/testing'
+
+const DOCUMENTS = 100_000
+const USERS = 1_000
+const ROUNDS = 2_000
+const WARMUP = 200
+const WORDS = ['小猪', '小熊', '月亮', '星星', '森林', '大海', '狐狸', '兔子', '乌鸦', '花园', '彩虹', '勇敢', '晚安', '旅行', '秘密', '魔法', '石头', '小船', '春天', '雪人']
+const ROLES = ['妈妈', '爸爸', '奶奶', '爷爷']
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+async function measure(run: () => unknown): Promise<{ p50: number; p99: number }> {
+  for (let i = 0; i < WARMUP; i++) await run()
+  const times: number[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now()
+    await run()
+    times.push(performance.now() - start)
+  }
+  times.sort((a, b) => a - b)
+  return { p50: percentile(times, 50), p99: percentile(times, 99) }
+}
+
+function fill(dataDir: string, benchUserId: string): void {
+  const db = openDatabase(dataDir)
+  const store = new DocumentStore(db, schema)
+  store.migrate()
+  const books = findCollection(schema, 'books')!
+  const voices = findCollection(schema, 'voices')!
+  const now = formatDate(new Date())
+  let seed = 7
+  const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]
+  const bookIds: string[] = []
+  db.transaction(() => {
+    for (let i = 0; i < DOCUMENTS; i++) {
+      const id = uniqueId()
+      bookIds.push(id)
+      const title = `${pick(WORDS)}${pick(WORDS)}的${pick(WORDS)}${i}`
+      const data = validateData(books, { title, author: '佚名', content: `${title}。`, category: pick(['童话', '唐诗', '寓言', '神话', '启蒙']), created_at: new Date(Date.now() - random() * 3e10).toISOString() }, 'create')
+      store.insert(books, id, data, [], now)
+    }
+    for (let i = 0; i < DOCUMENTS; i++) {
+      // One user in a thousand is the bench user; the rest belong to others.
+      const userId = i % USERS === 0 ? benchUserId : `user${i % USERS}`
+      const isBase = random() < 0.2
+      const data = validateData(voices, { user_id: userId, role_name: pick(ROLES), book_id: isBase ? null : pick(bookIds), file_id: uniqueId(), created_at: new Date().toISOString(), duration: 8 }, 'create')
+      store.insert(voices, uniqueId(), data, [`read("user:${userId}")`, `delete("user:${userId}")`], now)
+    }
+  })()
+  db.close()
+}
+
+export default async function bench(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-bench-'))
+  try {
+    // An account first, so its id can own some of the documents.
+    let server = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    const user = await signUp(server)
+    const port = server.port
+    await server.close()
+    const filling = performance.now()
+    fill(dataDir, user.userId)
+    console.log(`filled ${DOCUMENTS} books and ${DOCUMENTS} voices in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
+    // Same port, so the signed-in client keeps working.
+    server = await startServer({ dataDir, port, seed: false, quiet: true })
+    const floorDb = openDatabase(dataDir)
+    floorDb.pragma('query_only = ON')
+
+    const listFloor = floorDb.prepare('SELECT * FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL ORDER BY _id LIMIT 25')
+    const listCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL LIMIT 5000)')
+    const match = matchExpression('小猪')!
+    const searchFloor = floorDb.prepare('SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? ORDER BY rank, rowid LIMIT 20) s JOIN doc_books t ON t._id = s.r ORDER BY s.k, s.r')
+    const searchCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? LIMIT 5000)')
+    const sessionFloor = floorDb.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
+    const accountFloor = floorDb.prepare('SELECT * FROM accounts WHERE id = ?')
+    const anySession = floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(user.userId) as { secret_hash: string }
+
+    const rows: [string, () => unknown, () => unknown][] = [
+      [
+        'list voices by user_id + role_name + isNull(book_id)',
+        () => user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')]),
+        () => (listFloor.all(user.userId, '妈妈'), listCount.get(user.userId, '妈妈')),
+      ],
+      [
+        'search books by title, page of 20',
+        () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)]),
+        () => (searchFloor.all(match), searchCount.get(match)),
+      ],
+      ['get account', () => user.account.get(), () => (sessionFloor.get(user.userId, anySession.secret_hash), accountFloor.get(user.userId))],
+    ]
+    const check = await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
+    const found = await user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)])
+    console.log(`(the list finds ${check.total} voices; the search matches ${found.total} books, capped at 5000)`)
+    console.log('| call | API p50 | API p99 | floor p50 | floor p99 | p50 ratio | p99 ratio |')
+    console.log('|---|---|---|---|---|---|---|')
+    for (const [name, api, floor] of rows) {
+      const a = await measure(api)
+      const f = await measure(floor)
+      const ms = (v: number) => `${v.toFixed(3)} ms`
+      console.log(`| ${name} | ${ms(a.p50)} | ${ms(a.p99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${(a.p50 / f.p50).toFixed(1)}× | ${(a.p99 / f.p99).toFixed(1)}× |`)
+    }
+    floorDb.close()
+    await server.close()
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
