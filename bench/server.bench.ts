@@ -116,6 +116,9 @@ export default async function bench(): Promise<void> {
       const ms = (v: number) => `${v.toFixed(3)} ms`
       console.log(`| ${name} | ${ms(a.p50)} | ${ms(a.p99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${(a.p50 / f.p50).toFixed(1)}× | ${(a.p99 / f.p99).toFixed(1)}× |`)
     }
+    // What any call costs before it does anything: one HTTP round trip through the SDK's fetch.
+    const ping = await measure(() => fetch(`${server.endpoint}/ping`, { headers: { 'x-appwrite-project': server.projectId } }).then((r) => r.text()))
+    console.log(`| HTTP round trip alone (GET /v1/ping) | ${ping.p50.toFixed(3)} ms | ${ping.p99.toFixed(3)} ms | | | | |`)
     floorDb.close()
     await server.close()
   } finally {
