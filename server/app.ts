@@ -220,7 +220,8 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
   app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
     let failure: AppwriteError
     if (error instanceof AppwriteError) failure = error
-    else if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = errors.fileTooLarge()
+    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') failure = errors.fileTooLarge()
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = new AppwriteError(413, 'general_argument_invalid', 'The request body is too large.')
     else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
       failure = new AppwriteError(error.statusCode === 415 ? 400 : error.statusCode, 'general_argument_invalid', error.message)
     } else {

@@ -39,7 +39,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   return {
     port: integer('PORT', env.PORT, 8787, 0, 65535),
-    host: env.HOST?.trim() || '0.0.0.0',
+    // Only this machine by default; HOST=0.0.0.0 lets phones on the network reach it.
+    host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.DATA_DIR?.trim() || './data'),
     sessionTtlSeconds: integer('SESSION_TTL_SECONDS', env.SESSION_TTL_SECONDS, ONE_YEAR_SECONDS, 1, 10 * ONE_YEAR_SECONDS),
     apiKey,
