@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { ID, Query } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
-import { createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { openDatabase } from './db/database'
 import { Account, Databases } from 'appwrite'
 
 const temp: string[] = []
@@ -89,6 +90,23 @@ describe('data folder', () => {
       const download = await fetch(`${second.endpoint}/storage/buckets/nestavo/files/${file.$id}/download?project=${second.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
       expect(download.status).toBe(200)
       await expect(createSessionCookie(second, user.email, user.password)).resolves.toBeDefined()
+    } finally {
+      await second.close()
+    }
+  })
+
+  it('rebuilds a search index of an older layout on start', async () => {
+    const dataDir = tempDir('nestavo-fts-')
+    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
+    await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
+    await first.close()
+    const db = openDatabase(dataDir)
+    db.exec('DROP TABLE doc_books_fts_title; CREATE VIRTUAL TABLE doc_books_fts_title USING fts5(v)')
+    db.close()
+    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
+    try {
+      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪')])
+      expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
     } finally {
       await second.close()
     }

@@ -109,7 +109,7 @@ export class DocumentStore {
     this.db.exec(`DROP TABLE IF EXISTS ${fts}`)
     this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(${FULLTEXT_COLUMNS.join(', ')}, tokenize = 'unicode61 remove_diacritics 2')`)
     const insert = this.db.prepare(`INSERT INTO ${fts} (rowid, u, b) VALUES (?, ?, ?)`)
-    for (const row of this.db.prepare(`SELECT _id, ${q(attribute)} AS v FROM ${table(c)}`).iterate() as Iterable<{ _id: number; v: ColumnValue }>) {
+    for (const row of this.db.prepare(`SELECT _id, ${q(attribute)} AS v FROM ${table(c)}`).all() as { _id: number; v: ColumnValue }[]) {
       const text = indexText(row.v)
       insert.run(row._id, text.u, text.b)
     }
