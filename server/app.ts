@@ -204,7 +204,7 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
     reply.header('X-Content-Type-Options', 'nosniff')
     const origin = request.headers.origin
     const writes = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS'
-    if (writes && typeof origin === 'string' && origin !== 'null' && !isAllowedOrigin(origin, request)) throw errors.unknownOrigin(origin)
+    if (writes && typeof origin === 'string' && !isAllowedOrigin(origin, request)) throw errors.unknownOrigin(origin)
   })
 
   app.addHook('preHandler', async (request) => {

@@ -15,8 +15,14 @@ export class KeyRing {
   /** A new random key valid for `ttlMs`. */
   issue(ttlMs: number): string {
     const key = `nstv_${randomBytes(32).toString('hex')}`
+    if (this.temporary.size >= 1000) this.prune()
     this.temporary.set(hash(key), Date.now() + ttlMs)
     return key
+  }
+
+  private prune(): void {
+    const now = Date.now()
+    for (const [h, expires] of this.temporary) if (expires < now) this.temporary.delete(h)
   }
 
   revoke(key: string): void {

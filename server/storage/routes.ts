@@ -151,7 +151,8 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
       if (typeof rangeHeader !== 'string') {
         const fileId = resolveNewId(fields.fileId?.[0], 'fileId')
-        const row = await finishSingle(ctx, bucket, temp, fileId, name, permissions, ownerId)
+        const single = temp
+        const row = await serially(`${bucket.id}/${fileId}`, () => finishSingle(ctx, bucket, single, fileId, name, permissions, ownerId))
         temp = null
         return reply.code(201).send(fileModel(row))
       }

@@ -141,6 +141,15 @@ describe('storage', () => {
     expect([bad.status, (await bad.json()).type]).toEqual([400, 'general_argument_invalid'])
   })
 
+  it('two uploads racing for one id: one wins whole, the other gets 409', async () => {
+    const [a, b] = [wav(3000), wav(3000)]
+    const results = await Promise.allSettled([a, b].map((bytes) => alice.storage.createFile(BUCKET, 'raced-id', new File([new Uint8Array(bytes)], 'r.wav'))))
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const winner = results[0].status === 'fulfilled' ? a : b
+    const stored = Buffer.from(await (await fetch(fileUrl('raced-id', 'download'), as(alice))).arrayBuffer())
+    expect(stored.equals(winner)).toBe(true)
+  })
+
   it('a file still being uploaded cannot be viewed', async () => {
     const form = new FormData()
     form.append('fileId', 'half-done')
