@@ -4,10 +4,10 @@ import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { adminClient, signUp, startTestServer, type TestServer } from '../../../server/testing'
+import { signUp, startTestServer, type TestServer } from '../../../server/testing'
 import { buildFunction, type BuiltFunction } from '../build.js'
 import { mp3Duration } from '../src/mp3.js'
-import { callVoice, recordBaseVoice } from './helpers.js'
+import { callVoice, downloadWithKey, recordBaseVoice } from './helpers.js'
 import { standInWav } from './standins.js'
 
 let out: string
@@ -41,6 +41,6 @@ it('makes a reading when run from the bundle', async () => {
   const voiceId = await recordBaseVoice(user, '妈妈', await standInWav('high'))
   const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20' })
   expect(result.status).toBe(200)
-  const audio = new Uint8Array(await adminClient(server).storage.getFileDownload('nestavo', result.body.readings![0].file_id))
+  const audio = await downloadWithKey(server, result.body.readings![0].file_id)
   expect(mp3Duration(audio)).toBeGreaterThan(20)
 })

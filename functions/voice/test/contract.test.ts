@@ -6,7 +6,7 @@ import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServe
 import { mp3Duration } from '../src/mp3.js'
 import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
-import { callVoice, recordBaseVoice as recordVoice } from './helpers.js'
+import { callVoice, downloadWithKey, recordBaseVoice as recordVoice } from './helpers.js'
 
 const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
 const OTHER_BOOK = '6a1696702305834de267' // 小红帽, not featured
@@ -67,7 +67,7 @@ describe('voice function', () => {
       expect(r).toMatchObject({ user_id: mother.userId, role_name: '妈妈', basic_voice_id: voiceId })
       expect(r.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(Z|\+00:00)$/)
       expect(Number.isInteger(r.duration) && r.duration > 3).toBe(true)
-      const audio = new Uint8Array(await admin.storage.getFileDownload('nestavo', r.file_id))
+      const audio = await downloadWithKey(server, r.file_id)
       expect(mp3Duration(audio)).toBeCloseTo(r.duration, -1)
       const file = await mother.storage.getFile('nestavo', r.file_id)
       expect(file.mimeType).toBe('audio/mpeg')

@@ -3,10 +3,10 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, signUp, startTestServer, type TestServer } from '../../../server/testing'
+import { signUp, startTestServer, type TestServer } from '../../../server/testing'
 import { HttpEngine } from '../src/engine/http.js'
 import { encodeMp3 } from '../src/mp3.js'
-import { callVoice, recordBaseVoice } from './helpers.js'
+import { callVoice, downloadWithKey, recordBaseVoice } from './helpers.js'
 import { standInWav } from './standins.js'
 
 interface Received { text: string; voice: Uint8Array | null }
@@ -93,7 +93,7 @@ describe('the function with VOICE_ENGINE=http', () => {
     expect(result.status).toBe(200)
     expect(received).toHaveLength(1)
     expect(received[0].voice).toEqual(wav)
-    const audio = new Uint8Array(await adminClient(server).storage.getFileDownload('nestavo', result.body.readings![0].file_id))
+    const audio = await downloadWithKey(server, result.body.readings![0].file_id)
     expect(audio).toEqual(tone)
   })
 
