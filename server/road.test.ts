@@ -1,0 +1,67 @@
+// The app's whole road through the API, with the real web SDK: register, sign in,
+// preferences, a base voice with its recording, a reading made by a function.
+import { join } from 'node:path'
+import { Account, ID, Query } from 'appwrite'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { clientFor, createSessionCookie, startTestServer, type TestServer } from './testing'
+import { Databases, Functions, Storage } from 'appwrite'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({
+    server: { functions: [{ id: 'voice', name: 'voice', entrypoint: join(import.meta.dirname, 'functions/fixtures/reader.ts'), execute: ['users'], timeoutSeconds: 20 }] },
+  })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+function wav(seconds: number): Uint8Array {
+  const data = seconds * 16_000 * 2
+  const out = Buffer.alloc(44 + data)
+  out.write('RIFF', 0)
+  out.writeUInt32LE(36 + data, 4)
+  out.write('WAVEfmt ', 8)
+  out.writeUInt32LE(16, 16)
+  out.writeUInt16LE(1, 20)
+  out.writeUInt16LE(1, 22)
+  out.writeUInt32LE(16_000, 24)
+  out.writeUInt32LE(32_000, 28)
+  out.writeUInt16LE(2, 32)
+  out.writeUInt16LE(16, 34)
+  out.write('data', 36)
+  out.writeUInt32LE(data, 40)
+  return new Uint8Array(out)
+}
+
+it('register → session → prefs → documents → files → execution', async () => {
+  const email = `road-${Date.now()}@example.com`
+  const userId = (await new Account(clientFor(server)).create(ID.unique(), email, 'a-good-password', '')).$id
+  const { value } = await createSessionCookie(server, email, 'a-good-password')
+  const client = clientFor(server, value)
+  const [account, databases, storage] = [new Account(client), new Databases(client), new Storage(client)]
+  expect((await account.get()).$id).toBe(userId)
+
+  await databases.createDocument('Nestavo', 'users', userId, { balance: 100 })
+  const prefs = await account.getPrefs()
+  await account.updatePrefs({ ...prefs, roles: ['妈妈', '爸爸', '外婆'] })
+  expect((await account.getPrefs()).roles).toEqual(['妈妈', '爸爸', '外婆'])
+
+  const file = await storage.createFile('nestavo', ID.unique(), new File([wav(6)], `recording-${userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
+  const base = await databases.createDocument('Nestavo', 'voices', ID.unique(), {
+    user_id: userId, file_id: file.$id, created_at: new Date().toISOString(), book_id: null, role_name: '外婆', duration: 6,
+  })
+
+  const sample = '6761e0a6000a3c5f1b20'
+  const execution = await new Functions(client).createExecution('voice', JSON.stringify({ user_id: userId, voice_id: base.$id, book_id: sample }))
+  expect([execution.status, execution.responseStatusCode]).toEqual(['completed', 200])
+
+  const readings = await databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', userId), Query.equal('book_id', sample)])
+  expect(readings.documents.map((d) => [d.role_name, d.basic_voice_id])).toEqual([['外婆', base.$id]])
+  expect((await databases.getDocument('Nestavo', 'users', userId)).balance).toBe(99)
+  const book = (await databases.listDocuments('Nestavo', 'books', [Query.equal('$id', sample), Query.limit(1)])).documents[0]
+  expect(book.title).toBe('三只小猪')
+
+  const download = await fetch(storage.getFileDownload('nestavo', file.$id), { headers: { 'x-appwrite-session': value } })
+  expect([download.status, download.headers.get('content-type')]).toEqual([200, 'audio/wav'])
+})
