@@ -16,7 +16,7 @@ afterAll(async () => {
   await server?.close()
 })
 
-function wav(seconds: number): Uint8Array {
+function wav(seconds: number): Uint8Array<ArrayBuffer> {
   const data = seconds * 16_000 * 2
   const out = Buffer.alloc(44 + data)
   out.write('RIFF', 0)
