@@ -41,6 +41,8 @@ export async function seededTemplate(): Promise<string> {
     stale: 60_000,
     update: 10_000,
     retries: { retries: 1200, factor: 1, minTimeout: 500, maxTimeout: 500 },
+    // A lock lost to a stall only means two builders; the one finishing last keeps the first one's folder.
+    onCompromised: () => undefined,
   })
   try {
     if (existsSync(join(final, '.ready'))) return final
@@ -48,6 +50,11 @@ export async function seededTemplate(): Promise<string> {
     const server = await startServer({ dataDir: building, port: 0, quiet: true, seed: true, strictSeed: true, distDir: null })
     await server.close()
     writeFileSync(join(building, '.ready'), new Date().toISOString())
+    if (existsSync(join(final, '.ready'))) {
+      // Someone else finished first (a lock taken over as stale): keep theirs, it may be in use.
+      rmSync(building, { recursive: true, force: true })
+      return final
+    }
     rmSync(final, { recursive: true, force: true })
     renameSync(building, final)
     removeUnused(root, final)
