@@ -60,7 +60,7 @@ export async function seededTemplate(): Promise<string> {
     removeUnused(root, final)
     return final
   } finally {
-    await release()
+    await release().catch(() => undefined)
   }
 }
 
