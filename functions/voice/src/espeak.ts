@@ -1,7 +1,6 @@
 // Mandarin speech from eSpeak-NG compiled to WebAssembly (npm `espeak-ng`).
-// Its build exposes only the command line, so every synthesis is one run
-// of a fresh instance; the compiled module is shared, which keeps a run to
-// a few tens of milliseconds of set-up.
+// Its build exposes only the command line: each synthesis is one run of its
+// main(), in an instance of the compiled module that this thread keeps.
 import { readFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -34,29 +33,138 @@ export function espeakModule(given?: WebAssembly.Module): Promise<WebAssembly.Mo
   return compiled
 }
 
-/** Speaks SSML; returns mono samples at ESPEAK_RATE. */
-export async function speak(ssml: string, voice: EspeakVoice): Promise<Float32Array> {
+interface Instance {
+  FS: { readFile(path: string): Uint8Array; unlink(path: string): void }
+  exports: WebAssembly.Exports & {
+    memory: WebAssembly.Memory
+    malloc(size: number): number
+    free(pointer: number): void
+    __main_argc_argv(argc: number, argv: number): number
+  }
+  uses: number
+}
+
+const OUT = '/out.wav'
+/** A reused instance is replaced after this many runs, whatever eSpeak may leak. */
+const MAX_USES = 100
+
+function argumentsFor(ssml: string, voice: EspeakVoice): string[] {
+  return [
+    '-m', '-v', voice.name, '-s', String(Math.round(voice.speed)),
+    ...(voice.pitch === undefined ? [] : ['-p', String(Math.round(voice.pitch))]),
+    '-w', OUT, ssml,
+  ]
+}
+
+async function freshInstance(args: string[], errors: string[]): Promise<Instance> {
   const module = await espeakModule()
-  const errors: string[] = []
-  const instance = await ESpeakNg({
-    arguments: [
-      '-m', '-v', voice.name, '-s', String(Math.round(voice.speed)),
-      ...(voice.pitch === undefined ? [] : ['-p', String(Math.round(voice.pitch))]),
-      '-w', '/out.wav', ssml,
-    ],
+  let exports: Instance['exports'] | undefined
+  const emscripten = await ESpeakNg({
+    // A copy: the runtime puts the program name in front of what it is given.
+    arguments: [...args],
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-      void WebAssembly.instantiate(module, imports).then(done)
+      void WebAssembly.instantiate(module, imports).then((instance) => {
+        exports = instance.exports as Instance['exports']
+        done(instance)
+      })
       return {}
     },
     print() {},
     printErr(line: string) { errors.push(line) },
   })
-  let wav: Uint8Array
+  return { FS: emscripten.FS, exports: exports!, uses: 1 }
+}
+
+/**
+ * Running eSpeak's main() again in a live instance saves the 0.1–0.2 s of
+ * setting one up, but getopt keeps its position between runs. We find the
+ * address of musl's `optind` once per thread: after two runs with different
+ * argument counts it is the one word holding each run's count less one.
+ * Set to 0 before a run, getopt starts over. If the search is not conclusive,
+ * every run gets a fresh instance.
+ */
+let optindAddress: Promise<number | null> | null = null
+let reusable: Instance | null = null
+
+function wordsEqualTo(memory: WebAssembly.Memory, value: number): Set<number> {
+  const words = new Int32Array(memory.buffer)
+  const found = new Set<number>()
+  for (let i = 0; i < words.length; i++) if (words[i] === value) found.add(i)
+  return found
+}
+
+async function findOptind(): Promise<number | null> {
+  const tiny = '<speak>好</speak>'
+  const a = ['-m', '-w', OUT, tiny]
+  const b = ['-m', '-v', 'cmn', '-w', OUT, tiny]
+  const first = await freshInstance(a, [])
+  const second = await freshInstance(b, [])
+  const inFirst = wordsEqualTo(first.exports.memory, a.length)
+  const both = [...wordsEqualTo(second.exports.memory, b.length)].filter((i) => inFirst.has(i))
+  if (both.length !== 1) return null
+  second.FS.unlink(OUT)
+  reusable = second
+  return both[0]
+}
+
+function runAgain(instance: Instance, at: number, args: string[]): boolean {
+  const { exports } = instance
+  new Int32Array(exports.memory.buffer)[at] = 0
+  const all = ['espeak-ng', ...args]
+  const encoder = new TextEncoder()
+  const pointers = all.map((arg) => {
+    const bytes = encoder.encode(`${arg}\0`)
+    const p = exports.malloc(bytes.length)
+    new Uint8Array(exports.memory.buffer, p, bytes.length).set(bytes)
+    return p
+  })
+  const argv = exports.malloc(4 * (pointers.length + 1))
+  const table = new Uint32Array(exports.memory.buffer, argv, pointers.length + 1)
+  pointers.forEach((p, i) => { table[i] = p })
+  table[pointers.length] = 0
   try {
-    wav = instance.FS.readFile('/out.wav')
+    const status = exports.__main_argc_argv(all.length, argv)
+    // getopt must have read every option again, or the run was not the one asked for.
+    return status === 0 && new Int32Array(exports.memory.buffer)[at] === args.length
   } catch {
-    throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
+    return false
+  } finally {
+    pointers.forEach((p) => exports.free(p))
+    exports.free(argv)
   }
+}
+
+function takeWav(instance: Instance): Uint8Array | null {
+  try {
+    const wav = instance.FS.readFile(OUT)
+    instance.FS.unlink(OUT)
+    return wav.length >= 44 && wav[0] === 0x52 && wav[1] === 0x49 ? wav : null
+  } catch {
+    return null
+  }
+}
+
+async function synthesiseWav(args: string[]): Promise<Uint8Array> {
+  optindAddress ??= findOptind().catch(() => null)
+  const at = await optindAddress
+  if (at !== null && reusable && reusable.uses < MAX_USES) {
+    const instance = reusable
+    instance.uses++
+    const wav = runAgain(instance, at, args) ? takeWav(instance) : null
+    if (wav) return wav
+    reusable = null
+  }
+  const errors: string[] = []
+  const instance = await freshInstance(args, errors)
+  const wav = takeWav(instance)
+  if (!wav) throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
+  if (at !== null) reusable = instance
+  return wav
+}
+
+/** Speaks SSML; returns mono samples at ESPEAK_RATE. */
+export async function speak(ssml: string, voice: EspeakVoice): Promise<Float32Array> {
+  const wav = await synthesiseWav(argumentsFor(ssml, voice))
   // eSpeak writes a plain 44-byte header before 16-bit mono samples.
   const count = Math.floor((wav.length - 44) / 2)
   const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + 44 + count * 2))

@@ -7,6 +7,7 @@ import { UnusableVoiceError } from '../src/wav.js'
 import type { VoiceProfile } from '../src/profile.js'
 import { mp3Duration } from '../src/mp3.js'
 import { decodeMp3 } from './decode.js'
+import { speak } from '../src/espeak.js'
 import { standInWav, wavOf } from './standins.js'
 
 const STORY =
@@ -71,6 +72,18 @@ describe('local engine', () => {
     const one = await engine.synthesise(STORY, speakers.low)
     expect(short.durationSeconds).toBeLessThan(one.durationSeconds)
     expect(long.durationSeconds).toBeGreaterThan(one.durationSeconds * 1.7)
+  })
+
+  it('reads each run with its own options when a thread reuses its eSpeak instance', async () => {
+    const text = '<speak>小兔子乖乖，把门儿开开。</speak>'
+    const slow = await speak(text, { name: 'cmn', speed: 120 })
+    const fast = await speak(text, { name: 'cmn', speed: 240 })
+    const slowAgain = await speak(text, { name: 'cmn', speed: 120 })
+    const female = await speak(text, { name: 'cmn+f2', speed: 120 })
+    expect(slow.length / fast.length).toBeGreaterThan(1.5)
+    expect(Math.abs(slowAgain.length / slow.length - 1)).toBeLessThan(0.01)
+    const median = (x: Float32Array) => pitchStats(trackPitch(x, 22050)).medianHz
+    expect(median(female) / median(slow)).toBeGreaterThan(1.4)
   })
 
   it('refuses text with nothing to read', async () => {

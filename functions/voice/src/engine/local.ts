@@ -13,8 +13,8 @@ const DEFAULT_SPEED = 175
 /** eSpeak voices to start from: the one nearest the speaker's pitch is used. */
 const BASES = ['cmn', 'cmn+f2'] as const
 const NEUTRAL: EspeakVoice = { name: 'cmn', speed: DEFAULT_SPEED }
-/** Each piece of work carries eSpeak's start-up of about 0.1 s; keep pieces worth it. */
-const CHARS_PER_PIECE = 100
+/** Pieces of about this many characters keep every thread busy on a story of a few hundred. */
+const CHARS_PER_PIECE = 60
 const REFERENCE_TEXT =
   '从前，在一片大森林里，住着一只可爱的小白兔。每天早上，它都会跑到河边喝水，和小鸟一起唱歌。有一天，它遇到了一只迷路的小熊，就带着小熊一起回家了。'
 

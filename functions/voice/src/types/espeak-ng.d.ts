@@ -6,7 +6,7 @@ declare module 'espeak-ng' {
     printErr?: (line: string) => void
   }
   interface ESpeakInstance {
-    FS: { readFile(path: string): Uint8Array }
+    FS: { readFile(path: string): Uint8Array; unlink(path: string): void }
   }
   export default function ESpeakNg(options: ESpeakOptions): Promise<ESpeakInstance>
 }
