@@ -76,8 +76,13 @@ describe('function executions', () => {
       const error = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 1500 })).catch((e: unknown) => e)
       expect(error).toBeInstanceOf(AppwriteException)
       expect([(error as AppwriteException).code, (error as AppwriteException).type]).toEqual([408, 'function_synchronous_timeout'])
-      await new Promise((resolve) => setTimeout(resolve, 1000))
-      const { executions } = await adminClient(slow).functions.listExecutions('probe')
+      const admin = adminClient(slow)
+      let executions = (await admin.functions.listExecutions('probe')).executions
+      expect(executions.map((e) => e.status)).toEqual(['processing'])
+      for (let i = 0; i < 100 && executions[0].status === 'processing'; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        executions = (await admin.functions.listExecutions('probe')).executions
+      }
       expect(executions.map((e) => [e.status, e.responseBody])).toEqual([['completed', 'slept']])
     } finally {
       await slow.close()
