@@ -76,6 +76,18 @@ export class Backend {
     return list.documents
   }
 
+  /** Whether the file exists and `userId` may read it by its own permissions. */
+  async readableBy(fileId: string, userId: string): Promise<boolean> {
+    try {
+      const file = await this.storage.getFile(this.bucketId, fileId)
+      const allowed = new Set([`read("user:${userId}")`, 'read("users")', 'read("any")'])
+      return file.$permissions.some((p) => allowed.has(p))
+    } catch (error) {
+      if (isNotFound(error)) return false
+      throw error
+    }
+  }
+
   async download(fileId: string): Promise<Uint8Array> {
     return new Uint8Array(await this.storage.getFileDownload(this.bucketId, fileId))
   }

@@ -20,7 +20,7 @@ export interface VoiceRequest {
 
 const KEYS = new Set(['user_id', 'voice_id', 'is_featured', 'book_id'])
 // Appwrite ids: up to 36 of a-z, A-Z, 0-9, period, hyphen, underscore, not starting with a sign.
-const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/
+export const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/
 
 const bad = (message: string) => new RequestError(message, 400)
 

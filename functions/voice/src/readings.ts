@@ -3,7 +3,7 @@
 import { isConflict, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import { assertCanPay, chargeOne } from './credits.js'
 import { readingDocumentId } from './ids.js'
-import { RequestError, type VoiceRequest } from './payload.js'
+import { ID, RequestError, type VoiceRequest } from './payload.js'
 import { UnusableVoiceError } from './wav.js'
 import { EmptyTextError, type EngineProfile, type Speaker, type VoiceEngine } from './engine/types.js'
 
@@ -122,12 +122,12 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
 }
 
 async function speakerFor(base: VoiceDocument, deps: Deps): Promise<Speaker> {
-  let wav: Uint8Array
-  try {
-    wav = await deps.backend.download(base.file_id)
-  } catch {
+  // The document is the user's to write: its file id goes into a request made
+  // with the key only if it is an id, and only for a recording its owner may read.
+  if (typeof base.file_id !== 'string' || !ID.test(base.file_id) || !(await deps.backend.readableBy(base.file_id, base.user_id))) {
     throw new RequestError('找不到基础语音的录音文件', 400)
   }
+  const wav = await deps.backend.download(base.file_id)
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
   if (!profile) {

@@ -208,6 +208,20 @@ describe('voice function', () => {
       expect(result.body.message).toContain('必须是基础语音')
     })
 
+    it('a base voice whose recording is someone else\'s, or not an id', async () => {
+      const thief = await signUp(server)
+      const [ownerVoice] = (await owner.databases.listDocuments<VoiceDoc>('Nestavo', 'voices', [Query.equal('user_id', owner.userId), Query.isNull('book_id')])).documents
+      for (const fileId of [ownerVoice.file_id, '..', 'x?project=y']) {
+        const doc = await thief.databases.createDocument('Nestavo', 'voices', ID.unique(), {
+          user_id: thief.userId, file_id: fileId, created_at: new Date().toISOString(), book_id: null, role_name: '妈妈', duration: 5,
+        })
+        const result = await callVoice(thief, { user_id: thief.userId, voice_id: doc.$id, is_featured: true, book_id: SAMPLE_BOOK })
+        expect(result.status).toBe(400)
+        expect(result.body.message).toBe('找不到基础语音的录音文件')
+      }
+      expect(await readings(thief)).toHaveLength(0)
+    })
+
     it.each([
       ['too short', wavOf(new Float32Array(44100).map((_, i) => 0.3 * Math.sin(i / 10))), '录音太短'],
       ['silent', wavOf(new Float32Array(5 * 44100)), '没有声音'],
