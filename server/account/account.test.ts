@@ -160,10 +160,10 @@ describe('accounts and sessions', () => {
   })
 
   it('answers 401 to every call once the session has expired', async () => {
-    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 1 })
+    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 3 })
     try {
       const user = await signUp(short)
-      await new Promise((resolve) => setTimeout(resolve, 1200))
+      await new Promise((resolve) => setTimeout(resolve, 3200))
       const calls = [
         user.account.get(),
         user.account.getPrefs(),

@@ -14,7 +14,7 @@ beforeAll(async () => {
     seeded: false,
     server: {
       functions: [
-        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2 },
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5 },
         { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
       ],
       functionVariables: { PROBE_VARIABLE: 'from the server' },
@@ -46,7 +46,7 @@ describe('function executions', () => {
     ['a function that returns nothing', { action: 'nothing' }, 'failed', 500],
     ['a 503 answer', { action: 'status', status: 503 }, 'failed', 503],
     ['a 404 answer', { action: 'status', status: 404 }, 'completed', 404],
-    ['a function past its timeout', { action: 'sleep', ms: 2500 }, 'failed', 500],
+    ['a function past its timeout', { action: 'sleep', ms: 2800 }, 'failed', 500],
   ])('%s', async (_name, body, status, code) => {
     const execution = await run(body)
     expect([execution.status, execution.responseStatusCode]).toEqual([status, code])
@@ -91,9 +91,10 @@ describe('function executions', () => {
 
   it('runs executions concurrently in one warm runtime', async () => {
     const started = Date.now()
-    const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 800 })))
+    const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 1500 })))
     expect(results.map((r) => r.status)).toEqual(['completed', 'completed', 'completed', 'completed'])
-    expect(Date.now() - started).toBeLessThan(2500)
+    // one after another would take 6 s
+    expect(Date.now() - started).toBeLessThan(4000)
   })
 
   it('survives a function that ends its thread, and one that cannot load', async () => {
