@@ -139,6 +139,18 @@ describe('voice function', () => {
     expect(await balance(user)).toBe(98)
   })
 
+  it('with one credit left and two readings asked at once, keeps the one it could charge', async () => {
+    const user = await signUp(server)
+    const voiceId = await recordBaseVoice(user, '妈妈')
+    await admin.databases.updateDocument('Nestavo', 'users', user.userId, { balance: 1 })
+    const results = await Promise.all([OTHER_BOOK, THIRD_BOOK].map((book_id) => callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id })))
+    expect(results.map((r) => r.status).sort()).toEqual([200, 402])
+    const kept = await readings(user)
+    expect(kept).toHaveLength(1)
+    expect(await balance(user)).toBe(0)
+    expect(results.find((r) => r.status === 402)!.body.message).toBe('声贝不足')
+  })
+
   it('keeps a reading that another runtime stored first, without charging again', async () => {
     const user = await signUp(server)
     const voiceId = await recordBaseVoice(user, '妈妈')
