@@ -35,6 +35,9 @@ export class WorkerPool {
   private nextId = 1
   private starting: Promise<void> | null = null
   private closed = false
+  /** Workers lost in a row without one finishing a task: a thread that cannot start stops the respawning. */
+  private losses = 0
+  private broken: Error | null = null
 
   constructor(readonly size: number) {}
 
@@ -52,6 +55,7 @@ export class WorkerPool {
       const job = slot.busy
       slot.busy = null
       slot.worker.unref()
+      this.losses = 0
       if (job && job.request.id === reply.id) {
         if (reply.ok) job.resolve(reply.value as never)
         else job.reject(reply.unusable ? new UnusableVoiceError(reply.message) : new Error(reply.message))
@@ -63,10 +67,15 @@ export class WorkerPool {
       slot.busy = null
       job?.reject(error)
       const at = this.slots.indexOf(slot)
-      if (at >= 0 && !this.closed) {
-        this.slots[at] = this.makeSlot(espeak)
-        this.dispatch()
+      if (at < 0 || this.closed || this.broken) return
+      if (++this.losses > 2 * this.size) {
+        this.broken = new Error(`voice workers keep failing: ${error.message}`)
+        for (const waiting of this.queue) waiting.reject(this.broken)
+        this.queue = []
+        return
       }
+      this.slots[at] = this.makeSlot(espeak)
+      this.dispatch()
     }
     slot.worker.on('error', (error) => replace(error))
     slot.worker.on('exit', (code) => { if (!this.closed) replace(new Error(`voice worker stopped (exit code ${code})`)) })
@@ -86,6 +95,7 @@ export class WorkerPool {
 
   async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>): Promise<TaskResults[K]> {
     if (this.closed) throw new Error('voice engine is closed')
+    if (this.broken) throw this.broken
     await this.start()
     return new Promise<TaskResults[K]>((resolve, reject) => {
       this.queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
