@@ -128,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   }
 
+  ctx.sessions.purgeExpired()
   const app = await buildApp(ctx, { distDir: options.distDir ?? null, syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000 })
   try {
     await app.listen({ port: options.port ?? 0, host })

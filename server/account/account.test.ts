@@ -40,7 +40,10 @@ describe('accounts and sessions', () => {
 
     const wrongOld = await failure(user.account.updatePassword('new-password-1', 'not-the-old-one'))
     expect([wrongOld.code, wrongOld.type]).toEqual([401, 'user_invalid_credentials'])
+    const elsewhere = await createSessionCookie(server, user.email, user.password)
     await user.account.updatePassword('new-password-1', user.password)
+    expect((await user.account.get()).$id).toBe(user.userId)
+    expect((await failure(new Account(clientFor(server, elsewhere.value)).get())).code).toBe(401)
     await expect(createSessionCookie(server, user.email, user.password)).rejects.toThrow(/401/)
     await expect(createSessionCookie(server, user.email, 'new-password-1')).resolves.toMatchObject({ value: expect.any(String) })
   })

@@ -145,6 +145,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const hash = await hashPassword(params.password)
     const now = nowIso()
     ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, updated_at = ? WHERE id = ?').run(hash, now, now, row.id)
+    // Whoever knew the old password is signed out everywhere else.
+    ctx.sessions.deleteOthers(row.id, requireUser(request).sessionId)
     return accountModel({ ...row, password_hash: hash, password_updated_at: now, updated_at: now })
   })
 

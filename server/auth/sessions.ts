@@ -85,6 +85,15 @@ export class SessionStore {
     return this.db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(sessionId, userId).changes > 0
   }
 
+  /** Ends every session of the user but one (after a password change). */
+  deleteOthers(userId: string, keepSessionId: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(userId, keepSessionId)
+  }
+
+  purgeExpired(): void {
+    this.db.prepare('DELETE FROM sessions WHERE expire_ms <= ?').run(Date.now())
+  }
+
   deleteAll(userId: string): void {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId)
   }
