@@ -86,6 +86,7 @@ export default async function bench(): Promise<void> {
     const listFloor = floorDb.prepare('SELECT * FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL ORDER BY _id LIMIT 25')
     const listCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL LIMIT 5000)')
     const match = matchExpression('小猪')!
+    const rareMatch = matchExpression('小猪小熊')!
     const searchFloor = floorDb.prepare('SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? ORDER BY rank, rowid LIMIT 20) s JOIN doc_books t ON t._id = s.r ORDER BY s.k, s.r')
     const searchCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? LIMIT 5000)')
     const sessionFloor = floorDb.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
@@ -103,11 +104,17 @@ export default async function bench(): Promise<void> {
         () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)]),
         () => (searchFloor.all(match), searchCount.get(match)),
       ],
+      [
+        'search books by title, a rarer term (about 0.2% of titles)',
+        () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪小熊'), Query.limit(20)]),
+        () => (searchFloor.all(rareMatch), searchCount.get(rareMatch)),
+      ],
       ['get account', () => user.account.get(), () => (sessionFloor.get(user.userId, anySession.secret_hash), accountFloor.get(user.userId))],
     ]
     const check = await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
     const found = await user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)])
-    console.log(`(the list finds ${check.total} voices; the search matches ${found.total} books, capped at 5000)`)
+    const rare = await user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪小熊'), Query.limit(20)])
+    console.log(`(the list finds ${check.total} voices; "小猪" matches ${found.total} books (the count stops at 5000), "小猪小熊" ${rare.total})`)
     console.log('| call | API p50 | API p99 | floor p50 | floor p99 | p50 ratio | p99 ratio |')
     console.log('|---|---|---|---|---|---|---|')
     for (const [name, api, floor] of rows) {
