@@ -63,13 +63,15 @@ class Runtime {
         else if (message.type === 'load-failed') reject(new Error(message.error))
         else this.pending.get(message.id)?.resolve(message)
       })
+      // A crashed worker reports 'error' and then 'exit'; only the first may end its executions,
+      // by then a new worker may already serve the next ones.
       worker.on('error', (error) => {
         reject(error)
-        this.fail(`Function runtime stopped: ${error.message}`)
+        if (this.worker === worker) this.fail(`Function runtime stopped: ${error.message}`)
       })
       worker.on('exit', () => {
         reject(new Error('Function runtime exited'))
-        this.fail('Function runtime exited')
+        if (this.worker === worker) this.fail('Function runtime exited')
       })
     })
     return this.ready
