@@ -176,7 +176,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 async function buildApp(ctx: ServerContext, options: { distDir: string | null; syncTimeoutMs: number }): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, return503OnClosing: false })
+  // Closing ends kept-alive connections too, so a stop never waits on an idle client.
+  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, return503OnClosing: false, forceCloseConnections: true })
 
   // Empty JSON bodies (the SDKs send some) count as {}.
   app.removeContentTypeParser('application/json')
