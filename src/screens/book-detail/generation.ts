@@ -1,7 +1,3 @@
-import type { Models } from 'appwrite'
-
-export const voiceFunctionId = 'voice'
-
 export const tips = [
   '正在生成语音，请稍候...',
   '科学研究表明，胎儿在母体内就能识别父母的声音 早期的声音刺激有助于大脑发育和情感连接',
@@ -14,31 +10,4 @@ export const tipIntervalMs = 3000
 
 export function nextTip(index: number): number {
   return (index + 1) % tips.length
-}
-
-/** The body of a `voice` call for one story, keys in the function's order. */
-export function readingPayload(userId: string, voiceId: string, bookId: string): string {
-  return JSON.stringify({ user_id: userId, voice_id: voiceId, book_id: bookId })
-}
-
-/**
- * An execution that ran but did not make the reading. It carries no `code`: the
- * function's own status is not the session's, so it must never read as an expired sign-in.
- */
-export class GenerationFailed extends Error {
-  override name = 'GenerationFailed'
-  constructor(
-    readonly status: string,
-    readonly responseStatusCode: number,
-    readonly responseBody: string,
-  ) {
-    super('语音生成失败')
-  }
-}
-
-/** A failed execution, or one whose function answered 400 or more, is a failed generation. */
-export function checkExecution(execution: Pick<Models.Execution, 'status' | 'responseStatusCode' | 'responseBody'>): void {
-  if (execution.status === 'failed' || execution.responseStatusCode >= 400) {
-    throw new GenerationFailed(execution.status, execution.responseStatusCode, execution.responseBody)
-  }
 }
