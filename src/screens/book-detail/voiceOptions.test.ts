@@ -9,9 +9,9 @@ import {
   optionMark,
   roleOptions,
   shortDate,
-  type VoiceDocument,
   type VoiceOption,
 } from './voiceOptions'
+import type { VoiceDocument } from '../../backend/records'
 
 const url = (fileId: string): string => `/download/${fileId}`
 const voice = (role_name: string, file_id: string, book_id: string | null = null, created_at = ''): VoiceDocument =>

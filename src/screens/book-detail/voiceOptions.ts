@@ -1,14 +1,5 @@
+import type { VoiceDocument } from '../../backend/records'
 import type { Models } from 'appwrite'
-
-/** A `voices` document: a base voice (no book) or a reading (with a book). */
-export interface VoiceDocument extends Models.Document {
-  user_id: string
-  role_name: string
-  book_id: string | null
-  file_id: string
-  created_at?: string | null
-  basic_voice_id?: string | null
-}
 
 /** The fields of a `books` document that the detail reads. */
 export interface StoryRecord {

@@ -1,18 +1,9 @@
+import type { VoiceDocument } from '../../backend/records'
 import { Query, type Databases, type Models } from 'appwrite'
-
-/** A `voices` document: a base voice (no book) or a reading of one story. */
-export interface VoiceDocument extends Models.Document {
-  user_id: string
-  role_name: string
-  book_id: string | null
-  file_id: string
-  created_at: string
-  duration?: number | null
-  basic_voice_id?: string | null
-}
 
 /** The fields a base voice is created with, in this order. */
 export type BaseVoiceFields = Pick<VoiceDocument, 'user_id' | 'file_id' | 'created_at' | 'book_id' | 'role_name'> & {
+  created_at: string
   duration: number
 }
 
