@@ -3,7 +3,7 @@
 import { join } from 'node:path'
 import { Account, ID, Query } from 'appwrite'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { clientFor, createSessionCookie, startTestServer, type TestServer } from './testing'
+import { clientFor, createSessionCookie, pcmWav, startTestServer, type TestServer } from './testing'
 import { Databases, Functions, Storage } from 'appwrite'
 
 let server: TestServer
@@ -15,24 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-function wav(seconds: number): Uint8Array<ArrayBuffer> {
-  const data = seconds * 16_000 * 2
-  const out = Buffer.alloc(44 + data)
-  out.write('RIFF', 0)
-  out.writeUInt32LE(36 + data, 4)
-  out.write('WAVEfmt ', 8)
-  out.writeUInt32LE(16, 16)
-  out.writeUInt16LE(1, 20)
-  out.writeUInt16LE(1, 22)
-  out.writeUInt32LE(16_000, 24)
-  out.writeUInt32LE(32_000, 28)
-  out.writeUInt16LE(2, 32)
-  out.writeUInt16LE(16, 34)
-  out.write('data', 36)
-  out.writeUInt32LE(data, 40)
-  return new Uint8Array(out)
-}
 
 it('register → session → prefs → documents → files → execution', async () => {
   const email = `road-${Date.now()}@example.com`
@@ -47,7 +29,7 @@ it('register → session → prefs → documents → files → execution', async
   await account.updatePrefs({ ...prefs, roles: ['妈妈', '爸爸', '外婆'] })
   expect((await account.getPrefs()).roles).toEqual(['妈妈', '爸爸', '外婆'])
 
-  const file = await storage.createFile('nestavo', ID.unique(), new File([wav(6)], `recording-${userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
+  const file = await storage.createFile('nestavo', ID.unique(), new File([pcmWav(6 * 16_000 * 2, 'silence')], `recording-${userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
   const base = await databases.createDocument('Nestavo', 'voices', ID.unique(), {
     user_id: userId, file_id: file.$id, created_at: new Date().toISOString(), book_id: null, role_name: '外婆', duration: 6,
   })

@@ -1,6 +1,6 @@
-import { Account, AppwriteException, ID } from 'appwrite'
+import { Account, ID } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientFor, createSessionCookie, signUp, startTestServer, type TestServer } from '../testing'
+import { clientFor, createSessionCookie, failure, signUp, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer
 beforeAll(async () => {
@@ -9,16 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close()
 })
-
-async function failure(promise: Promise<unknown>): Promise<AppwriteException> {
-  try {
-    await promise
-  } catch (error) {
-    if (error instanceof AppwriteException) return error
-    throw error
-  }
-  throw new Error('expected the call to fail')
-}
 
 function raw(path: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
   return fetch(`${server.endpoint}${path}`, {

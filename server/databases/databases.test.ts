@@ -1,18 +1,8 @@
-import { AppwriteException, ID, Permission, Query, Role, type Models } from 'appwrite'
+import { ID, Permission, Query, Role, type Models } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, failure, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const DB = 'Nestavo'
-
-async function failure(promise: Promise<unknown>): Promise<AppwriteException> {
-  try {
-    await promise
-  } catch (error) {
-    if (error instanceof AppwriteException) return error
-    throw error
-  }
-  throw new Error('expected the call to fail')
-}
 
 let server: TestServer
 let admin: ReturnType<typeof adminClient>

@@ -1,41 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { AppwriteException, ID, Permission, Role } from 'appwrite'
+import { ID, Permission, Role } from 'appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
 const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
-
-function wav(dataBytes: number): Buffer {
-  const out = Buffer.alloc(44 + dataBytes)
-  out.write('RIFF', 0)
-  out.writeUInt32LE(36 + dataBytes, 4)
-  out.write('WAVEfmt ', 8)
-  out.writeUInt32LE(16, 16)
-  out.writeUInt16LE(1, 20)
-  out.writeUInt16LE(1, 22)
-  out.writeUInt32LE(16_000, 24)
-  out.writeUInt32LE(32_000, 28)
-  out.writeUInt16LE(2, 32)
-  out.writeUInt16LE(16, 34)
-  out.write('data', 36)
-  out.writeUInt32LE(dataBytes, 40)
-  randomBytes(dataBytes).copy(out, 44)
-  return out
-}
-
-async function failure(promise: Promise<unknown>): Promise<AppwriteException> {
-  try {
-    await promise
-  } catch (error) {
-    if (error instanceof AppwriteException) return error
-    throw error
-  }
-  throw new Error('expected the call to fail')
-}
 
 let server: TestServer
 let alice: SignedUpUser
@@ -53,7 +25,7 @@ const as = (user: SignedUpUser, headers: Record<string, string> = {}) => ({ head
 
 describe('storage', () => {
   it('uploads 12 MiB in chunks and downloads it byte for byte', async () => {
-    const content = wav(12 * 1024 * 1024 - 44)
+    const content = Buffer.from(pcmWav(12 * 1024 * 1024 - 44))
     const progress: number[] = []
     const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
     expect(progress).toEqual([1, 2, 3])
@@ -65,7 +37,7 @@ describe('storage', () => {
   })
 
   it('answers Range requests with 206', async () => {
-    const content = wav(4000)
+    const content = Buffer.from(pcmWav(4000))
     const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'r.wav'))
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-3', 206, `bytes 0-3/${content.length}`, content.subarray(0, 4)],
@@ -103,13 +75,13 @@ describe('storage', () => {
   })
 
   it('keeps files private to their owner; shared files are readable by every user', async () => {
-    const mine = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(wav(100))], 'mine.wav'))
+    const mine = await alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(100)], 'mine.wav'))
     expect(mine.$permissions).toEqual([`read("user:${alice.userId}")`, `update("user:${alice.userId}")`, `delete("user:${alice.userId}")`])
     expect((await fetch(fileUrl(mine.$id, 'download'), as(bob))).status).toBe(404)
     expect((await fetch(fileUrl(mine.$id, 'view'), as(bob))).status).toBe(404)
     expect((await failure(bob.storage.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
     expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).code).toBe(404)
-    expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(wav(10))], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
+    expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(10)], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
 
     const admin = adminClient(server)
     const cover = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(readFileSync(COVER), 'c.png'), [Permission.read(Role.users())])
@@ -125,7 +97,7 @@ describe('storage', () => {
     const post = (headers: Record<string, string>, id = ID.unique()) => {
       const form = new FormData()
       form.append('fileId', id)
-      form.append('file', new File([new Uint8Array(wav(1000))], 'c.wav'))
+      form.append('file', new File([pcmWav(1000)], 'c.wav'))
       return fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, { method: 'POST', body: form, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, ...headers } })
     }
     for (const range of ['bytes 0-10/5', 'bytes 5-1/100', 'pages 0-1/2', `bytes 0-1043/${20 * 1024 * 1024}`]) {
@@ -142,7 +114,7 @@ describe('storage', () => {
   })
 
   it('two uploads racing for one id: one wins whole, the other gets 409', async () => {
-    const [a, b] = [wav(3000), wav(3000)]
+    const [a, b] = [pcmWav(3000), pcmWav(3000)]
     const results = await Promise.allSettled([a, b].map((bytes) => alice.storage.createFile(BUCKET, 'raced-id', new File([new Uint8Array(bytes)], 'r.wav'))))
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
     const winner = results[0].status === 'fulfilled' ? a : b
@@ -153,7 +125,7 @@ describe('storage', () => {
   it('a file still being uploaded cannot be viewed', async () => {
     const form = new FormData()
     form.append('fileId', 'half-done')
-    form.append('file', new File([new Uint8Array(wav(5 * 1024 * 1024 - 44))], 'half.wav'))
+    form.append('file', new File([pcmWav(5 * 1024 * 1024 - 44)], 'half.wav'))
     const response = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
       method: 'POST', body: form,
       headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${11 * 1024 * 1024}` },

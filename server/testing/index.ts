@@ -127,3 +127,4 @@ export function adminClient(server: Pick<TestServer, 'endpoint' | 'projectId' | 
   const client = new sdk.Client().setEndpoint(server.endpoint).setProject(server.projectId).setKey(server.apiKey)
   return { client, databases: new sdk.Databases(client), storage: new sdk.Storage(client), functions: new sdk.Functions(client) }
 }
+export { failure, pcmWav } from './fixtures'
