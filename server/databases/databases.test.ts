@@ -239,6 +239,13 @@ describe('permissions', () => {
     expect((await bob.databases.getDocument(DB, 'voices', theirs)).$id).toBe(theirs)
   })
 
+  it('another user\'s document is no cursor: it tells nothing of where it sorts', async () => {
+    for (const cursor of [idOf['bob-base'], 'no-such-document']) {
+      const error = await failure(alice.databases.listDocuments(DB, 'voices', [Query.orderAsc('role_name'), Query.cursorAfter(cursor)]))
+      expect([error.code, error.type], cursor).toEqual([400, 'general_cursor_not_found'])
+    }
+  })
+
   it('a voice is created only under the caller\'s own user_id, with the caller\'s rights only', async () => {
     const forged = await failure(alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: bob.userId, role_name: '妈妈', file_id: 'f' }))
     expect([forged.code, forged.type]).toEqual([401, 'user_unauthorized'])

@@ -230,8 +230,9 @@ export class DocumentStore {
         }
       }
     })
-    if (readRoles) {
-      where.push(`t._id IN (SELECT _document FROM ${permTable(c)} WHERE _action = 'read' AND _role IN (${readRoles.map(() => '?').join(', ')}))`)
+    const readable = readRoles ? `t._id IN (SELECT _document FROM ${permTable(c)} WHERE _action = 'read' AND _role IN (${readRoles.map(() => '?').join(', ')}))` : null
+    if (readable && readRoles) {
+      where.push(readable)
       params.push(...readRoles)
     }
 
@@ -262,9 +263,10 @@ export class DocumentStore {
     const pageWhere = [...where]
     const pageParams: ColumnValue[] = [...params]
     if (cursorId) {
+      // A document the caller may not read is no cursor, or its sort keys would leak.
       const cursor = this.db
-        .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?`)
-        .get(...joinParams, cursorId) as Record<string, ColumnValue> | undefined
+        .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?${readable ? ` AND ${readable}` : ''}`)
+        .get(...joinParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
       if (!cursor) throw errors.cursorNotFound()
       const { sql, values } = afterCursor(effective, effective.map((_, i) => cursor[`k${i}`]))
       pageWhere.push(sql)
