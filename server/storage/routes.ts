@@ -8,7 +8,7 @@ import { allows, formatPermission, normalisePermissions, parsePermission } from 
 import { callerRoles } from '../databases/access'
 import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
-import { errors } from '../http/errors'
+import { AppwriteError, errors } from '../http/errors'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
 import type { BucketSpec } from '../schema'
 import { detectMimeType, isAllowedType } from './mime'
@@ -54,6 +54,14 @@ function filePermissions(caller: Caller, bucket: BucketSpec, requested: string[]
 function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_')
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+}
+
+/** The form parser's own failures (no boundary, a body cut short) are the caller's, not the server's. */
+function asUploadError(error: unknown): unknown {
+  if (error instanceof AppwriteError) return error
+  const e = error as { statusCode?: unknown; syscall?: unknown } | null
+  if (typeof e?.statusCode === 'number' || e?.syscall !== undefined) return error
+  return errors.argument('The upload is not valid multipart/form-data.')
 }
 
 const VIEWABLE = /^(image|audio|video)\//
@@ -127,20 +135,24 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     let temp: string | null = null
     let name = ''
     try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (temp !== null || part.fieldname !== 'file') {
-            part.file.resume()
-            continue
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (temp !== null || part.fieldname !== 'file') {
+              part.file.resume()
+              continue
+            }
+            temp = ctx.files.tempPath()
+            name = (part.filename || 'file').slice(0, 255)
+            await pipeline(part.file, createWriteStream(temp))
+            if (part.file.truncated) throw errors.fileTooLarge()
+          } else {
+            const key = part.fieldname.replace(/\[\]$/, '')
+            ;(fields[key] ??= []).push(String(part.value))
           }
-          temp = ctx.files.tempPath()
-          name = (part.filename || 'file').slice(0, 255)
-          await pipeline(part.file, createWriteStream(temp))
-          if (part.file.truncated) throw errors.fileTooLarge()
-        } else {
-          const key = part.fieldname.replace(/\[\]$/, '')
-          ;(fields[key] ??= []).push(String(part.value))
         }
+      } catch (error) {
+        throw asUploadError(error)
       }
       if (temp === null) throw errors.argument('Param "file" is not optional.')
       const requested = fields.permissions ? normalisePermissions(fields.permissions) : null

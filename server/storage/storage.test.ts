@@ -113,6 +113,18 @@ describe('storage', () => {
     expect([bad.status, (await bad.json()).type]).toEqual([400, 'general_argument_invalid'])
   })
 
+  const part = (name: string, body: string) => `--b0\r\nContent-Disposition: form-data; name="${name}"${name === 'file' ? '; filename="a.wav"' : ''}\r\n\r\n${body}`
+  it.each<[string, string, string]>([
+    ['no boundary', 'multipart/form-data', 'anything'],
+    ['a body cut off in the file', 'multipart/form-data; boundary=b0', part('fileId', 'unique()') + '\r\n' + part('file', 'RIFF')],
+    ['a body cut off in a field', 'multipart/form-data; boundary=b0', part('fileId', 'uniq')],
+  ])('a malformed upload (%s) is a 400, not a server error', async (_name, contentType, payload) => {
+    const response = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
+      method: 'POST', body: payload, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value, 'content-type': contentType },
+    })
+    expect([response.status, (await response.json()).type]).toEqual([400, 'general_argument_invalid'])
+  })
+
   it('two uploads racing for one id: one wins whole, the other gets 409', async () => {
     const [a, b] = [pcmWav(3000), pcmWav(3000)]
     const results = await Promise.allSettled([a, b].map((bytes) => alice.storage.createFile(BUCKET, 'raced-id', new File([new Uint8Array(bytes)], 'r.wav'))))
