@@ -113,11 +113,12 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
         VALUES (?, ?, ?, ?, ?, ?, 'http', ?, ?, ?, ?, ?)`)
       .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
 
+    const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS)
     const headers: Record<string, string> = {
       ...userHeaders,
       'x-appwrite-trigger': 'http',
       'x-appwrite-user-id': userId ?? '',
-      'x-appwrite-key': ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS),
+      'x-appwrite-key': key,
     }
     if (caller.kind === 'user') headers['x-appwrite-user-jwt'] = await ctx.jwt.sign(caller.userId, caller.sessionId)
     const [pathname, queryString = ''] = path.split('?', 2) as [string, string?]
@@ -129,9 +130,14 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
 
     const run = (async () => {
       if (isAsync) ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
-      const outcome = await ctx.functions.run(fn.id, functionRequest)
-      finish(id, outcome)
-      return outcome
+      try {
+        const outcome = await ctx.functions.run(fn.id, functionRequest)
+        finish(id, outcome)
+        return outcome
+      } finally {
+        // Whatever the function left running, or leaked, loses its rights when the execution ends.
+        ctx.keys.revoke(key)
+      }
     })()
     run.catch((error) => ctx.logError(`execution ${id} of ${fn.id}`, error))
 
