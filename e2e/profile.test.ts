@@ -56,16 +56,17 @@ test('nickname, avatar upload and the password change with its alerts', async ()
   await page.getByText(user.email).waitFor()
   await page.getByRole('img', { name: '默认头像' }).waitFor()
 
-  // Nickname: an empty save does nothing and keeps the editor open; a real one is stored.
+  // Nickname: an empty save does nothing and keeps the editor open; a real one, however long, is stored whole.
+  const nickname = `小雨妈妈${'的宝贝'.repeat(15)}`
   await page.getByRole('button', { name: '编辑昵称' }).click()
   await page.getByRole('button', { name: '保存' }).click()
   await page.getByPlaceholder('输入昵称').waitFor()
-  await page.getByPlaceholder('输入昵称').fill('小雨妈妈')
+  await page.getByPlaceholder('输入昵称').fill(nickname)
   await screenshots(page, 'profile-nickname-editor')
   await page.getByRole('button', { name: '保存' }).click()
-  await page.getByRole('heading', { name: '小雨妈妈' }).waitFor()
+  await page.getByRole('heading', { name: nickname }).waitFor()
   expect(await page.getByPlaceholder('输入昵称').count()).toBe(0)
-  expect(await prefs(page, journey.server.projectId)).toEqual({ nickname: '小雨妈妈' })
+  expect(await prefs(page, journey.server.projectId)).toEqual({ nickname })
 
   // Avatar: a real picture goes to the bucket, `avatarId` names it and the card shows it.
   const chooser = page.waitForEvent('filechooser')
@@ -75,7 +76,7 @@ test('nickname, avatar upload and the password change with its alerts', async ()
   await avatar.waitFor()
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   const stored = await prefs(page, journey.server.projectId)
-  expect(stored).toEqual({ nickname: '小雨妈妈', avatarId: expect.stringMatching(/^[0-9a-f]{20}$/) })
+  expect(stored).toEqual({ nickname, avatarId: expect.stringMatching(/^[0-9a-f]{20}$/) })
   expect(await avatar.getAttribute('src')).toContain(`/files/${String(stored.avatarId)}/view`)
 
   // Password: the screen's own two checks, then the backend's answer to a wrong old password.
