@@ -103,7 +103,7 @@ describe('function executions', () => {
     expect(Date.now() - started).toBeLessThan(4000)
   })
 
-  it('survives a function that ends its thread, and one that cannot load', async () => {
+  it('survives a function that ends its thread, one that blocks it past its timeout, and one that cannot load', async () => {
     const ended = await run({ action: 'exit' })
     expect(ended.status).toBe('failed')
     expect((await run({})).status).toBe('completed')
@@ -111,6 +111,9 @@ describe('function executions', () => {
     expect(crashed.status).toBe('failed')
     const after = await Promise.all([run({}), run({ action: 'sleep', ms: 300 })])
     expect(after.map((e) => e.status)).toEqual(['completed', 'completed'])
+    const spun = await run({ action: 'spin' })
+    expect(spun.status).toBe('failed')
+    expect((await run({})).status).toBe('completed')
     const broken = await user.functions.createExecution('broken', '{}')
     expect([broken.status, broken.responseStatusCode]).toEqual(['failed', 500])
   })

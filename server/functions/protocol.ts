@@ -16,10 +16,11 @@ export interface FunctionResponse {
   headers: Record<string, string>
 }
 
-export type ToWorker = { type: 'run'; id: number; request: FunctionRequest }
+export type ToWorker = { type: 'run'; id: number; request: FunctionRequest } | { type: 'ping' }
 
 export type FromWorker =
   | { type: 'ready' }
+  | { type: 'pong' }
   | { type: 'load-failed'; error: string }
   | { type: 'done'; id: number; response: FunctionResponse | null; logs: string[]; errors: string[] }
   | { type: 'threw'; id: number; error: string; logs: string[]; errors: string[] }

@@ -34,6 +34,8 @@ const workerFile = new URL('./worker.ts', import.meta.url).href
 const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}) })`
 
 const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
+/** How long a worker has to answer a ping after an execution timed out before it counts as blocked. */
+const PING_GRACE_MS = 1000
 
 interface Pending {
   resolve: (message: FromWorker & { type: 'done' | 'threw' }) => void
@@ -44,6 +46,9 @@ class Runtime {
   private ready: Promise<void> | null = null
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
+  private pong: (() => void) | null = null
+  /** Set while a worker whose execution timed out is checked; new executions wait for it. */
+  private checking: Promise<void> | null = null
 
   constructor(private readonly fn: RunnableFunction) {}
 
@@ -60,6 +65,7 @@ class Runtime {
     this.ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromWorker) => {
         if (message.type === 'ready') resolve()
+        else if (message.type === 'pong') this.pong?.()
         else if (message.type === 'load-failed') reject(new Error(message.error))
         else this.pending.get(message.id)?.resolve(message)
       })
@@ -85,9 +91,35 @@ class Runtime {
     this.pending.clear()
   }
 
+  /** After a timeout: a worker that no longer answers (a function blocking its thread) is replaced. */
+  private check(): Promise<void> {
+    const worker = this.worker
+    if (!worker || this.checking) return this.checking ?? Promise.resolve()
+    this.checking = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        this.pong = null
+        if (this.worker === worker) {
+          this.fail('Function runtime blocked past its timeout')
+          worker.terminate().catch(() => undefined)
+        }
+        resolve()
+      }, PING_GRACE_MS)
+      this.pong = () => {
+        clearTimeout(timer)
+        this.pong = null
+        resolve()
+      }
+      worker.postMessage({ type: 'ping' } satisfies ToWorker)
+    }).finally(() => {
+      this.checking = null
+    })
+    return this.checking
+  }
+
   async run(request: FunctionRequest): Promise<Outcome> {
     const started = performance.now()
     const elapsed = () => (performance.now() - started) / 1000
+    if (this.checking) await this.checking
     try {
       await this.start()
     } catch (error) {
@@ -103,6 +135,7 @@ class Runtime {
       timer = setTimeout(() => {
         this.pending.delete(id)
         resolve({ type: 'threw', id, error: `Operation timed out after ${this.fn.timeoutSeconds} seconds`, logs: [], errors: [] })
+        void this.check()
       }, this.fn.timeoutSeconds * 1000)
       this.worker?.postMessage({ type: 'run', id, request } satisfies ToWorker)
     })

@@ -79,6 +79,7 @@ try {
 }
 
 port.on('message', (message: ToWorker) => {
+  if (message.type === 'ping') return post({ type: 'pong' })
   if (message.type !== 'run') return
   const logs: string[] = []
   const errorsOut: string[] = []
