@@ -174,3 +174,25 @@ test('a tap while the recording state is still being queried opens the recorder'
   expect(new URL(page.url()).searchParams.get('role')).toBe('爸爸')
   release()
 })
+
+test('a role added before the stored list has arrived joins it instead of replacing it', async () => {
+  journey = await startJourney()
+  const { page } = journey
+  const user = await signInAs(journey)
+  await setPrefs(journey, user, { roles: ['妈妈', '爸爸', '奶奶'] })
+  let release: () => void = () => {}
+  const held = new Promise<void>((resolve) => (release = resolve))
+  let readsHeld = 0
+  await page.route('**/v1/account/prefs', async (route) => {
+    if (route.request().method() === 'GET' && readsHeld++ === 0) await held
+    await route.continue().catch(() => {})
+  })
+  await page.goto(journey.url('/role-selection'))
+  await expect.poll(() => readsHeld).toBe(1)
+  journey.promptAnswers.push('外婆')
+  await page.getByRole('button', { name: '添加自定义角色' }).click()
+  release()
+  await expect.poll(async () => (await rows(page)).map((row) => row.name)).toEqual(['妈妈', '爸爸', '奶奶', '外婆'])
+  await page.unroute('**/v1/account/prefs')
+  await expect.poll(async () => (await storedPrefs(journey!)).roles).toEqual(['妈妈', '爸爸', '奶奶', '外婆'])
+})
