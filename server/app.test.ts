@@ -40,6 +40,7 @@ describe('HTTP surface', () => {
     ['no project at all', () => fetch(`${server.endpoint}/account`), 404, 'project_not_found'],
     ['a guest on an account route', () => api('/account'), 401, 'general_unauthorized_scope'],
     ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'general_unauthorized_scope'],
+    ['a malformed address', () => api('/databases/Nestavo/collections/books/documents/%E0%A4%A'), 400, 'general_argument_invalid'],
   ])('%s gets Appwrite\'s error form', async (_name, call, code, type) => {
     const response = await call()
     expect(response.status).toBe(code)

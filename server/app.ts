@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
@@ -177,7 +177,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
 async function buildApp(ctx: ServerContext, options: { distDir: string | null; syncTimeoutMs: number }): Promise<FastifyInstance> {
   // Closing ends kept-alive connections too, so a stop never waits on an idle client.
-  const app = Fastify({ logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, return503OnClosing: false, forceCloseConnections: true })
+  const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: API_VERSION })
+  }
+  const app = Fastify({
+    logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, return503OnClosing: false, forceCloseConnections: true,
+    // Addresses Fastify cannot even route (bad percent-encoding) get the same error form as the rest.
+    frameworkErrors: (error, _request, reply) => sendFailure(reply, errors.argument(error.message)),
+  })
 
   // Empty JSON bodies (the SDKs send some) count as {}.
   app.removeContentTypeParser('application/json')
@@ -230,8 +239,7 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
       ctx.logError(`${request.method} ${request.url.split('?')[0]} 失败:`, error)
       failure = errors.server()
     }
-    reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
-    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: API_VERSION })
+    return sendFailure(reply, failure)
   })
 
   const serveApp = hasBuiltApp(options.distDir) ? options.distDir : null
