@@ -47,6 +47,9 @@ describe('function executions', () => {
     ['a 503 answer', { action: 'status', status: 503 }, 'failed', 503],
     ['a 404 answer', { action: 'status', status: 404 }, 'completed', 404],
     ['a function past its timeout', { action: 'sleep', ms: 2800 }, 'failed', 500],
+    ['an answer whose body is not text', { action: 'raw', response: { statusCode: 200, body: 5, headers: {} } }, 'failed', 500],
+    ['an answer whose status is not a number', { action: 'raw', response: { statusCode: 'ok', body: '', headers: {} } }, 'failed', 500],
+    ['an answer whose headers are not text', { action: 'raw', response: { statusCode: 200, body: '', headers: { a: 1 } } }, 'failed', 500],
   ])('%s', async (_name, body, status, code) => {
     const execution = await run(body)
     expect([execution.status, execution.responseStatusCode]).toEqual([status, code])

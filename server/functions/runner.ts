@@ -37,6 +37,16 @@ const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
 /** How long a worker has to answer a ping after an execution timed out before it counts as blocked. */
 const PING_GRACE_MS = 1000
 
+/** A handler may return any object with a statusCode; only a real response may reach the execution record. */
+function isWellFormed(response: FunctionResponse): boolean {
+  const { statusCode, body, headers } = response as Partial<Record<keyof FunctionResponse, unknown>>
+  return (
+    Number.isInteger(statusCode) && (statusCode as number) >= 100 && (statusCode as number) <= 599 &&
+    typeof body === 'string' &&
+    typeof headers === 'object' && headers !== null && Object.values(headers).every((v) => typeof v === 'string')
+  )
+}
+
 interface Pending {
   resolve: (message: FromWorker & { type: 'done' | 'threw' }) => void
 }
@@ -153,6 +163,9 @@ class Runtime {
         errors: [...message.errors, 'Return statement missing. return context.res.empty() if no response is expected.'],
         durationSeconds,
       }
+    }
+    if (!isWellFormed(message.response)) {
+      return { status: 'failed', response: FAILED, logs: message.logs, errors: [...message.errors, 'The function answered with something other than a context.res response.'], durationSeconds }
     }
     const status = message.response.statusCode >= 500 ? 'failed' : 'completed'
     return { status, response: message.response, logs: message.logs, errors: message.errors, durationSeconds }
