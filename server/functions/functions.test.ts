@@ -106,7 +106,7 @@ describe('function executions', () => {
     expect(Date.now() - started).toBeLessThan(4000)
   })
 
-  it('survives a function that ends its thread, one that blocks it past its timeout, and one that cannot load', async () => {
+  it('survives a function that ends its thread, leaves a rejection unhandled, blocks its thread past its timeout, or cannot load', async () => {
     const ended = await run({ action: 'exit' })
     expect(ended.status).toBe('failed')
     expect((await run({})).status).toBe('completed')
@@ -114,6 +114,8 @@ describe('function executions', () => {
     expect(crashed.status).toBe('failed')
     const after = await Promise.all([run({}), run({ action: 'sleep', ms: 300 })])
     expect(after.map((e) => e.status)).toEqual(['completed', 'completed'])
+    const [slow, rejected] = await Promise.all([run({ action: 'sleep', ms: 1000 }), run({ action: 'reject' })])
+    expect([slow.status, rejected.status]).toEqual(['completed', 'completed'])
     const spun = await run({ action: 'spin' })
     expect(spun.status).toBe('failed')
     expect((await run({})).status).toBe('completed')

@@ -66,6 +66,13 @@ function makeContext(request: FunctionRequest, logs: string[], errorsOut: string
   }
 }
 
+// Error lists of the executions running now.
+const running = new Set<string[]>()
+// A promise one execution forgot would otherwise end the thread, and every execution in it.
+process.on('unhandledRejection', (reason) => {
+  for (const errorsOut of running) errorsOut.push(`Unhandled promise rejection: ${format(reason)}`)
+})
+
 const { entrypoint } = workerData as WorkerData
 let handler: Handler
 try {
@@ -83,6 +90,7 @@ port.on('message', (message: ToWorker) => {
   if (message.type !== 'run') return
   const logs: string[] = []
   const errorsOut: string[] = []
+  running.add(errorsOut)
   void (async () => {
     try {
       const result = await handler(makeContext(message.request, logs, errorsOut))
@@ -90,6 +98,8 @@ port.on('message', (message: ToWorker) => {
       post({ type: 'done', id: message.id, response, logs, errors: errorsOut })
     } catch (error) {
       post({ type: 'threw', id: message.id, error: format(error), logs, errors: errorsOut })
+    } finally {
+      running.delete(errorsOut)
     }
   })()
 })
