@@ -7,20 +7,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Resvg } from '@resvg/resvg-js'
 import UPNG from 'upng-js'
-
-export type Category = '童话' | '唐诗' | '寓言' | '神话' | '启蒙'
-
-export interface CatalogueBook {
-  id: string
-  title: string
-  author: string
-  description: string
-  content: string
-  category: Category
-  created_days_ago: number
-  is_featured: boolean
-  cover: string
-}
+import type { CatalogueBook, Category } from '../server/seed/catalogue'
 
 export const WIDTH = 480
 export const HEIGHT = 360

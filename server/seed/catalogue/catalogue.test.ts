@@ -2,18 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-
-interface CatalogueBook {
-  id: string
-  title: string
-  author: string
-  description: string
-  content: string
-  category: string
-  created_days_ago: number
-  is_featured: boolean
-  cover: string
-}
+import type { CatalogueBook } from '../catalogue'
 
 const dir = dirname(fileURLToPath(import.meta.url))
 const books = JSON.parse(readFileSync(join(dir, 'books.json'), 'utf8')) as CatalogueBook[]
