@@ -383,7 +383,7 @@ function escapeXml(text: string): string {
 // CJK glyphs are about one em wide, Latin letters and spaces about half.
 function visualWidth(text: string): number {
   let w = 0
-  for (const ch of text) w += /[\u0000-\u00ff]/.test(ch) ? 0.58 : 1
+  for (const ch of text) w += ch.codePointAt(0)! <= 0xff ? 0.58 : 1
   return w
 }
 

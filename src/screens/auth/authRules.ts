@@ -27,7 +27,7 @@ export function inAppRedirect(value: unknown): string | null {
   if (!value.startsWith('/')) return null
   if (value[1] === '/' || value[1] === '\\') return null
   // Control characters (tabs, newlines) are dropped by URL parsing and could rebuild "//".
-  if (/[\u0000-\u001f\u007f]/.test(value)) return null
+  if ([...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null
   return value
 }
 

@@ -1,5 +1,4 @@
 import type { VoiceDocument } from '../../backend/records'
-import type { Models } from 'appwrite'
 
 /** The fields of a `books` document that the detail reads. */
 export interface StoryRecord {

@@ -1,5 +1,5 @@
 import type { VoiceDocument } from '../../backend/records'
-import { Query, type Databases, type Models } from 'appwrite'
+import { Query, type Databases } from 'appwrite'
 
 /** The fields a base voice is created with, in this order. */
 export type BaseVoiceFields = Pick<VoiceDocument, 'user_id' | 'file_id' | 'created_at' | 'book_id' | 'role_name'> & {

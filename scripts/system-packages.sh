@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# The Debian packages the tests need, installed when missing (as root), or one
+# command to run named and a stop at once (as anyone else).
+#   chromium                     browser journeys (playwright-core drives it)
+#   fonts-noto-cjk               Chinese text in screenshots
+#   sox, libsox-fmt-mp3          measuring and converting test audio
+#   pocketsphinx-testdata        real human speech (LibriVox readers) for the voice engine
+#   asterisk-core-sounds-en-wav  real human speech (Asterisk's prompts) for the voice engine
+set -euo pipefail
+
+packages=(chromium fonts-noto-cjk sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav)
+
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+((${#missing[@]})) || exit 0
+
+if [[ $(id -u) -ne 0 ]]; then
+  echo "Missing Debian packages. Run once, then try again:" >&2
+  echo "  sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
+echo "== installing ${missing[*]}"
+apt-get update -qq
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
