@@ -40,7 +40,7 @@ export class HttpEngine implements VoiceEngine {
     const counted = mp3Duration(mp3)
     if (counted === null) throw new Error('voice service sent no MP3 audio')
     const stated = Number(response.headers.get('x-audio-duration'))
-    return { mp3, durationSeconds: Number.isFinite(stated) && stated > 0 ? stated : counted }
+    return { mp3, durationSeconds: Number.isFinite(stated) && stated > 0 ? stated : counted, sentences: [] }
   }
 
   async warm(): Promise<void> {}

@@ -84,7 +84,7 @@ export class LocalEngine implements VoiceEngine {
       ),
     )
     const samples = parts.reduce((n, p) => n + p.samples, 0)
-    return { mp3: concatBytes(parts.map((p) => p.mp3)), durationSeconds: samples / OUTPUT_RATE }
+    return { mp3: concatBytes(parts.map((p) => p.mp3)), durationSeconds: samples / OUTPUT_RATE, sentences: [] }
   }
 
   private async localProfile(speaker: Speaker): Promise<VoiceProfile> {

@@ -14,9 +14,21 @@ export interface EngineProfile {
   data: unknown
 }
 
+/** Where one sentence of the text sits in the final audio. */
+export interface SentenceTiming {
+  /** Start and end in the encoded audio, milliseconds. */
+  start: number
+  end: number
+  /** Character range [from, to) in the text given to `synthesise`. */
+  from: number
+  to: number
+}
+
 export interface Reading {
   mp3: Uint8Array
   durationSeconds: number
+  /** In order, not overlapping; empty when an engine cannot tell. */
+  sentences: SentenceTiming[]
 }
 
 export interface VoiceEngine {
