@@ -21,6 +21,9 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
+      // Line breaks inside an element change its text (Vue keeps one space), so they stay where written.
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
       // The sign-in and contact screens keep their one-word names.
       'vue/multi-word-component-names': ['error', { ignores: ['Auth', 'Contact'] }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
