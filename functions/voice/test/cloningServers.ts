@@ -25,8 +25,8 @@ export interface StandIn {
   url: string
   accepted: Accepted[]
   refused: Array<{ status: number; reason: string }>
-  /** Behaviours for the coming accepted requests, in order; then 'ok'. */
-  next: Behaviour[]
+  /** What to do with a request for `text`, the `nth` time that text is asked for. */
+  plan: (text: string, nth: number) => Behaviour
   inFlight: number
   maxInFlight: number
   /** Requests held by 'park' until released. */
@@ -167,7 +167,7 @@ export async function startStandIn(kind: StandInKind, options: StandInOptions = 
     url: '',
     accepted: [],
     refused: [],
-    next: [],
+    plan: () => 'ok',
     inFlight: 0,
     maxInFlight: 0,
     parked: () => parkedQueue.length,
@@ -195,7 +195,7 @@ export async function startStandIn(kind: StandInKind, options: StandInOptions = 
     void parse.then(
       ({ text, wav }) => {
         standIn.accepted.push({ text, wav })
-        const behaviour = standIn.next.shift() ?? 'ok'
+        const behaviour = standIn.plan(text, standIn.accepted.filter((a) => a.text === text).length)
         standIn.inFlight++
         standIn.maxInFlight = Math.max(standIn.maxInFlight, standIn.inFlight)
         const done = () => { standIn.inFlight-- }

@@ -12,7 +12,11 @@ export interface PlacedSentence {
 }
 
 export interface SentenceGroup {
-  /** What the server reads: the story from the group's first sentence to its last, as written. */
+  /**
+   * What the server reads: the story from the group's first sentence to its
+   * last, runs of white space (line breaks too) as one space, since a form
+   * field would turn a bare line break into CRLF.
+   */
   text: string
   sentences: PlacedSentence[]
   /** Silence after the group, from its last mark. */
@@ -35,7 +39,7 @@ export function sentenceGroups(story: string, limit = GROUP_CHARS): SentenceGrou
       open = null
     }
     if (open) {
-      open.text = story.slice(open.sentences[0].from, to)
+      open.text = story.slice(open.sentences[0].from, to).replace(/\s+/g, ' ')
       open.sentences.push({ from, to })
       open.pauseMs = s.pauseMs
     } else {

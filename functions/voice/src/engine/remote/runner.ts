@@ -5,7 +5,7 @@
 import { checkRecording } from '../../profile.js'
 import { normaliseLoudness } from '../../dsp/loudness.js'
 import { resample } from '../../dsp/resample.js'
-import { encodeMp3 } from '../../mp3.js'
+import { encodeMp3, mp3Duration } from '../../mp3.js'
 import { EmptyTextError, type EngineProfile, type Reading, type SentenceTiming, type Speaker, type VoiceEngine } from '../types.js'
 import { sentenceGroups, type SentenceGroup } from './groups.js'
 import { ServiceError } from './transport.js'
@@ -35,6 +35,8 @@ const MP3_RATES = [8000, 11025, 12000, 16000, 22050, 24000, 32000, 44100, 48000]
 type Mp3Rate = (typeof MP3_RATES)[number]
 const FALLBACK_RATE: Mp3Rate = 24000
 const LEAD_MS = 150
+/** LAME's delay plus a decoder's, in samples: where the encoded audio really starts. */
+const CODEC_DELAY_SAMPLES = 1105
 
 export class SentenceGroupEngine implements VoiceEngine {
   readonly name: string
@@ -68,22 +70,36 @@ export class SentenceGroupEngine implements VoiceEngine {
     return join(groups, pieces)
   }
 
-  /** One group's audio, asked for at most twice. */
-  private async piece(text: string, speaker: Speaker, reading: AbortSignal): Promise<Piece> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.slots.run(reading, async () => {
-          // The clock starts when the request goes out, not while it waits for a slot.
-          const signal = AbortSignal.any([reading, AbortSignal.timeout(this.options.timeoutMs)])
-          const piece = await this.server.read(text, speaker, signal)
-          const speech = trimEdges(piece.samples, piece.sampleRate)
-          if (speech.length === 0) throw new ServiceError('voice service sent silence', true)
-          return { samples: speech, sampleRate: piece.sampleRate }
-        })
-      } catch (error) {
-        if (attempt >= 2 || reading.aborted || !(error instanceof ServiceError && error.retryable)) throw error
+  /** One group's audio, asked for at most twice; a retry keeps its slot, so the reading finishes in order. */
+  private piece(text: string, speaker: Speaker, reading: AbortSignal): Promise<Piece> {
+    return this.slots.run(reading, async () => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.attempt(text, speaker, reading)
+        } catch (error) {
+          if (attempt >= 2 || reading.aborted || !(error instanceof ServiceError && error.retryable)) throw error
+        }
       }
+    })
+  }
+
+  private async attempt(text: string, speaker: Speaker, reading: AbortSignal): Promise<Piece> {
+    // The clock starts when the request goes out, not while it waits for a slot.
+    // (A timer of our own: a signal from AbortSignal.any can be collected mid-request on Node 20.)
+    const attempt = new AbortController()
+    const timer = setTimeout(() => attempt.abort(new ServiceError('voice service did not answer in time', true)), this.options.timeoutMs)
+    const stop = () => attempt.abort(reading.reason)
+    reading.addEventListener('abort', stop, { once: true })
+    let piece: Piece
+    try {
+      piece = await this.server.read(text, speaker, attempt.signal)
+    } finally {
+      clearTimeout(timer)
+      reading.removeEventListener('abort', stop)
     }
+    const speech = trimEdges(piece.samples, piece.sampleRate)
+    if (speech.length === 0) throw new ServiceError('voice service sent silence', true)
+    return { samples: speech, sampleRate: piece.sampleRate }
   }
 
   private neutral(): VoiceEngine {
@@ -108,13 +124,15 @@ export async function join(groups: SentenceGroup[], pieces: Piece[]): Promise<Re
   const audio = new Float32Array(total)
   const sentences: SentenceTiming[] = []
   let cursor = at(LEAD_MS)
+  // The stream has no gapless header, so players hear everything the codec delays by.
+  const ms = (sample: number) => ((sample + CODEC_DELAY_SAMPLES) / rate) * 1000
   parts.forEach((part, i) => {
     audio.set(part, cursor)
-    sentences.push(...spread(groups[i], (cursor / rate) * 1000, ((cursor + part.length) / rate) * 1000))
+    sentences.push(...spread(groups[i], ms(cursor), ms(cursor + part.length)))
     cursor += part.length + at(groups[i].pauseMs)
   })
   const mp3 = await encodeMp3(normaliseLoudness(audio, rate), rate, OUTPUT_KBPS)
-  return { mp3, durationSeconds: total / rate, sentences }
+  return { mp3, durationSeconds: mp3Duration(mp3) ?? total / rate, sentences }
 }
 
 /** A group's time shared among its sentences by their length in characters. */

@@ -33,6 +33,9 @@ export function send(x: Exchange): Promise<Answer> {
       method: x.method,
       headers: { ...x.headers, 'content-length': String(x.body.length) },
       signal: x.signal,
+      // A connection of its own each time: reusing a kept-alive one races the
+      // server's idle timeout (uvicorn closes after 5 s) and fails for nothing.
+      agent: false,
     }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (chunk: Buffer) => chunks.push(chunk))
@@ -46,7 +49,7 @@ export function send(x: Exchange): Promise<Answer> {
 
 function reason(signal: AbortSignal): Error {
   const cause = signal.reason as Error | undefined
-  return cause?.name === 'TimeoutError' ? new ServiceError('voice service did not answer in time', true) : (cause ?? new Error('aborted'))
+  return cause?.name === 'TimeoutError' ? new ServiceError('voice service did not answer in time', true) : (cause ?? new Error('request aborted'))
 }
 
 function failure(error: Error, signal: AbortSignal): Error {
