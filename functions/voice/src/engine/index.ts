@@ -11,7 +11,7 @@ export function createEngine(s: Settings): VoiceEngine {
   if (s.engine === 'local') return new LocalEngine(s.workers)
   const url = s.engineUrl!
   if (s.engine === 'http') return new HttpEngine(url, s.remote.key)
-  const server: CloningServer = s.engine === 'fish-speech' ? new FishSpeechServer(url, s.remote.key) : new CosyVoiceServer(url, s.remote.sampleRate)
+  const server: CloningServer = s.engine === 'fish-speech' ? new FishSpeechServer(url, s.remote.key) : new CosyVoiceServer(url, s.remote.sampleRate, s.remote.key)
   return new SentenceGroupEngine(server, {
     concurrency: s.remote.concurrency,
     timeoutMs: s.remote.timeoutMs,

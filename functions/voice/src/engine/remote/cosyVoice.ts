@@ -8,7 +8,8 @@
 //
 // The route is declared as GET with a form body (newer versions take POST
 // as well); a GET with a body is what every version accepts, and what the
-// project's own client sends.
+// project's own client sends. The server has no authentication of its
+// own; VOICE_ENGINE_KEY goes along as a bearer token for a proxy in front.
 import { decodeWav, encodeWav } from '../../wav.js'
 import { resample } from '../../dsp/resample.js'
 import type { Speaker } from '../types.js'
@@ -24,7 +25,7 @@ export class CosyVoiceServer implements CloningServer {
   private readonly url: URL
   private prompts = new WeakMap<Uint8Array, Uint8Array>()
 
-  constructor(base: string, private readonly sampleRate: number) {
+  constructor(base: string, private readonly sampleRate: number, private readonly key: string | null = null) {
     this.url = new URL('inference_cross_lingual', base.endsWith('/') ? base : `${base}/`)
   }
 
@@ -33,7 +34,9 @@ export class CosyVoiceServer implements CloningServer {
     form.set('tts_text', text)
     form.set('prompt_wav', new Blob([this.prompt(speaker.wav) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'prompt_wav.wav')
     const { body, contentType } = await multipart(form)
-    const answer = await send({ method: 'GET', url: this.url, headers: { 'content-type': contentType }, body, signal })
+    const headers: Record<string, string> = { 'content-type': contentType }
+    if (this.key) headers.authorization = `Bearer ${this.key}`
+    const answer = await send({ method: 'GET', url: this.url, headers, body, signal })
     expectOk(answer)
     // Some builds of the server wrap the PCM in a WAV header; take either.
     return isWav(answer.body) ? wavPiece(answer.body) : pcmPiece(answer.body, this.sampleRate)
