@@ -6,7 +6,7 @@ import { signUp, startTestServer, type TestServer } from '../../../server/testin
 import { readSettings } from '../src/settings.js'
 import { createEngine } from '../src/engine/index.js'
 import { sentenceGroups } from '../src/engine/remote/groups.js'
-import { SentenceGroupEngine } from '../src/engine/remote/runner.js'
+import { SentenceGroupEngine, spread } from '../src/engine/remote/runner.js'
 import { send } from '../src/engine/remote/transport.js'
 import type { Reading, Speaker, VoiceEngine } from '../src/engine/types.js'
 import { mp3Duration } from '../src/mp3.js'
@@ -162,6 +162,31 @@ describe.each(['fish-speech', 'cosyvoice'] as const)('%s engine', (kind: StandIn
     const engine = new SentenceGroupEngine({ name: kind, read: () => Promise.reject(new Error('asked the server')) }, { concurrency: 1, timeoutMs: 1000, neutral: () => stub })
     expect(await engine.synthesise('你好。', null)).toBe(neutral)
     expect(asked).toBe('你好。')
+  })
+})
+
+describe('sentence groups', () => {
+  it('keeps whole sentences together up to 120 characters, each placed in the text as given', () => {
+    const story = '  ' + '小兔子在草地上跑来跑去。'.repeat(15) + '\r\n\n' + '它'.repeat(150) + '。最后一句！'
+    const groups = sentenceGroups(story)
+    for (const g of groups) {
+      expect(g.text.length <= 120 || g.sentences.length === 1).toBe(true)
+      expect(g.text).toBe(story.slice(g.sentences[0].from, g.sentences[g.sentences.length - 1].to).replace(/\s+/g, ' '))
+    }
+    const placed = groups.flatMap((g) => g.sentences.map((s) => story.slice(s.from, s.to)))
+    expect(placed).toEqual([...Array<string>(15).fill('小兔子在草地上跑来跑去。'), '它'.repeat(150) + '。', '最后一句！'])
+    // Ten 12-character sentences fill a group; the long one goes alone; the paragraph's pause follows the group before it.
+    expect(groups.map((g) => g.sentences.length)).toEqual([10, 5, 1, 1])
+    expect(groups.map((g) => g.pauseMs)).toEqual([450, 600, 450, 600])
+  })
+
+  it('shares the time of a group among its sentences by length, end to end', () => {
+    const [group] = sentenceGroups('一二。三四五六。七八九十一二。')
+    expect(spread(group, 1000, 2200)).toEqual([
+      { start: 1000, end: 1240, from: 0, to: 3 },
+      { start: 1240, end: 1640, from: 3, to: 8 },
+      { start: 1640, end: 2200, from: 8, to: 15 },
+    ])
   })
 })
 
