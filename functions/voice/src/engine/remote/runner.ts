@@ -2,6 +2,7 @@
 // the story goes out in sentence groups, a bounded number at a time, each
 // request with its own time limit and one retry; the answers are joined,
 // levelled and encoded here, so every server's readings come out alike.
+import { setMaxListeners } from 'node:events'
 import { checkRecording } from '../../profile.js'
 import { normaliseLoudness } from '../../dsp/loudness.js'
 import { resample } from '../../dsp/resample.js'
@@ -59,6 +60,8 @@ export class SentenceGroupEngine implements VoiceEngine {
     // A cloning server has no voice of its own to read in without a recording.
     if (!speaker) return this.neutral().synthesise(text, null)
     const reading = new AbortController()
+    // Every group waiting for a slot or in flight listens for the end of the reading.
+    setMaxListeners(2 * groups.length + 10, reading.signal)
     let pieces: Piece[]
     try {
       pieces = await Promise.all(groups.map((g) => this.piece(g.text, speaker, reading.signal)))
