@@ -4,7 +4,7 @@
 //     tts_text     the text
 //     prompt_wav   the recording (a file; no transcript needed)
 //   200   headerless 16-bit little-endian mono PCM at the model's rate
-//         (22050 Hz for CosyVoice-300M, 24000 Hz for CosyVoice2 and 3)
+//         (22050 Hz for CosyVoice-300M, 24000 Hz for CosyVoice2)
 //
 // The route is declared as GET with a form body (newer versions take POST
 // as well); a GET with a body is what every version accepts, and what the
