@@ -88,7 +88,7 @@ export class SentenceGroupEngine implements VoiceEngine {
 
   private async attempt(text: string, speaker: Speaker, reading: AbortSignal): Promise<Piece> {
     // The clock starts when the request goes out, not while it waits for a slot.
-    // (A timer of our own: a signal from AbortSignal.any can be collected mid-request on Node 20.)
+    // (Our own timer: AbortSignal.any over AbortSignal.timeout did not always fire here on Node 20.)
     const attempt = new AbortController()
     const timer = setTimeout(() => attempt.abort(new ServiceError('voice service did not answer in time', true)), this.options.timeoutMs)
     const stop = () => attempt.abort(reading.reason)
