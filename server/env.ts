@@ -23,7 +23,10 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   return value
 }
 
-const FUNCTION_VARIABLES = ['VOICE_ENGINE', 'VOICE_ENGINE_URL', 'VOICE_WORKERS'] as const
+const FUNCTION_VARIABLES = [
+  'VOICE_ENGINE', 'VOICE_ENGINE_URL', 'VOICE_WORKERS',
+  'VOICE_ENGINE_KEY', 'VOICE_ENGINE_SAMPLE_RATE', 'VOICE_ENGINE_CONCURRENCY', 'VOICE_ENGINE_TIMEOUT_SECONDS',
+] as const
 // Tools a function may spawn need a PATH and a place for temporary files.
 const RUNTIME_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG'] as const
 

@@ -2,14 +2,17 @@
 // module reads process.env.
 import { availableParallelism } from 'node:os'
 
-export type EngineKind = 'local' | 'http'
+export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
+const ENGINE_KINDS: readonly EngineKind[] = ['local', 'http', 'fish-speech', 'cosyvoice']
 
 export interface Settings {
   endpoint: string
   projectId: string
   engine: EngineKind
-  /** Address of an external cloning service, for the `http` engine. */
+  /** Address of an external cloning service, for every engine but `local`. */
   engineUrl: string | null
+  /** How the cloning-server engines talk to their server. */
+  remote: RemoteSettings
   /** Worker threads of the local engine. */
   workers: number
   /** The story the recording screen reads first; its preview is free. */
@@ -18,7 +21,35 @@ export interface Settings {
   bucketId: string
 }
 
+/** For the engines that send sentence groups to a cloning server. */
+export interface RemoteSettings {
+  /** Bearer token the server asks for (fish-speech's --api-key), or null. */
+  key: string | null
+  /** Requests in flight at once, over all readings of this runtime. */
+  concurrency: number
+  /** Limit of one request, before its one retry. */
+  timeoutMs: number
+  /** Rate of the headerless PCM CosyVoice answers with. */
+  sampleRate: number
+}
+
 export class SettingsError extends Error {}
+
+function wholeNumber(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n) || n < min || n > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return n
+}
+
+function readRemote(env: NodeJS.ProcessEnv): RemoteSettings {
+  return {
+    key: (env.VOICE_ENGINE_KEY ?? '').trim() || null,
+    concurrency: wholeNumber('VOICE_ENGINE_CONCURRENCY', env.VOICE_ENGINE_CONCURRENCY, 2, 1, 32),
+    timeoutMs: wholeNumber('VOICE_ENGINE_TIMEOUT_SECONDS', env.VOICE_ENGINE_TIMEOUT_SECONDS, 60, 1, 900) * 1000,
+    sampleRate: wholeNumber('VOICE_ENGINE_SAMPLE_RATE', env.VOICE_ENGINE_SAMPLE_RATE, 22050, 8000, 48000),
+  }
+}
 
 function parseWorkers(raw: string | undefined): number {
   const fallback = Math.max(1, Math.min(16, availableParallelism() - 1))
@@ -29,11 +60,12 @@ function parseWorkers(raw: string | undefined): number {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const engine = (env.VOICE_ENGINE ?? '').trim() || 'local'
-  if (engine !== 'local' && engine !== 'http') throw new SettingsError(`VOICE_ENGINE must be "local" or "http", got "${engine}"`)
+  const named = (env.VOICE_ENGINE ?? '').trim() || 'local'
+  const engine = ENGINE_KINDS.find((kind) => kind === named)
+  if (!engine) throw new SettingsError(`VOICE_ENGINE must be one of ${ENGINE_KINDS.map((k) => `"${k}"`).join(', ')}, got "${named}"`)
   const engineUrl = (env.VOICE_ENGINE_URL ?? '').trim() || null
-  if (engine === 'http') {
-    if (!engineUrl) throw new SettingsError('VOICE_ENGINE_URL is required when VOICE_ENGINE is "http"')
+  if (engine !== 'local') {
+    if (!engineUrl) throw new SettingsError(`VOICE_ENGINE_URL is required when VOICE_ENGINE is "${engine}"`)
     let url: URL
     try {
       url = new URL(engineUrl)
@@ -47,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     projectId: (env.APPWRITE_FUNCTION_PROJECT_ID ?? '').trim(),
     engine,
     engineUrl,
+    remote: readRemote(env),
     workers: parseWorkers(env.VOICE_WORKERS),
     sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || '6761e0a6000a3c5f1b20',
     databaseId: 'Nestavo',

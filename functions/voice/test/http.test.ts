@@ -52,6 +52,15 @@ describe('http engine', () => {
     expect(received).toEqual([{ text: '小兔子乖乖。', voice: wav }])
     expect(reading.mp3).toEqual(tone)
     expect(reading.durationSeconds).toBeCloseTo(3, 0)
+    // One request for the whole story: its sentences are placed by length over the reading.
+    expect(reading.sentences).toEqual([{ start: 0, end: Math.round(reading.durationSeconds * 1000), from: 0, to: 6 }])
+  })
+
+  it('shares the reading out among the sentences by their length', async () => {
+    const reading = await engine().synthesise('一二。\n三四五六七八。', null)
+    expect(reading.sentences.map((s) => [s.from, s.to])).toEqual([[0, 3], [4, 11]])
+    expect(reading.sentences[0].end).toBe(reading.sentences[1].start)
+    expect(reading.sentences[1].end - reading.sentences[1].start).toBeCloseTo(((reading.sentences[0].end - reading.sentences[0].start) * 7) / 3, -1)
   })
 
   it('asks for the neutral voice without a recording', async () => {

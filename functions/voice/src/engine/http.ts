@@ -5,8 +5,14 @@
 //     text   the story text (UTF-8)
 //     voice  the base voice, audio/wav (absent: the service's neutral voice)
 //   200 audio/mpeg   the reading; header x-audio-duration (seconds) optional
+//
+// With VOICE_ENGINE_KEY set, requests carry "Authorization: Bearer <key>".
+// The whole story is one request, so where each sentence falls is only
+// estimated: the reading's time shared out by sentence length.
 import { checkRecording } from '../profile.js'
 import { mp3Duration } from '../mp3.js'
+import { sentenceGroups } from './remote/groups.js'
+import { spread } from './remote/runner.js'
 import { EmptyTextError, type EngineProfile, type Reading, type Speaker, type VoiceEngine } from './types.js'
 
 const TIMEOUT_MS = 25_000
@@ -14,7 +20,7 @@ const TIMEOUT_MS = 25_000
 export class HttpEngine implements VoiceEngine {
   readonly name = 'http'
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly url: string, private readonly key: string | null = null) {}
 
   async profile(wav: Uint8Array): Promise<EngineProfile> {
     const { samples, sampleRate } = checkRecording(wav)
@@ -28,7 +34,8 @@ export class HttpEngine implements VoiceEngine {
     if (speaker) form.set('voice', new Blob([speaker.wav as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }), 'voice.wav')
     let response: Response
     try {
-      response = await fetch(this.url, { method: 'POST', body: form, signal: AbortSignal.timeout(TIMEOUT_MS) })
+      const headers: Record<string, string> = this.key ? { authorization: `Bearer ${this.key}` } : {}
+      response = await fetch(this.url, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(TIMEOUT_MS) })
     } catch (error) {
       throw new Error(`voice service unreachable: ${(error as Error).message}`)
     }
@@ -40,7 +47,9 @@ export class HttpEngine implements VoiceEngine {
     const counted = mp3Duration(mp3)
     if (counted === null) throw new Error('voice service sent no MP3 audio')
     const stated = Number(response.headers.get('x-audio-duration'))
-    return { mp3, durationSeconds: Number.isFinite(stated) && stated > 0 ? stated : counted, sentences: [] }
+    const durationSeconds = Number.isFinite(stated) && stated > 0 ? stated : counted
+    const [whole] = sentenceGroups(text, Infinity)
+    return { mp3, durationSeconds, sentences: whole ? spread(whole, 0, durationSeconds * 1000) : [] }
   }
 
   async warm(): Promise<void> {}
