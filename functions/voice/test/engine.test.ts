@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { LocalEngine } from '../src/engine/local.js'
 import type { EngineProfile } from '../src/engine/types.js'
 import { pitchStats, trackPitch } from '../src/dsp/pitch.js'
-import { gatedLoudness, TARGET_LOUDNESS_DB } from '../src/dsp/loudness.js'
+import { integratedLoudness, TARGET_LUFS } from '../src/dsp/loudness.js'
 import { UnusableVoiceError } from '../src/wav.js'
 import type { VoiceProfile } from '../src/profile.js'
 import { mp3Duration } from '../src/mp3.js'
@@ -50,20 +50,20 @@ describe('local engine', () => {
     expect(decoded.errors).toBe(0)
     expect(decoded.sampleRate).toBe(22050)
     expect(Math.abs(pitch.medianHz / speaker.medianHz - 1)).toBeLessThan(0.1)
-    expect(Math.abs(gatedLoudness(decoded.samples, decoded.sampleRate) - TARGET_LOUDNESS_DB)).toBeLessThan(2)
+    expect(Math.abs(integratedLoudness(decoded.samples, decoded.sampleRate) - TARGET_LUFS)).toBeLessThan(2)
     expect(decoded.samples.filter((v) => Math.abs(v) >= 0.999).length).toBe(0)
     // Our own frame count, the decoder's and the engine's figure agree.
     expect(mp3Duration(reading.mp3)).toBeCloseTo(reading.durationSeconds, 0)
     expect(decoded.samples.length / decoded.sampleRate).toBeCloseTo(reading.durationSeconds, 0)
-    // 40 kbps mono.
-    expect((reading.mp3.length * 8) / reading.durationSeconds / 1000).toBeLessThanOrEqual(41)
+    // 64 kbps mono.
+    expect((reading.mp3.length * 8) / reading.durationSeconds / 1000).toBeCloseTo(64, 0)
   })
 
   it('gives the two parents readings an octave-like distance apart, and the neutral voice its own', async () => {
     const [low, high, neutral] = await Promise.all([readingOf(STORY, 'low'), readingOf(STORY, 'high'), readingOf(STORY, null)])
     expect(high.pitch.medianHz / low.pitch.medianHz).toBeGreaterThan(1.7)
     expect(neutral.decoded.errors).toBe(0)
-    expect(Math.abs(gatedLoudness(neutral.decoded.samples, 22050) - TARGET_LOUDNESS_DB)).toBeLessThan(2)
+    expect(Math.abs(integratedLoudness(neutral.decoded.samples, 22050) - TARGET_LUFS)).toBeLessThan(2)
   })
 
   it('makes longer readings of longer texts', async () => {
