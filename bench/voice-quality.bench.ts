@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { LocalEngine } from '../functions/voice/src/engine/local'
+import { MIB_PER_THREAD } from '../functions/voice/src/engine/sizing'
 import type { Speaker } from '../functions/voice/src/engine/types'
 import type { Rendering, VoiceProfile } from '../functions/voice/src/profile'
 import { NEUTRAL } from '../functions/voice/src/calibrate'
@@ -81,7 +82,7 @@ function memoryPerThread(): string {
   }
   const one = peak(1)
   const eight = peak(8)
-  return `peak RSS ${one.toFixed(0)} MiB with 1 thread, ${eight.toFixed(0)} MiB with 8: ${((eight - one) / 7).toFixed(0)} MiB per further thread`
+  return `peak RSS ${one.toFixed(0)} MiB with 1 thread, ${eight.toFixed(0)} MiB with 8: ${((eight - one) / 7).toFixed(0)} MiB per further thread (the default pool size assumes ${MIB_PER_THREAD})`
 }
 
 export default async function voiceQualityBench(): Promise<void> {

@@ -4,6 +4,7 @@ import { group, sentences, toSsml } from '../src/text.js'
 import { decodeWav, encodeWav } from '../src/wav.js'
 import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/loudness.js'
 import { frameFormants } from '../src/dsp/formants.js'
+import { defaultWorkerCount } from '../src/engine/sizing.js'
 
 describe('settings', () => {
   it.each([
@@ -23,6 +24,20 @@ describe('settings', () => {
     [{ VOICE_WORKERS: 'many' }, 'VOICE_WORKERS'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
+  })
+})
+
+describe('engine threads by default', () => {
+  const GiB = 1024 ** 3
+  it.each([
+    ['a big machine', 16, 20 * GiB, 15],
+    ['more cores than 16 threads', 64, 64 * GiB, 16],
+    ['two cores', 2, 4 * GiB, 1],
+    ['many cores, little memory', 14, 1 * GiB, 2],
+    ['a 512 MB container', 8, 0.4 * GiB, 1],
+    ['no memory to spare still gets one', 8, 0, 1],
+  ])('%s', (_name, cores, freeBytes, expected) => {
+    expect(defaultWorkerCount({ cores, freeBytes })).toBe(expected)
   })
 })
 
