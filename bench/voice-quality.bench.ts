@@ -1,6 +1,6 @@
 // How near a reading comes to the parent, for four test voices (two
 // synthetic Mandarin, two real English recordings), beside the parent's own
-// recording and raw eSpeak: median f0, frames off the intended contour,
+// recording and raw eSpeak: median f0 and its range, frames off the intended contour,
 // jitter, timbre distance, loudness and true peak. Then the time one thread
 // takes for a 3,000-character story, and the memory each engine thread costs.
 import { spawnSync } from 'node:child_process'
@@ -54,17 +54,17 @@ async function contourOff(rendering: Rendering | null, parentHz: number): Promis
   return frames ? off / frames : 0
 }
 
-interface Row { voice: string; what: string; medianHz: number; framesOff: number | null; jitter: number; timbre: number | null; lufs: number; truePeakDb: number; clipped: number }
+interface Row { voice: string; what: string; medianHz: number; rangeSemitones: number; framesOff: number | null; jitter: number; timbre: number | null; lufs: number; truePeakDb: number; clipped: number }
 
 function printTable(rows: Row[]): void {
-  const head = ['voice', '', 'median f0', 'Δ st', 'frames off', 'jitter', 'timbre', 'LUFS', 'dBTP', 'clipped']
+  const head = ['voice', '', 'median f0', 'Δ st', 'range st', 'frames off', 'jitter', 'timbre', 'LUFS', 'dBTP', 'clipped']
   const lines = [head]
   let parentHz = 0
   for (const r of rows) {
     if (r.what === 'parent') parentHz = r.medianHz
     lines.push([
       r.what === 'parent' ? r.voice : '', r.what, `${r.medianHz.toFixed(1)} Hz`,
-      r.what === 'parent' ? '' : semitones(r.medianHz, parentHz).toFixed(2),
+      r.what === 'parent' ? '' : semitones(r.medianHz, parentHz).toFixed(2), r.rangeSemitones.toFixed(1),
       r.framesOff === null ? '' : `${(r.framesOff * 100).toFixed(1)} %`, `${(r.jitter * 100).toFixed(2)} %`,
       r.timbre === null ? '' : r.timbre.toFixed(2), r.lufs.toFixed(1), r.truePeakDb.toFixed(1), String(r.clipped),
     ])

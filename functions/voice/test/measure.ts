@@ -81,6 +81,12 @@ export function medianHz(track: Float32Array): number {
 
 export const semitones = (a: number, b: number) => 12 * Math.log2(a / b)
 
+/** Spread of f0 from its 10th to its 90th percentile, in semitones. */
+export function rangeSemitones(track: Float32Array): number {
+  const v = [...track].filter((f) => f > 0).sort((a, b) => a - b)
+  return v.length ? semitones(v[Math.floor(v.length * 0.9)], v[Math.floor(v.length * 0.1)]) : 0
+}
+
 /** Share of frames voiced in both tracks where the measured pitch is more than `limit` semitones off the intended. */
 export function framesOff(measured: Float32Array, intended: Float32Array, limit = 2): { share: number; frames: number } {
   let both = 0
@@ -247,6 +253,7 @@ export function voiceFigures(samples: Float32Array, rate: number, parent?: { sam
   const track = f0Track(samples, rate)
   return {
     medianHz: medianHz(track),
+    rangeSemitones: rangeSemitones(track),
     jitter: jitter(track),
     timbre: parent ? timbreDistance(samples, rate, parent.samples, parent.rate) : 0,
     ...level(samples, rate),
