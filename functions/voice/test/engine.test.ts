@@ -4,7 +4,7 @@ import type { EngineProfile, Reading } from '../src/engine/types.js'
 import { pitchStats, trackPitch } from '../src/dsp/pitch.js'
 import { integratedLoudness, TARGET_LUFS } from '../src/dsp/loudness.js'
 import { decodeWav, UnusableVoiceError } from '../src/wav.js'
-import type { VoiceProfile } from '../src/profile.js'
+import { measure, type VoiceProfile } from '../src/profile.js'
 import { mp3Duration } from '../src/mp3.js'
 import { PARAGRAPH_PAUSE_MS, sentences } from '../src/text.js'
 import { decodeMp3 } from './decode.js'
@@ -86,6 +86,15 @@ describe('local engine', () => {
     expect(samples.length / sampleRate).toBeCloseTo(reading.durationSeconds, 3)
     // 64 kbps mono.
     expect((reading.mp3.length * 8) / reading.durationSeconds / 1000).toBeCloseTo(64, 0)
+  })
+
+  it('cuts the readings of a narrowband recording where the recording stops, and only those', async () => {
+    const bandwidth = (kind: Kind) => (speakers.get(kind)!.profile.data as VoiceProfile).bandwidthHz
+    expect(bandwidth('asterisk')).toBeLessThan(5000)
+    expect(bandwidth('librivox')).toBeGreaterThan(7000)
+    const [narrow, full] = await Promise.all([readingOf('asterisk'), readingOf('librivox')])
+    expect(measure(narrow.samples, 22050)!.bandwidthHz).toBeLessThan(5000)
+    expect(measure(full.samples, 22050)!.bandwidthHz).toBeGreaterThan(7000)
   })
 
   it('reads the high voice higher than the low one, and the neutral voice at eSpeak\'s own loudness target', async () => {
