@@ -16,7 +16,15 @@ export interface EspeakVoice {
   speed: number
   /** eSpeak's pitch setting, 0 to 99 (50 when absent). */
   pitch?: number
+  /**
+   * A voice variant of our own (eSpeak's variant file syntax: `pitch`,
+   * `formant`, ...), used instead of any variant in `name`.
+   */
+  variant?: string
 }
+
+/** Where eSpeak looks for voice variants in the module's file system. */
+const VARIANTS = '/usr/local/share/espeak-ng-data/voices/!v'
 
 /** Where the module's WebAssembly lies: beside this file once bundled, else in node_modules. */
 export function wasmPath(): string {
@@ -34,7 +42,7 @@ export function espeakModule(given?: WebAssembly.Module): Promise<WebAssembly.Mo
 }
 
 interface Instance {
-  FS: { readFile(path: string): Uint8Array; unlink(path: string): void }
+  FS: { readFile(path: string): Uint8Array; writeFile(path: string, data: string | Uint8Array): void; unlink(path: string): void }
   exports: WebAssembly.Exports & {
     memory: WebAssembly.Memory
     malloc(size: number): number
@@ -48,20 +56,43 @@ const OUT = '/out.wav'
 /** A reused instance is replaced after this many runs, whatever eSpeak may leak. */
 const MAX_USES = 100
 
+/** The file name a variant text is written under: one name per text, so a reused instance never reads a stale one. */
+export function variantName(text: string): string {
+  let h = 0x811c9dc5
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193)
+  return `nv${(h >>> 0).toString(36)}`
+}
+
+function voiceArgument(voice: EspeakVoice): string {
+  if (voice.variant === undefined) return voice.name
+  return `${voice.name.split('+')[0]}+${variantName(voice.variant)}`
+}
+
 function argumentsFor(ssml: string, voice: EspeakVoice): string[] {
   return [
-    '-m', '-v', voice.name, '-s', String(Math.round(voice.speed)),
+    '-m', '-v', voiceArgument(voice), '-s', String(Math.round(voice.speed)),
     ...(voice.pitch === undefined ? [] : ['-p', String(Math.round(voice.pitch))]),
     '-w', OUT, ssml,
   ]
 }
 
-async function freshInstance(args: string[], errors: string[]): Promise<Instance> {
+async function freshInstance(args: string[], errors: string[], variant?: string): Promise<Instance> {
   const module = await espeakModule()
   let exports: Instance['exports'] | undefined
-  const emscripten = await ESpeakNg({
+  const options: {
+    arguments: string[]
+    FS?: Instance['FS']
+    onRuntimeInitialized(): void
+    instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
+    print(): void
+    printErr(line: string): void
+  } = {
     // A copy: the runtime puts the program name in front of what it is given.
     arguments: [...args],
+    // The module is made on this object: its file system is there before main() runs.
+    onRuntimeInitialized() {
+      if (variant !== undefined) options.FS!.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
+    },
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
       void WebAssembly.instantiate(module, imports).then((instance) => {
         exports = instance.exports as Instance['exports']
@@ -71,8 +102,9 @@ async function freshInstance(args: string[], errors: string[]): Promise<Instance
     },
     print() {},
     printErr(line: string) { errors.push(line) },
-  })
-  return { FS: emscripten.FS, exports: exports!, uses: 1 }
+  }
+  const emscripten = await ESpeakNg(options)
+  return { FS: emscripten.FS as Instance['FS'], exports: exports!, uses: 1 }
 }
 
 /**
@@ -144,18 +176,23 @@ function takeWav(instance: Instance): Uint8Array | null {
   }
 }
 
-async function synthesiseWav(args: string[]): Promise<Uint8Array> {
+function writeVariant(instance: Instance, variant: string | undefined): void {
+  if (variant !== undefined) instance.FS.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
+}
+
+async function synthesiseWav(args: string[], variant: string | undefined): Promise<Uint8Array> {
   optindAddress ??= findOptind().catch(() => null)
   const at = await optindAddress
   if (at !== null && reusable && reusable.uses < MAX_USES) {
     const instance = reusable
     instance.uses++
+    writeVariant(instance, variant)
     const wav = runAgain(instance, at, args) ? takeWav(instance) : null
     if (wav) return wav
     reusable = null
   }
   const errors: string[] = []
-  const instance = await freshInstance(args, errors)
+  const instance = await freshInstance(args, errors, variant)
   const wav = takeWav(instance)
   if (!wav) throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
   if (at !== null) reusable = instance
@@ -164,7 +201,7 @@ async function synthesiseWav(args: string[]): Promise<Uint8Array> {
 
 /** Speaks SSML; returns mono samples at ESPEAK_RATE. */
 export async function speak(ssml: string, voice: EspeakVoice): Promise<Float32Array> {
-  const wav = await synthesiseWav(argumentsFor(ssml, voice))
+  const wav = await synthesiseWav(argumentsFor(ssml, voice), voice.variant)
   // eSpeak writes a plain 44-byte header before 16-bit mono samples.
   const count = Math.floor((wav.length - 44) / 2)
   const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + 44 + count * 2))

@@ -1,11 +1,22 @@
 // MP3 (MPEG-2 layer III, mono, constant bit rate) with LAME compiled to
 // WebAssembly. Pieces encoded separately join into one stream frame by
-// frame: every piece ends in a pause, so each encoder's start-up delay and
-// padding fall on silence.
+// frame: each piece ends in a pause shortened by the next piece's encoder
+// delay and sized to whole frames, so the joined stream keeps the planned
+// timing and adds no silence at a join.
 import { createMp3Encoder, type WasmMediaEncoder } from 'wasm-media-encoders'
 
 type Mp3Rate = 8000 | 11025 | 12000 | 16000 | 22050 | 24000 | 32000 | 44100 | 48000
 type Mp3Kbps = 8 | 16 | 24 | 32 | 40 | 48 | 64
+
+/** Samples per MPEG-2 layer III frame. */
+export const MP3_FRAME = 576
+/** Samples the decoder gives before the first one encoded (LAME's delay and the decoder's). */
+export const ENCODER_DELAY = 1105
+
+/** Samples a decoder gives for `n` samples encoded: the delay first, then whole frames. */
+export function decodedLength(n: number): number {
+  return MP3_FRAME * (Math.floor((n + ENCODER_DELAY) / MP3_FRAME) + 1)
+}
 
 // One encoder per thread, configured afresh for each piece.
 let encoder: Promise<WasmMediaEncoder<'audio/mpeg'>> | null = null

@@ -1,15 +1,31 @@
-// What we measure of a voice: pitch, speaking rate, long-term spectrum and
-// loudness of the voiced parts. Made once per base voice and per eSpeak voice.
+// What we measure of a voice: pitch, formant spacing, speaking rate,
+// long-term spectrum, tilt and loudness of the voiced parts. Made once per
+// base voice, with the eSpeak settings calibrated to it (`calibrate.ts`).
 import { decodeWav, UnusableVoiceError, UNUSABLE_VOICE, type Pcm } from './wav.js'
 import { resample } from './dsp/resample.js'
 import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
-import { averageSpectrum } from './dsp/spectrum.js'
-import { ESPEAK_RATE } from './espeak.js'
+import { averageSpectrum, BAND_CENTRES } from './dsp/spectrum.js'
+import { measureFormants, type FormantMeasure } from './dsp/formants.js'
+import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 
-export const PROFILE_VERSION = 1
+export const PROFILE_VERSION = 2
 
-export interface VoiceProfile {
-  version: number
+/** How the engine reads in this voice. */
+export interface Rendering {
+  /** eSpeak with the voice variant written for this speaker. */
+  voice: EspeakVoice
+  /** Pitch ratio still to apply after eSpeak, by resampling (moves every frame alike). */
+  shift: number
+  /** Gentle third-octave correction towards the speaker's LTAS, dB. */
+  eqGainsDb: number[]
+  /** Low-pass at a narrowband recording's bandwidth, Hz; 0 for none. */
+  cutoffHz: number
+  /** Median f0 the calibrated render measured, Hz. */
+  renderedHz: number
+}
+
+/** What is measured of a piece of speech. */
+export interface SpeechMeasure {
   medianHz: number
   /** 10th to 90th percentile of log2 f0, in octaves. */
   rangeOctaves: number
@@ -19,6 +35,16 @@ export interface VoiceProfile {
   ltas: number[]
   /** RMS level of voiced frames, dBFS. */
   loudnessDb: number
+  formants: FormantMeasure
+  /** Highest frequency the recording carries (a phone line stops near 4 kHz). */
+  bandwidthHz: number
+  /** Slope of the LTAS from 200 Hz to 5 kHz, dB per octave. */
+  tiltDbPerOctave: number
+}
+
+export interface VoiceProfile extends SpeechMeasure {
+  version: number
+  rendering: Rendering
 }
 
 export const MIN_SECONDS = 3
@@ -44,16 +70,16 @@ export function checkRecording(bytes: Uint8Array): Pcm {
 }
 
 /** Checks a base voice recording and measures it. */
-export function profileFromWav(bytes: Uint8Array): VoiceProfile {
+export function measureRecording(bytes: Uint8Array): SpeechMeasure {
   const { samples, sampleRate } = checkRecording(bytes)
   const x = resample(samples, sampleRate, ESPEAK_RATE)
-  const profile = measure(x, ESPEAK_RATE)
-  if (!profile) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有听到说话声）`)
-  return profile
+  const measured = measure(x, ESPEAK_RATE)
+  if (!measured) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有听到说话声）`)
+  return measured
 }
 
 /** Measures speech at `rate`; null when too little of it is voiced. */
-export function measure(x: Float32Array, rate: number, track: PitchTrack = trackPitch(x, rate)): VoiceProfile | null {
+export function measure(x: Float32Array, rate: number, track: PitchTrack = trackPitch(x, rate), formantsUpTo = 4): SpeechMeasure | null {
   const stats = pitchStats(track)
   // Half a second of voicing at the least, to say anything about the voice.
   if (stats.voicedFrames < 50) return null
@@ -66,14 +92,41 @@ export function measure(x: Float32Array, rate: number, track: PitchTrack = track
     const start = Math.max(0, Math.round(c - hop / 2))
     for (let i = start; i < Math.min(x.length, start + hop); i++) { power += x[i] * x[i]; count++ }
   }
+  const ltas = averageSpectrum(x, rate, voicedCentres)
+  const bandwidthHz = bandwidth(ltas)
   return {
-    version: PROFILE_VERSION,
     medianHz: stats.medianHz,
     rangeOctaves: stats.rangeOctaves,
     syllablesPerSecond: syllableRate(x, rate, track),
-    ltas: averageSpectrum(x, rate, voicedCentres),
+    ltas,
     loudnessDb: 10 * Math.log10(power / Math.max(1, count) + 1e-20),
+    formants: measureFormants(x, rate, voicedCentres, bandwidthHz >= 5000 ? formantsUpTo : 3),
+    bandwidthHz,
+    tiltDbPerOctave: tilt(ltas),
   }
+}
+
+/**
+ * Where a narrowband recording stops: the top of the band before a cliff of
+ * 30 dB or more to the next with nothing above it coming back. A full-band
+ * recording falls off gradually and gets the whole band.
+ */
+function bandwidth(ltas: number[]): number {
+  for (let i = 0; i + 1 < ltas.length; i++) {
+    if (ltas[i] - ltas[i + 1] >= 30 && ltas.slice(i + 1).every((db) => db <= ltas[i] - 30)) return BAND_CENTRES[i] * 2 ** (1 / 6)
+  }
+  return BAND_CENTRES[BAND_CENTRES.length - 1] * 2 ** (1 / 6)
+}
+
+/** Least-squares slope of the LTAS over log frequency, 200 Hz to 5 kHz. */
+function tilt(ltas: number[]): number {
+  const points = BAND_CENTRES.map((f, i) => [Math.log2(f), ltas[i]]).filter(([lf]) => lf >= Math.log2(200) && lf <= Math.log2(5000))
+  const mx = points.reduce((s, p) => s + p[0], 0) / points.length
+  const my = points.reduce((s, p) => s + p[1], 0) / points.length
+  let num = 0
+  let den = 0
+  for (const [x, y] of points) { num += (x - mx) * (y - my); den += (x - mx) ** 2 }
+  return den > 0 ? num / den : 0
 }
 
 /**

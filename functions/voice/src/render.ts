@@ -1,43 +1,39 @@
-// Makes one run of sentences into MP3: eSpeak, then pitch, spectrum and
-// loudness moved towards the speaker. Runs inside a pool worker.
+// Makes one run of sentences into MP3 inside a pool worker: eSpeak in the
+// speaker's voice variant one sentence at a time (so we know where each
+// sentence lies), what is left of the pitch moved by resampling, a gentle
+// spectral match, loudness, then the encoder.
 import { speak, ESPEAK_RATE, type EspeakVoice } from './espeak.js'
-import { trackPitch } from './dsp/pitch.js'
-import { psola } from './dsp/psola.js'
+import { resample } from './dsp/resample.js'
 import { applyFir, designEqualiser } from './dsp/spectrum.js'
 import { normaliseLoudness } from './dsp/loudness.js'
-import { encodeMp3 } from './mp3.js'
-import { measure, type VoiceProfile } from './profile.js'
+import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
-export const OUTPUT_KBPS = 40
-
-export interface PitchMapping {
-  fromMedianHz: number
-  toMedianHz: number
-  /** Scale of log-f0 excursions around the median. */
-  rangeRatio: number
-}
+export const OUTPUT_KBPS = 64
 
 export interface RenderJob {
-  ssml: string
+  /** SSML of each sentence, and the pause after it. */
+  sentences: { ssml: string; pauseMs: number }[]
   voice: EspeakVoice
-  pitch: PitchMapping | null
+  /** Pitch ratio applied by resampling; 1 for none. */
+  shift: number
   eqGainsDb: number[] | null
+  /** Low-pass frequency, Hz; 0 for none. */
+  cutoffHz: number
+  /** Silence before the first sentence (the reading's first run only). */
   leadMs: number
-  pauseMs: number
+  /** Whether another run's audio follows this one in the same stream. */
+  followed: boolean
 }
 
 export interface RenderResult {
   mp3: Uint8Array
+  /** Samples the decoded run lasts. */
   samples: number
-  /** Where the piece's time went, for the benchmark. */
+  /** Each sentence's speech in the decoded run, samples [start, end). */
+  spans: { start: number; end: number }[]
+  /** Where the run's time went, for the benchmark. */
   timings: { speakMs: number; processMs: number; encodeMs: number }
-}
-
-export function mapF0(p: PitchMapping): (hz: number) => number {
-  const ratio = Math.log2(p.toMedianHz)
-  const from = Math.log2(p.fromMedianHz)
-  return (hz) => 2 ** (ratio + p.rangeRatio * (Math.log2(hz) - from))
 }
 
 /** Leaves 20 ms around the speech; eSpeak pads both ends with its own silence. */
@@ -56,32 +52,66 @@ export function trimSilence(x: Float32Array, rate: number): Float32Array {
   return x.subarray(Math.max(0, start - margin), Math.min(x.length, end + margin))
 }
 
-export function processSpeech(raw: Float32Array, job: Pick<RenderJob, 'pitch' | 'eqGainsDb'>): Float32Array {
-  let x = trimSilence(raw, OUTPUT_RATE)
-  if (job.pitch) x = psola(x, OUTPUT_RATE, trackPitch(x, OUTPUT_RATE), mapF0(job.pitch))
-  if (job.eqGainsDb) x = applyFir(x, designEqualiser(job.eqGainsDb, OUTPUT_RATE))
-  return normaliseLoudness(x, OUTPUT_RATE)
+/**
+ * Raises pitch, formants and tempo alike by `ratio` (a tape played faster):
+ * every frame moves, voiced or not. Callers have eSpeak speak slower and
+ * with lower formants by the same ratio beforehand.
+ */
+export function shiftPitch(x: Float32Array, ratio: number): Float32Array {
+  if (Math.abs(ratio - 1) < 1e-4) return x
+  return resample(x, OUTPUT_RATE * ratio, OUTPUT_RATE)
 }
+
+/** One sentence as eSpeak says it in the voice, trimmed and shifted. */
+export async function sentenceSpeech(ssml: string, voice: EspeakVoice, shift: number): Promise<Float32Array> {
+  return shiftPitch(trimSilence(await speak(ssml, voice), OUTPUT_RATE), shift)
+}
+
+export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0): Float32Array {
+  let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
+  if (cutoffHz > 0) y = lowPass(y, cutoffHz)
+  return normaliseLoudness(y, OUTPUT_RATE)
+}
+
+/** A steep low-pass: down to the rate that carries `cutoffHz` and back (the resampler cuts at 0.94 of Nyquist). */
+function lowPass(x: Float32Array, cutoffHz: number): Float32Array {
+  const rate = Math.round((2 * cutoffHz) / 0.94)
+  const y = resample(resample(x, OUTPUT_RATE, rate), rate, OUTPUT_RATE)
+  const out = new Float32Array(x.length)
+  out.set(y.subarray(0, Math.min(y.length, x.length)))
+  return out
+}
+
+const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
-  const raw = await speak(job.ssml, job.voice)
+  const speech: Float32Array[] = []
+  for (const s of job.sentences) speech.push(await sentenceSpeech(s.ssml, job.voice, job.shift))
   const t1 = performance.now()
-  const speech = processSpeech(raw, job)
+  // The encoder puts ENCODER_DELAY samples of silence before the run: the
+  // lead, or the previous run's last pause, is shorter by as much.
+  const head = Math.max(0, samplesOf(job.leadMs) - (job.leadMs > 0 ? ENCODER_DELAY : 0))
+  const spans: { start: number; end: number }[] = []
+  let at = head
+  const n = job.sentences.length
+  speech.forEach((x, i) => {
+    spans.push({ start: ENCODER_DELAY + at, end: ENCODER_DELAY + at + x.length })
+    at += x.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
+  })
+  // The last pause: sized so that the decoded run, a whole number of frames, ends where the next run's delay begins.
+  const wanted = ENCODER_DELAY + at + samplesOf(job.sentences[n - 1].pauseMs) - (job.followed ? ENCODER_DELAY : 0)
+  const frames = Math.max(Math.floor((at + ENCODER_DELAY) / MP3_FRAME) + 1, Math.round(wanted / MP3_FRAME))
+  const length = Math.max(at, MP3_FRAME * (frames - 1) - ENCODER_DELAY)
+  const x = new Float32Array(length)
+  at = head
+  speech.forEach((s, i) => {
+    x.set(s, at)
+    at += s.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
+  })
+  const y = finish(x, job.eqGainsDb, job.cutoffHz)
   const t2 = performance.now()
-  const lead = Math.round((job.leadMs / 1000) * OUTPUT_RATE)
-  const pause = Math.round((job.pauseMs / 1000) * OUTPUT_RATE)
-  const x = new Float32Array(lead + speech.length + pause)
-  x.set(speech, lead)
-  const mp3 = await encodeMp3(x, OUTPUT_RATE, OUTPUT_KBPS)
+  const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)
   const timings = { speakMs: t1 - t0, processMs: t2 - t1, encodeMs: performance.now() - t2 }
-  return { mp3, samples: x.length, timings }
-}
-
-/** The neutral voice measured on a passage, to map from. */
-export async function reference(voice: EspeakVoice, ssml: string): Promise<VoiceProfile> {
-  const x = trimSilence(await speak(ssml, voice), OUTPUT_RATE)
-  const profile = measure(x, OUTPUT_RATE)
-  if (!profile) throw new Error(`eSpeak voice ${voice.name} gave no voiced speech`)
-  return profile
+  return { mp3, samples: decodedLength(length), spans, timings }
 }

@@ -1,6 +1,6 @@
 // The function's settings, read once from its own environment. No other
 // module reads process.env.
-import { availableParallelism } from 'node:os'
+import { defaultWorkerCount } from './engine/sizing.js'
 
 export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
 const ENGINE_KINDS: readonly EngineKind[] = ['local', 'http', 'fish-speech', 'cosyvoice']
@@ -52,8 +52,7 @@ function readRemote(env: NodeJS.ProcessEnv): RemoteSettings {
 }
 
 function parseWorkers(raw: string | undefined): number {
-  const fallback = Math.max(1, Math.min(16, availableParallelism() - 1))
-  if (raw === undefined || raw.trim() === '') return fallback
+  if (raw === undefined || raw.trim() === '') return defaultWorkerCount()
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new SettingsError(`VOICE_WORKERS must be a whole number from 1 to 64, got "${raw}"`)
   return n

@@ -14,29 +14,44 @@ export interface Sentence {
   text: string
   /** Pause after it. */
   pauseMs: number
+  /** Where it lies in the story: UTF-16 range [from, to) of its trimmed text. */
+  from: number
+  to: number
 }
+
+const CLOSING = /[”’」』）)"'。！？!?…]/
 
 export function sentences(story: string): Sentence[] {
   const out: Sentence[] = []
-  let current = ''
+  // The sentence being read is story[start, end).
+  let start = 0
+  let end = 0
   const flush = (pauseMs: number) => {
-    const text = current.trim()
-    current = ''
+    const raw = story.slice(start, end)
+    const lead = raw.length - raw.trimStart().length
+    const text = raw.trim()
     if (!hasSpeech(text)) {
       if (out.length > 0) out[out.length - 1].pauseMs = Math.max(out[out.length - 1].pauseMs, pauseMs)
       return
     }
-    out.push({ text, pauseMs })
+    out.push({ text, pauseMs, from: start + lead, to: start + lead + text.length })
   }
-  const chars = [...story.replace(/\r\n?/g, '\n')]
-  for (let i = 0; i < chars.length; i++) {
-    const c = chars[i]
-    if (c === '\n') { flush(PARAGRAPH_PAUSE_MS); continue }
-    current += c
+  let i = 0
+  while (i < story.length) {
+    const c = String.fromCodePoint(story.codePointAt(i)!)
+    if (c === '\n' || c === '\r') {
+      flush(PARAGRAPH_PAUSE_MS)
+      i += c === '\r' && story[i + 1] === '\n' ? 2 : 1
+      start = end = i
+      continue
+    }
+    i += c.length
+    end = i
     if (SENTENCE_END.test(c)) {
       // Keep closing quotes and repeated marks with their sentence.
-      while (i + 1 < chars.length && /[”’」』）)"'。！？!?…]/.test(chars[i + 1])) current += chars[++i]
+      while (i < story.length && CLOSING.test(story[i])) end = ++i
       flush(PAUSES[c] ?? 450)
+      start = end = i
     }
   }
   flush(PARAGRAPH_PAUSE_MS)

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { readSettings } from '../src/settings.js'
 import { group, sentences, toSsml } from '../src/text.js'
 import { decodeWav, encodeWav } from '../src/wav.js'
+import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/loudness.js'
+import { frameFormants } from '../src/dsp/formants.js'
+import { defaultWorkerCount } from '../src/engine/sizing.js'
 
 describe('settings', () => {
   it.each([
@@ -24,11 +27,41 @@ describe('settings', () => {
   })
 })
 
+describe('engine threads by default', () => {
+  const GiB = 1024 ** 3
+  it.each([
+    ['a big machine', 16, 20 * GiB, 15],
+    ['more cores than 16 threads', 64, 64 * GiB, 16],
+    ['two cores', 2, 4 * GiB, 1],
+    ['many cores, little memory', 14, 1 * GiB, 2],
+    ['a 512 MB container', 8, 0.4 * GiB, 1],
+    ['no memory to spare still gets one', 8, 0, 1],
+  ])('%s', (_name, cores, freeBytes, expected) => {
+    expect(defaultWorkerCount({ cores, freeBytes })).toBe(expected)
+  })
+})
+
 describe('sentences', () => {
   it('splits at sentence marks, keeps closing quotes, pauses longer between paragraphs', () => {
     const list = sentences('小熊说：“我饿了！”妈妈笑了。\n\n第二天，天晴了')
     expect(list.map((s) => s.text)).toEqual(['小熊说：“我饿了！”', '妈妈笑了。', '第二天，天晴了'])
     expect(list.map((s) => s.pauseMs)).toEqual([450, 600, 600])
+  })
+
+  it.each([
+    ['plain', '小熊说：“我饿了！”妈妈笑了。'],
+    ['Windows line ends and leading spaces', '  第一天，下雨了。\r\n\r\n　第二天，天晴了！\r\n'],
+    ['a character outside the BMP', '𠀋字很少见。小猫𠮷祥！'],
+    ['punctuation-only lines between', '开始了。\n……\n结束了'],
+  ])('gives each sentence its place in the text (%s)', (_name, story) => {
+    const list = sentences(story)
+    let last = 0
+    for (const s of list) {
+      expect(story.slice(s.from, s.to)).toBe(s.text)
+      expect(s.from).toBeGreaterThanOrEqual(last)
+      last = s.to
+    }
+    expect(list.length).toBeGreaterThan(1)
   })
 
   it('drops runs of punctuation with nothing to say', () => {
@@ -59,5 +92,53 @@ describe('WAV', () => {
     expect(decodeWav(wav).samples[10]).toBeCloseTo(samples[10], 3)
     new DataView(wav.buffer).setUint32(40, 0xffffffff, true)
     expect(decodeWav(wav).samples.length).toBe(1000)
+  })
+})
+
+describe('loudness', () => {
+  const rate = 48000
+  const sine = (hz: number, amplitude: number, seconds: number, phase = 0) =>
+    Float32Array.from({ length: rate * seconds }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / rate + phase))
+
+  it('reads a 997 Hz sine as BS.1770 does: 0 dBFS is -3.01 LUFS', () => {
+    expect(integratedLoudness(sine(997, 1, 3), rate)).toBeCloseTo(-3.01, 1)
+    expect(integratedLoudness(sine(997, 0.1, 3), rate)).toBeCloseTo(-23.01, 1)
+    // The gates leave silence out (blocks across the edges still count, a little lower).
+    const withSilence = new Float32Array(rate * 9)
+    withSilence.set(sine(997, 0.1, 3), rate * 3)
+    expect(integratedLoudness(withSilence, rate)).toBeCloseTo(-23.01, 0)
+  })
+
+  it('finds the peak between samples', () => {
+    // A quarter-rate sine sampled 45° off its crests: samples at 0.707, true peak 1.
+    const x = sine(rate / 4, 0.5, 1, Math.PI / 4)
+    expect(Math.max(...x)).toBeCloseTo(0.354, 2)
+    expect(truePeakDb(x, rate)).toBeCloseTo(-6.02, 0)
+  })
+
+  it('normalises to -18 LUFS and keeps peaks under the ceiling', () => {
+    const loud = sine(220, 0.9, 2)
+    for (let i = 0; i < loud.length; i += 4800) loud[i] = 1
+    const out = normaliseLoudness(loud, rate)
+    expect(integratedLoudness(out, rate)).toBeCloseTo(-18, 0)
+    expect(truePeakDb(out, rate)).toBeLessThan(-1)
+  })
+})
+
+describe('formants', () => {
+  it('finds the resonances of a synthetic vowel', () => {
+    // An impulse train at 120 Hz through resonators at 500, 1500, 2500 and 3500 Hz: a uniform tube, ΔF = 1000 Hz.
+    const rate = 11025
+    let x = Float64Array.from({ length: 2048 }, (_, i) => (i % Math.round(rate / 120) === 0 ? 1 : 0))
+    for (const f of [500, 1500, 2500, 3500]) {
+      const r = Math.exp((-Math.PI * 80) / rate)
+      const c = 2 * r * Math.cos((2 * Math.PI * f) / rate)
+      const y = new Float64Array(x.length)
+      for (let i = 0; i < x.length; i++) y[i] = x[i] + c * (y[i - 1] ?? 0) - r * r * (y[i - 2] ?? 0)
+      x = y
+    }
+    const frame = Float64Array.from(x.subarray(1000, 1276), (v, i) => v * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / 275)))
+    const found = frameFormants(frame, rate).slice(0, 4)
+    ;[500, 1500, 2500, 3500].forEach((f, i) => expect(Math.abs(found[i] - f)).toBeLessThan(60))
   })
 })

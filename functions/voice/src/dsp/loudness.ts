@@ -1,49 +1,95 @@
-// Gated loudness (RMS of 50 ms blocks, absolute and relative gates, as in
-// EBU R128 without the K-weighting), normalisation and a peak limiter.
-export const TARGET_LOUDNESS_DB = -20
-export const PEAK_CEILING = 0.89 // -1 dBFS
+// Programme loudness as EBU R128 / ITU-R BS.1770 measure it (K-weighting,
+// 400 ms blocks with 75 % overlap, absolute and relative gates), true peak by
+// 4× oversampling, normalisation and a look-ahead peak limiter.
+import { resample } from './resample.js'
 
-const BLOCK_SECONDS = 0.05
-const ABSOLUTE_GATE_DB = -60
-const RELATIVE_GATE_DB = -15
+/** Spoken word on phones sits at -16 to -19 LUFS. */
+export const TARGET_LUFS = -18
+/** Sample-peak ceiling of the limiter: leaves room for the true peak to stay under -1 dBTP after MP3. */
+export const PEAK_CEILING = 10 ** (-2 / 20)
 
 const toDb = (power: number) => 10 * Math.log10(power + 1e-20)
 
-export function blockPowers(samples: Float32Array, sampleRate: number): number[] {
-  const block = Math.max(1, Math.round(sampleRate * BLOCK_SECONDS))
-  const powers: number[] = []
-  for (let start = 0; start + block <= samples.length; start += block) {
-    let sum = 0
-    for (let i = start; i < start + block; i++) sum += samples[i] * samples[i]
-    powers.push(sum / block)
+interface Biquad { b0: number; b1: number; b2: number; a1: number; a2: number }
+
+/** The two K-weighting stages at any rate (the BS.1770 filters re-derived from their analogue prototypes). */
+function kStages(rate: number): Biquad[] {
+  const shelfF = 1681.974450955533
+  const shelfG = 3.999843853973347
+  const shelfQ = 0.7071752369554196
+  let K = Math.tan((Math.PI * shelfF) / rate)
+  const Vh = 10 ** (shelfG / 20)
+  const Vb = Vh ** 0.4996667741545416
+  let a0 = 1 + K / shelfQ + K * K
+  const shelf = {
+    b0: (Vh + (Vb * K) / shelfQ + K * K) / a0,
+    b1: (2 * (K * K - Vh)) / a0,
+    b2: (Vh - (Vb * K) / shelfQ + K * K) / a0,
+    a1: (2 * (K * K - 1)) / a0,
+    a2: (1 - K / shelfQ + K * K) / a0,
   }
-  return powers
+  const passF = 38.13547087602444
+  const passQ = 0.5003270373238773
+  K = Math.tan((Math.PI * passF) / rate)
+  a0 = 1 + K / passQ + K * K
+  const pass = { b0: 1, b1: -2, b2: 1, a1: (2 * (K * K - 1)) / a0, a2: (1 - K / passQ + K * K) / a0 }
+  return [shelf, pass]
 }
 
-/** dBFS of the active blocks; -Infinity when nothing passes the gates. */
-export function gatedLoudness(samples: Float32Array, sampleRate: number): number {
-  const loud = blockPowers(samples, sampleRate).filter((p) => toDb(p) > ABSOLUTE_GATE_DB)
+export function kWeighted(samples: Float32Array, rate: number): Float64Array {
+  let x = Float64Array.from(samples)
+  for (const f of kStages(rate)) {
+    const y = new Float64Array(x.length)
+    let x1 = 0, x2 = 0, y1 = 0, y2 = 0
+    for (let i = 0; i < x.length; i++) {
+      const v = f.b0 * x[i] + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2
+      x2 = x1; x1 = x[i]; y2 = y1; y1 = v
+      y[i] = v
+    }
+    x = y
+  }
+  return x
+}
+
+/** Integrated loudness in LUFS; -Infinity when nothing passes the gates. */
+export function integratedLoudness(samples: Float32Array, rate: number): number {
+  const k = kWeighted(samples, rate)
+  const block = Math.round(rate * 0.4)
+  const step = Math.round(rate * 0.1)
+  const cumulative = new Float64Array(k.length + 1)
+  for (let i = 0; i < k.length; i++) cumulative[i + 1] = cumulative[i] + k[i] * k[i]
+  const powers: number[] = []
+  for (let start = 0; start + block <= k.length; start += step) powers.push((cumulative[start + block] - cumulative[start]) / block)
+  // A piece shorter than one block is measured as one block.
+  if (powers.length === 0 && k.length > 0) powers.push(cumulative[k.length] / k.length)
+  const lufs = (p: number) => -0.691 + toDb(p)
+  const loud = powers.filter((p) => lufs(p) > -70)
   if (loud.length === 0) return -Infinity
-  const mean = loud.reduce((a, b) => a + b, 0) / loud.length
-  const gated = loud.filter((p) => toDb(p) > toDb(mean) + RELATIVE_GATE_DB)
-  return toDb(gated.reduce((a, b) => a + b, 0) / gated.length)
+  const relative = lufs(loud.reduce((a, b) => a + b, 0) / loud.length) - 10
+  const gated = loud.filter((p) => lufs(p) > relative)
+  return lufs(gated.reduce((a, b) => a + b, 0) / gated.length)
 }
 
-/** Brings the active parts to the target loudness, then limits peaks. */
-export function normaliseLoudness(samples: Float32Array, sampleRate: number, targetDb = TARGET_LOUDNESS_DB): Float32Array {
-  const level = gatedLoudness(samples, sampleRate)
+/** True peak in dBTP: the sample peak of a 4× oversampled copy. */
+export function truePeakDb(samples: Float32Array, rate: number): number {
+  return 20 * Math.log10(peak(resample(samples, rate, rate * 4)) + 1e-20)
+}
+
+/** Brings the speech to the target loudness, then limits peaks. */
+export function normaliseLoudness(samples: Float32Array, rate: number, targetLufs = TARGET_LUFS): Float32Array {
+  const level = integratedLoudness(samples, rate)
   const out = samples.slice()
   if (!Number.isFinite(level)) return out
-  const gain = 10 ** ((targetDb - level) / 20)
+  const gain = 10 ** ((targetLufs - level) / 20)
   for (let i = 0; i < out.length; i++) out[i] *= gain
-  limitPeaks(out, sampleRate)
+  limitPeaks(out, rate)
   return out
 }
 
 /** Look-ahead limiter: gain falls before a peak and recovers over 40 ms. */
-export function limitPeaks(samples: Float32Array, sampleRate: number, ceiling = PEAK_CEILING): void {
-  const look = Math.max(1, Math.round(sampleRate * 0.002))
-  const release = Math.exp(-1 / (sampleRate * 0.04))
+export function limitPeaks(samples: Float32Array, rate: number, ceiling = PEAK_CEILING): void {
+  const look = Math.max(1, Math.round(rate * 0.002))
+  const release = Math.exp(-1 / (rate * 0.04))
   const need = new Float32Array(samples.length)
   let any = false
   for (let i = 0; i < samples.length; i++) {

@@ -13,6 +13,9 @@ const MIN_LAG = Math.floor(ANALYSIS_RATE / MAX_F0)
 const MAX_LAG = Math.ceil(ANALYSIS_RATE / MIN_F0)
 // Largest cumulative-mean-normalised difference still counted as voiced.
 const THRESHOLD = 0.2
+// eSpeak's voiced frames often have no dip under the threshold: on frames
+// with clear energy, the deepest dip counts up to this.
+const FALLBACK_THRESHOLD = 0.35
 
 export interface PitchTrack {
   /** Hz per frame, 0 where unvoiced. */
@@ -21,7 +24,7 @@ export interface PitchTrack {
 }
 
 /** YIN (de Cheveigné and Kawahara, 2002) on one frame starting at `start`. */
-function yinFrame(x: Float32Array, start: number, d: Float32Array): number {
+function yinFrame(x: Float32Array, start: number, d: Float32Array, strong: boolean): number {
   d[0] = 1
   let running = 0
   for (let tau = 1; tau <= MAX_LAG; tau++) {
@@ -35,7 +38,13 @@ function yinFrame(x: Float32Array, start: number, d: Float32Array): number {
   }
   let tau = MIN_LAG
   while (tau < MAX_LAG && d[tau] >= THRESHOLD) tau++
-  if (tau >= MAX_LAG) return 0
+  if (tau >= MAX_LAG) {
+    if (!strong) return 0
+    let best = MIN_LAG
+    for (let t = MIN_LAG; t < MAX_LAG; t++) if (d[t] < d[best]) best = t
+    if (d[best] > FALLBACK_THRESHOLD) return 0
+    tau = best
+  }
   while (tau + 1 < MAX_LAG && d[tau + 1] < d[tau]) tau++
   const a = d[tau - 1]
   const b = d[tau]
@@ -58,7 +67,7 @@ export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrac
     for (let k = start; k < start + WINDOW; k++) energy += x[k] * x[k]
     // Below about -50 dBFS there is nothing worth tracking.
     if (energy / WINDOW < 1e-5) continue
-    const hz = yinFrame(x, start, d)
+    const hz = yinFrame(x, start, d, energy / WINDOW > 1e-3)
     if (hz >= MIN_F0 && hz <= MAX_F0) f0[i] = hz
   }
   return { f0: smoothOctaveJumps(f0), hopSeconds: PITCH_HOP_SECONDS }

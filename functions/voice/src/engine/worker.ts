@@ -1,8 +1,9 @@
 // A pool worker: does one task at a time for the local engine.
 import { parentPort, workerData } from 'node:worker_threads'
-import { espeakModule } from '../espeak.js'
-import { profileFromWav } from '../profile.js'
-import { reference, render } from '../render.js'
+import { espeakModule, speak } from '../espeak.js'
+import { measureRecording, PROFILE_VERSION, type VoiceProfile } from '../profile.js'
+import { calibrate, NEUTRAL } from '../calibrate.js'
+import { render } from '../render.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
 
@@ -13,16 +14,22 @@ void espeakModule(data?.espeak)
 
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
-    case 'profile': return profileFromWav(task.wav)
-    case 'reference': return reference(task.voice, task.ssml)
+    case 'profile': return profileOf(task.wav)
     case 'render': return render(task.job)
+    // Sets up this thread's eSpeak instance ahead of the first reading.
+    case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
   }
+}
+
+async function profileOf(wav: Uint8Array): Promise<VoiceProfile> {
+  const measured = measureRecording(wav)
+  return { version: PROFILE_VERSION, ...measured, rendering: await calibrate(measured) }
 }
 
 port.on('message', (request: Request) => {
   run(request.task).then(
     (value) => {
-      const transfer = 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
+      const transfer = value && 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
     },
     (error: unknown) => {
