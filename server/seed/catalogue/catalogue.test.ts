@@ -157,6 +157,10 @@ describe('story catalogue', () => {
     expect(offending).toEqual([])
   })
 
+  it('writes each byline as words between single spaces', () => {
+    for (const b of books) expect(b.author, b.title).toMatch(/^\S+(?: \S+)*$/)
+  })
+
   it.each(PAIRS)('closes every %s with %s', (open, close) => {
     const unbalanced = books.flatMap((b) =>
       TEXT_FIELDS.filter((field) => !pairsBalanced(b[field], open, close)).map((field) => `${b.title}.${field}`),
