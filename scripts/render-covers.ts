@@ -506,6 +506,17 @@ const ICONS = {
   },
   drop: () => `<path d="M0 -36 Q 28 -2 26 12 Q 24 32 0 32 Q -24 32 -26 12 Q -28 -2 0 -36 Z" fill="#8ecae6"/>
     <ellipse cx="-10" cy="0" rx="4" ry="8" fill="#ffffff" opacity="0.6"/>${eye(-8, 12, 3)}${eye(8, 12, 3)}${smile(18, 4)}${cheeks(15, 18)}`,
+  goats: () => [[-18, -6, 0.55], [14, -10, 0.5], [-2, 16, 0.6]]
+    .map(([x, y, s]) => `<g transform="translate(${x} ${y}) scale(${s})"><path d="M-14 -26 Q -22 -40 -10 -40 M14 -26 Q 22 -40 10 -40" stroke="#c98b5e" stroke-width="5" fill="none" stroke-linecap="round"/><ellipse cx="-26" cy="-10" rx="10" ry="5" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/><ellipse cx="26" cy="-10" rx="10" ry="5" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/><circle r="24" fill="#ffffff" stroke="#eadbd0" stroke-width="2"/>${eye(-8, -4, 3.5)}${eye(8, -4, 3.5)}<ellipse cy="10" rx="8" ry="5" fill="#FFB7B2"/></g>`)
+    .join(''),
+  crownedSwan: (): string => `<g transform="translate(0 4)">${ICONS.swan()}</g>${crown(-38, 0.7)}`,
+  ant: () => `<path d="M-10 -6 L -22 -20 M-4 -8 L -2 -26 M-8 8 L -26 14 M4 10 L 8 28 M14 8 L 30 20 M14 -4 L 32 -10" stroke="${INK}" stroke-width="2.5" stroke-linecap="round"/>
+    <circle cx="-16" cy="-2" r="9" fill="#c94f4c"/><ellipse cx="2" cy="2" rx="7" ry="6" fill="#c94f4c"/><ellipse cx="20" cy="4" rx="12" ry="9" fill="#c94f4c"/>${eye(-19, -4, 2)}
+    <path d="M-20 -10 Q -26 -24 -18 -28 M-14 -10 Q -12 -24 -4 -28" stroke="${INK}" stroke-width="1.8" fill="none" stroke-linecap="round"/>
+    <ellipse cx="-24" cy="-30" rx="8" ry="5" fill="#f5e7bb" transform="rotate(-20 -24 -30)"/>`,
+  moonPhases: () => `<circle r="40" fill="#4a4e69"/><mask id="phase"><rect x="-40" y="-40" width="80" height="80" fill="#fff"/><circle cx="-12" cy="-6" r="18" fill="#000"/></mask>
+    <circle cx="-20" cy="-6" r="16" fill="#FFD166" mask="url(#phase)"/><circle cx="16" cy="-4" r="16" fill="#FFD166"/>
+    ${star(-4, 24, 4, '#ffffff')}${star(24, 22, 3, '#ffffff')}${star(-26, 18, 3, '#ffffff')}`,
 } satisfies Record<string, () => string>
 
 type IconName = keyof typeof ICONS
@@ -532,6 +543,7 @@ const TITLE_ICONS: Record<string, IconName> = {
   玉兔捣药: 'mortar', 普罗米修斯盗火: 'torch', 八仙过海: 'gourd',
   千字文: 'scroll', 弟子规: 'inkBrush', 数字歌: 'numbers', 形状找朋友: 'shapes', 刷牙歌: 'toothbrush',
   汽车嘀嘀嘀: 'car', 小兔子睡不着: 'sleepyRabbit', 星星晚安: 'dipper', 小熊的一天: 'bear', 小水滴旅行记: 'drop',
+  狼和七只小山羊: 'goats', 野天鹅: 'crownedSwan', 蚂蚁和蝈蝈: 'ant', 月亮的脸: 'moonPhases',
 }
 
 const CATEGORY_ICONS: Record<Category, IconName> = {
