@@ -10,10 +10,72 @@ const books = JSON.parse(readFileSync(join(dir, 'books.json'), 'utf8')) as Catal
 const SAMPLE_ID = '6761e0a6000a3c5f1b20'
 const CATEGORIES = ['童话', '唐诗', '寓言', '神话', '启蒙']
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+const DAY_SECONDS = 86400
+// Ids start with the hex Unix seconds of their creation, counted back from this moment (2026-12-23T07:00Z).
+const ID_REFERENCE_SECONDS = 1798009200
+// Long enough for a bedtime reading (about 4 to 10 minutes aloud), short enough for the seed's default reading.
+const BEDTIME = { min: 1000, max: 2500 }
+const MIN_STORIES = 90
+const MIN_PER_CATEGORY = 12
+const MIN_BEDTIME_STORIES = 24
 
 // The same loose rule the title search is expected to follow: case-insensitive substring.
 const titlesMatching = (term: string): string[] =>
   books.filter((b) => b.title.toLowerCase().includes(term.toLowerCase())).map((b) => b.title)
+
+const TEXT_FIELDS = ['title', 'author', 'description', 'content'] as const
+const CJK_PUNCTUATION = '，。、；：？！“”‘’（）《》「」…—·'
+const HAN = '\\u4e00-\\u9fff'
+
+// Typographic slips that creep into hand-written Chinese text; each rule names what it catches.
+const TEXT_RULES: [string, RegExp][] = [
+  ['a space after Chinese punctuation', new RegExp(`[${CJK_PUNCTUATION}][ \\t\\u00a0\\u3000]`)],
+  ['a space before Chinese punctuation', new RegExp(`[ \\t\\u00a0\\u3000][${CJK_PUNCTUATION}]`)],
+  ['a space between two Han characters', new RegExp(`[${HAN}][ \\t\\u00a0\\u3000]+[${HAN}]`)],
+  ['a full-width space', /\u3000/],
+  ['two spaces in a row', / {2}/],
+  ['a space at the start or end of a line', /^[ \t]|[ \t]$/m],
+  ['Latin punctuation next to a Han character', new RegExp(`[${HAN}][,.;:?!()"']|[,.;:?!()"'][${HAN}]`)],
+  ['a doubled Chinese punctuation mark', /([，。、；：？！])\1/],
+  ['a control character other than the line break', /(?!\n)\p{Cc}/u],
+]
+
+// The author line is a byline: words separated by single spaces, parts joined by " · "
+// ("格林兄弟 原著 · Nestavo 改编"); each word follows the rules.
+const checkedTexts = (book: CatalogueBook): [string, string][] =>
+  TEXT_FIELDS.flatMap((field): [string, string][] =>
+    field === 'author' ? book.author.split(/ · | /).map((word) => [field, word]) : [[field, book[field]]],
+  )
+
+function excerpt(text: string, pattern: RegExp): string {
+  const at = text.search(pattern)
+  return at === -1 ? text : `…${text.slice(Math.max(0, at - 6), at + 8)}…`
+}
+
+const PAIRS: [string, string][] = [['“', '”'], ['‘', '’'], ['《', '》'], ['（', '）']]
+
+// Opening and closing marks alternate and match up within each paragraph.
+function pairsBalanced(text: string, open: string, close: string): boolean {
+  return text.split('\n').every((paragraph) => {
+    let depth = 0
+    for (const ch of paragraph) {
+      if (ch === open) depth++
+      else if (ch === close && --depth < 0) return false
+      if (depth > 1) return false
+    }
+    return depth === 0
+  })
+}
+
+// A Tang poem opens the text, a couplet or two a line, every clause of one length (five or seven
+// characters), then comes the retelling. Only "咏鹅" opens with a call that is no clause.
+const IRREGULAR_OPENING = /^鹅，鹅，鹅，/
+function poemLines(content: string): string[] {
+  const lines = content.split('\n')
+  const prose = lines.findIndex((line) => !/^[\u4e00-\u9fff，。？！]+$/.test(line) || line.length > 40)
+  return lines.slice(0, prose === -1 ? lines.length : prose)
+}
+const clausesOf = (line: string): string[] => line.replace(IRREGULAR_OPENING, '').split(/[，。？！]/).filter((c) => c !== '')
 
 describe('story catalogue', () => {
   it('has only the expected fields, with the expected types', () => {
@@ -26,13 +88,18 @@ describe('story catalogue', () => {
       }
       expect(typeof book.is_featured).toBe('boolean')
       expect(Number.isFinite(book.created_days_ago)).toBe(true)
+      expect(CATEGORIES, book.title).toContain(book.category)
     }
   })
 
-  it('uses distinct ids in the unique-id form, and distinct titles', () => {
+  it('uses distinct ids in the unique-id form, dated by their story, and distinct titles', () => {
     for (const { id } of books) expect(id).toMatch(/^[0-9a-f]{20}$/)
     expect(new Set(books.map((b) => b.id)).size).toBe(books.length)
     expect(new Set(books.map((b) => b.title)).size).toBe(books.length)
+    for (const b of books.filter((b) => b.id !== SAMPLE_ID)) {
+      const seconds = parseInt(b.id.slice(0, 8), 16)
+      expect(seconds, b.title).toBe(Math.trunc(ID_REFERENCE_SECONDS - b.created_days_ago * DAY_SECONDS))
+    }
   })
 
   it('holds the sample story under its fixed id, not featured', () => {
@@ -51,23 +118,66 @@ describe('story catalogue', () => {
     }
   })
 
-  it('has at least 40 stories and at least 8 in every category, and no other category', () => {
-    expect(books.length).toBeGreaterThanOrEqual(40)
+  it(`has at least ${MIN_STORIES} stories and at least ${MIN_PER_CATEGORY} in every category`, () => {
+    expect(books.length).toBeGreaterThanOrEqual(MIN_STORIES)
     for (const category of CATEGORIES) {
-      expect(books.filter((b) => b.category === category).length, category).toBeGreaterThanOrEqual(8)
+      expect(books.filter((b) => b.category === category).length, category).toBeGreaterThanOrEqual(MIN_PER_CATEGORY)
     }
-    for (const b of books) expect(CATEGORIES, b.title).toContain(b.category)
   })
 
-  it('keeps each text within the lengths the screens are laid out for', () => {
+  it(`has at least ${MIN_BEDTIME_STORIES} stories of bedtime length, and none longer`, () => {
+    const bedtime = books.filter((b) => b.content.length >= BEDTIME.min && b.content.length <= BEDTIME.max)
+    expect(bedtime.length).toBeGreaterThanOrEqual(MIN_BEDTIME_STORIES)
+    // Bedtime stories come from more than one shelf.
+    expect(new Set(bedtime.map((b) => b.category)).size).toBeGreaterThanOrEqual(3)
     for (const b of books) {
       expect(b.content.length, b.title).toBeGreaterThanOrEqual(150)
-      expect(b.content.length, b.title).toBeLessThanOrEqual(900)
+      expect(b.content.length, b.title).toBeLessThanOrEqual(BEDTIME.max)
+    }
+  })
+
+  it('keeps texts in the shape the screens are laid out for', () => {
+    for (const b of books) {
       expect(b.content, b.title).not.toMatch(/\n\n|^\n|\n$/)
+      expect(b.title, b.title).not.toMatch(/\n/)
+      expect(b.description, b.title).not.toMatch(/\n/)
+      expect(b.description.length, b.title).toBeLessThanOrEqual(60)
     }
     expect(books.some((b) => b.content.length >= 450 && b.content.length <= 600)).toBe(true)
     expect(books.some((b) => b.description.length < 30)).toBe(true)
     expect(books.some((b) => b.description.length >= 30)).toBe(true)
+  })
+
+  it.each(TEXT_RULES)('no text has %s', (_rule, pattern) => {
+    const offending = books.flatMap((b) =>
+      checkedTexts(b)
+        .filter(([, text]) => pattern.test(text))
+        .map(([field, text]) => `${b.title}.${field}: ${excerpt(text, pattern)}`),
+    )
+    expect(offending).toEqual([])
+  })
+
+  it('writes each byline as words between single spaces', () => {
+    for (const b of books) expect(b.author, b.title).toMatch(/^\S+(?: \S+)*$/)
+  })
+
+  it.each(PAIRS)('closes every %s with %s', (open, close) => {
+    const unbalanced = books.flatMap((b) =>
+      TEXT_FIELDS.filter((field) => !pairsBalanced(b[field], open, close)).map((field) => `${b.title}.${field}`),
+    )
+    expect(unbalanced).toEqual([])
+  })
+
+  it('opens every Tang poem with its verse, clauses of one length', () => {
+    for (const b of books.filter((b) => b.category === '唐诗')) {
+      const verse = poemLines(b.content)
+      expect(verse.length, b.title).toBeGreaterThanOrEqual(2)
+      expect(verse.length, b.title).toBeLessThan(b.content.split('\n').length)
+      for (const line of verse) expect(line, b.title).toMatch(/[。？！]$/)
+      const lengths = new Set(verse.flatMap(clausesOf).map((clause) => clause.length))
+      expect([...lengths], b.title).toHaveLength(1)
+      expect([5, 7], b.title).toContain([...lengths][0])
+    }
   })
 
   it('spreads the dates over a year with a few new stories clear of the seven-day edge', () => {
@@ -76,9 +186,10 @@ describe('story catalogue', () => {
       expect(b.created_days_ago, b.title).toBeLessThanOrEqual(360)
       expect(b.created_days_ago > 6.5 && b.created_days_ago < 7.5, b.title).toBe(false)
     }
+    expect(new Set(books.map((b) => b.created_days_ago)).size).toBe(books.length)
     const recent = books.filter((b) => b.created_days_ago < 7).length
     expect(recent).toBeGreaterThanOrEqual(3)
-    expect(recent).toBeLessThanOrEqual(4)
+    expect(recent).toBeLessThanOrEqual(6)
   })
 
   it.each([
