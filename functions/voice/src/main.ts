@@ -1,6 +1,7 @@
 // The `voice` function (Appwrite Node runtime): readings of stories in a
 // parent's recorded voice. Payloads: see README.md.
 import { Backend } from './backend.js'
+import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest } from './readings.js'
@@ -26,15 +27,31 @@ export default async function voice(context: Context): Promise<unknown> {
     const s = settings()
     const callerId = req.headers['x-appwrite-user-id'] ?? ''
     const key = req.headers['x-appwrite-key'] ?? ''
-    if (!callerId) throw new RequestError('请先登录', 403)
+    const log = (line: string) => context.log(line)
     if (!key) throw new Error('the runtime gave no x-appwrite-key')
-    const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
+    const ledger = new Ledger({
+      backend,
+      readingStored: async (userId, readingId) => (await backend.voice(readingId))?.user_id === userId,
+      log,
+    })
+    // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.
+    if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
+      const all = (req.bodyText ?? '').includes('"reconcile":"all"')
+      const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
+      if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
+      return res.json(result, 200)
+    }
+    if (!callerId) throw new RequestError('请先登录', 403)
+    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
+    const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
     const readings = await handleRequest(callerId, request, {
       backend,
       engine: engine(),
+      ledger,
       sampleBookId: s.sampleBookId,
-      log: (line) => context.log(line),
+      readingSecret: s.readingSecret,
+      log,
     })
     return res.json({ readings }, 200)
   } catch (error) {

@@ -16,6 +16,8 @@ export interface Settings {
   sampleBookId: string
   databaseId: string
   bucketId: string
+  /** Key of the HMAC that gives readings their ids; null when not set. */
+  readingSecret: string | null
 }
 
 export class SettingsError extends Error {}
@@ -26,6 +28,13 @@ function parseWorkers(raw: string | undefined): number {
   const n = Number(raw)
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new SettingsError(`VOICE_WORKERS must be a whole number from 1 to 64, got "${raw}"`)
   return n
+}
+
+function parseSecret(raw: string | undefined): string | null {
+  const secret = (raw ?? '').trim()
+  if (secret === '') return null
+  if (secret.length < 32) throw new SettingsError('VOICE_READING_SECRET must be at least 32 characters long')
+  return secret
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -51,6 +60,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || '6761e0a6000a3c5f1b20',
     databaseId: 'Nestavo',
     bucketId: 'nestavo',
+    readingSecret: parseSecret(env.VOICE_READING_SECRET),
   }
 }
 
