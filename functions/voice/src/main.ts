@@ -37,6 +37,8 @@ export default async function voice(context: Context): Promise<unknown> {
     })
     // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
+      // The first parent's previews should find the engine's threads ready.
+      await engine().warm().catch((error: unknown) => context.error(error instanceof Error ? error.message : String(error)))
       const all = (req.bodyText ?? '').includes('"reconcile":"all"')
       const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
