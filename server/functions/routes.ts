@@ -119,7 +119,11 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
   }
 
   const run = (async () => {
-    if (isAsync) ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+    if (isAsync) {
+      // Queued first, as Appwrite's worker picks it up after the 202 answer.
+      await new Promise((resolve) => setImmediate(resolve))
+      ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+    }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
       finishExecution(ctx, id, outcome)
