@@ -10,9 +10,12 @@ export interface VoicePayload {
 
 export const voiceFunctionId = 'voice'
 
-/** The execution is looked at soon (a preview takes well under a second), then less often, up to once a second. */
-const firstLookMs = 150
-const lookEveryMs = 1000
+/** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
+function pauseAfter(elapsedMs: number): number {
+  if (elapsedMs < 2000) return 100
+  if (elapsedMs < 10_000) return 250
+  return 1000
+}
 /** Beyond the function's own timeout (900 s) and a margin, an execution that never ends has failed. */
 const giveUpAfterMs = 960_000
 /** Looks at the execution that may fail in a row (a network hiccup) before the failure counts. */
@@ -51,12 +54,11 @@ const isBackendAnswer = (error: unknown) => typeof (error as { code?: unknown } 
 export async function runVoice(functions: Functions, payload: VoicePayload): Promise<Models.Execution> {
   let execution = await functions.createExecution(voiceFunctionId, JSON.stringify(payload), true)
   const giveUp = Date.now() + giveUpAfterMs
+  const started = Date.now()
   let misses = 0
-  let pause = firstLookMs
   while (!finished(execution)) {
     if (Date.now() > giveUp) throw new Error(generalFailure)
-    await wait(pause)
-    pause = Math.min(lookEveryMs, Math.round(pause * 1.5))
+    await wait(pauseAfter(Date.now() - started))
     try {
       execution = await functions.getExecution(voiceFunctionId, execution.$id)
       misses = 0

@@ -5,6 +5,7 @@ import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest } from './readings.js'
+import { rehearse } from './rehearsal.js'
 import { settings, SettingsError } from './settings.js'
 
 interface Context {
@@ -20,6 +21,8 @@ try {
 } catch {
   // Bad settings are reported by the first execution.
 }
+
+let rehearsed: Promise<void> | null = null
 
 export default async function voice(context: Context): Promise<unknown> {
   const { req, res } = context
@@ -37,8 +40,12 @@ export default async function voice(context: Context): Promise<unknown> {
     })
     // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
-      // The first parent's previews should find the engine's threads ready.
-      await engine().warm().catch((error: unknown) => context.error(error instanceof Error ? error.message : String(error)))
+      // The first parent's previews should find the engine's threads ready, each step run once.
+      rehearsed ??= engine().warm().then(() => (engine().name === 'local' ? rehearse(engine()) : undefined))
+      await rehearsed.catch((error: unknown) => {
+        rehearsed = null
+        context.error(error instanceof Error ? error.message : String(error))
+      })
       const all = (req.bodyText ?? '').includes('"reconcile":"all"')
       const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
