@@ -107,6 +107,12 @@ export class Ledger {
     return serialisedFor(userId, async () => {
       const before = await this.load(userId)
       const state = await this.settleStale(userId, before, this.now() - HOLD_STALE_MS)
+      const taken = state.holds.findIndex(([id]) => id === readingId)
+      if (taken >= 0) {
+        // A run elsewhere took this credit and has not ended in a long while: this run takes its hold over.
+        const holds = state.holds.map((h, i): Hold => (i === taken ? [readingId, this.now()] : h))
+        return this.save(userId, before, { balance: state.balance, holds })
+      }
       let failure: RequestError | null = null
       if (state.balance < 1) failure = new RequestError(NO_CREDITS, 402)
       else if (state.holds.length >= PAID_IN_FLIGHT) failure = new RequestError(TOO_MANY_READINGS, 429)
@@ -118,12 +124,12 @@ export class Ledger {
     })
   }
 
-  /** Whether a run (here or in another runtime) holds a credit for this reading now. */
-  async isHeld(userId: string, readingId: string): Promise<boolean> {
+  /** When a run (here or in another runtime) took the credit for this reading, if one holds it now. */
+  async heldSince(userId: string, readingId: string): Promise<number | null> {
     const doc = await this.deps.backend.ledger(userId)
-    if (!doc) return false
-    const staleBefore = this.now() - HOLD_STALE_MS
-    return parseHolds(doc.holds).some(([id, at]) => id === readingId && at >= staleBefore)
+    if (!doc) return null
+    const hold = parseHolds(doc.holds).find(([id, at]) => id === readingId && at >= this.now() - HOLD_STALE_MS)
+    return hold ? hold[1] : null
   }
 
   /** The reading is stored: its credit stays spent. */

@@ -2,7 +2,7 @@
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
 import { isConflict, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
-import { HOLD_STALE_MS, type Ledger } from './credits.js'
+import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
 import { ID, RequestError, type VoiceRequest } from './payload.js'
 import { UnusableVoiceError } from './wav.js'
@@ -31,6 +31,8 @@ export interface Deps {
 }
 
 export const TOO_MANY_PREVIEWS = '试听故事正在生成，请稍后再试'
+/** How long a paid ask waits for the same reading that another runtime holds a credit for. */
+const TAKE_OVER_AFTER_MS = 120_000
 /** Free syntheses one user may have running at once in this runtime (two recordings' previews). */
 export const PREVIEWS_IN_FLIGHT = 8
 
@@ -115,15 +117,18 @@ async function storedReading(id: string, base: VoiceDocument, bookId: string, de
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** Another runtime holds a credit for this reading: wait for its outcome instead of making it twice. */
+/**
+ * Another runtime holds a credit for this reading: wait for its outcome instead of making it twice.
+ * A hold that old belongs more likely to a run that died than to a slow one: then this run takes it over.
+ */
 async function awaitOtherRun(id: string, base: VoiceDocument, bookId: string, deps: Deps): Promise<VoiceDocument | null> {
-  const giveUp = Date.now() + HOLD_STALE_MS
-  while (Date.now() < giveUp && (await deps.ledger.isHeld(base.user_id, id))) {
+  for (;;) {
+    const since = await deps.ledger.heldSince(base.user_id, id)
+    if (since === null || Date.now() - since > TAKE_OVER_AFTER_MS) return storedReading(id, base, bookId, deps)
     await sleep(deps.pollMs ?? 1000)
     const doc = await storedReading(id, base, bookId, deps)
     if (doc) return doc
   }
-  return storedReading(id, base, bookId, deps)
 }
 
 async function makeReading(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {

@@ -128,6 +128,31 @@ describe('the credits ledger', () => {
     expect(await shownBalance(user)).toBe(11)
   })
 
+  it('waits for a reading another runtime is making, and takes over a hold whose run has long gone quiet', async () => {
+    const user = await signUp(server)
+    const voiceId = await recordBaseVoice(user, '妈妈', wav)
+    const [elsewhere, quiet] = [readingDocumentId(secret, voiceId, paidBooks[5]), readingDocumentId(secret, voiceId, paidBooks[6])]
+    await openLedger(user.userId, 8, [[elsewhere, Date.now()], [quiet, Date.now() - 130_000]])
+
+    // The other runtime stores its reading while this ask waits.
+    const asked = callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[5] })
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const file = await admin.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], 'x.wav', { type: 'audio/wav' }), [`read("user:${user.userId}")`])
+    await admin.databases.createDocument('Nestavo', 'voices', elsewhere, {
+      user_id: user.userId, role_name: '妈妈', book_id: paidBooks[5], file_id: file.$id, basic_voice_id: voiceId, created_at: new Date().toISOString(), duration: 1,
+    }, [`read("user:${user.userId}")`])
+    await admin.databases.updateDocument('Nestavo', 'credits', user.userId, { holds: JSON.stringify([[quiet, Date.now() - 130_000]]) })
+    const waited = await asked
+    expect(waited.status).toBe(200)
+    expect(waited.body.readings?.[0]).toMatchObject({ $id: elsewhere, created: false })
+
+    // The quiet one's credit pays for this run's reading of it: nothing more is taken.
+    const takenOver = await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[6] })
+    expect(takenOver.status).toBe(200)
+    expect(takenOver.body.readings?.[0]).toMatchObject({ $id: quiet, created: true })
+    expect(await ledgerOf(user.userId)).toMatchObject({ balance: 8, holds: '[]' })
+  })
+
   it('uses a base voice only when its rights show the caller made it, and a reading only when it is that voice\'s', async () => {
     const owner = await signUp(server)
     const attacker = await signUp(server)
