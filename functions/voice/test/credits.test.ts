@@ -10,6 +10,7 @@ import { functionVariablesFromEnv } from '../../../server/env'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../../server/testing'
 import { copyTemplate, seededTemplate } from '../../../server/testing/template'
 import { HOLD_STALE_MS, NO_CREDITS, PAID_IN_FLIGHT, TOO_MANY_READINGS } from '../src/credits.js'
+import { PREVIEWS_IN_FLIGHT, TOO_MANY_PREVIEWS } from '../src/readings.js'
 import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
 import { callVoice, recordBaseVoice } from './helpers.js'
@@ -110,6 +111,20 @@ describe('the credits ledger', () => {
     expect([result.status, result.body.message]).toEqual([429, TOO_MANY_READINGS])
     expect(await readingsOf(user)).toHaveLength(0)
     expect((await ledgerOf(user.userId)).balance).toBe(50)
+  })
+
+  it(`refuses a call whose previews would pass ${PREVIEWS_IN_FLIGHT} running for one user, whole`, async () => {
+    const user = await signUp(server)
+    const roles = ['妈妈', '爸爸', '奶奶', '爷爷']
+    const voices = await Promise.all(roles.map((role) => recordBaseVoice(user, role, wav)))
+    const results = await Promise.all(voices.map((voice_id) => callVoice(user, { user_id: user.userId, voice_id, is_featured: true })))
+    const refused = results.filter((r) => r.status === 429)
+    expect(refused.length).toBeGreaterThan(0)
+    for (const r of refused) expect(r.body.message).toBe(TOO_MANY_PREVIEWS)
+    const admitted = results.filter((r) => r.status === 200).length
+    expect(admitted).toBeGreaterThan(0)
+    expect(await readingsOf(user)).toHaveLength(admitted * 3)
+    expect((await ledgerOf(user.userId).catch(() => null))?.balance ?? 100).toBe(100)
   })
 
   it('gives the credit back when the reading fails, and settles holds of runs that are gone', async () => {
