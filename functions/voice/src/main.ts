@@ -24,6 +24,15 @@ try {
 
 let rehearsed: Promise<void> | null = null
 
+/** `{"reconcile":"all"}`: every hold, when no run can still be going (a server that just started). */
+function reconcilesAll(bodyText: string): boolean {
+  try {
+    return (JSON.parse(bodyText) as { reconcile?: unknown } | null)?.reconcile === 'all'
+  } catch {
+    return false
+  }
+}
+
 export default async function voice(context: Context): Promise<unknown> {
   const { req, res } = context
   try {
@@ -46,7 +55,7 @@ export default async function voice(context: Context): Promise<unknown> {
         rehearsed = null
         context.error(error instanceof Error ? error.message : String(error))
       })
-      const all = (req.bodyText ?? '').includes('"reconcile":"all"')
+      const all = reconcilesAll(req.bodyText ?? '')
       const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
