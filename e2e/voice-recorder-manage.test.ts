@@ -123,20 +123,17 @@ describe('recordings of a role', () => {
 
   test('a voice call that fails is a failure: its message is shown and no success is announced', async () => {
     const { journey, user, writes, page } = await signedIn()
-    // The function runs and reports a failure; the answer is what a crashed function gives.
-    await page.route('**/v1/functions/voice/executions', async (route) => {
+    // The function runs and its execution ends as a crashed function's does (no body is kept for later reads).
+    await page.route('**/v1/functions/voice/executions/*', async (route) => {
       const response = await route.fetch()
       const execution = (await response.json()) as Record<string, unknown>
-      await route.fulfill({
-        response,
-        json: { ...execution, status: 'failed', responseStatusCode: 500, responseBody: JSON.stringify({ message: '声音克隆服务暂时不可用' }) },
-      })
+      await route.fulfill({ response, json: { ...execution, status: 'failed', responseStatusCode: 500, responseBody: '' } })
     })
     await page.goto(journey.url('/voice-recorder?role=妈妈'))
     await page.locator('.record-button').click()
     await page.getByText('录制中: 5秒').waitFor()
     await page.locator('.record-button').click()
-    await page.getByText('声音克隆服务暂时不可用').waitFor({ timeout: 60_000 })
+    await page.getByText('语音生成失败，请稍后再试').waitFor({ timeout: 60_000 })
     await page.getByText('录音无效').waitFor()
     expect(await page.getByText('您的声音正在存档').count()).toBe(0)
     expect(await page.getByText('您的专属声音已存档').count()).toBe(0)

@@ -93,13 +93,13 @@ describe('recording a voice in the browser', () => {
     expect(duration).toBeLessThanOrEqual(8)
     expect(bases[0]).toMatchObject({ role_name: '妈妈', duration })
 
-    // Two voice calls, the sample story first, each waited for.
+    // Two voice calls, the sample story first, each an asynchronous execution waited for to its end.
     const calls = writes.filter((w) => w.path === '/functions/voice/executions')
     expect(calls.map((c) => JSON.parse((c.body as { body: string }).body))).toEqual([
       { user_id: user.userId, voice_id: bases[0].$id, is_featured: true, book_id: sampleBookId },
       { user_id: user.userId, voice_id: bases[0].$id, is_featured: true },
     ])
-    expect(calls.every((c) => (c.body as { async?: boolean }).async === false)).toBe(true)
+    expect(calls.every((c) => (c.body as { async?: boolean }).async === true)).toBe(true)
     expect(state.executions.map((e) => e.status)).toEqual(['completed', 'completed'])
 
     // The list shows the recording with its date and length; the microphone is free again.

@@ -18,7 +18,7 @@ import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { functionVariablesFromEnv } from './env'
-import { functionRoutes } from './functions/routes'
+import { failInterruptedExecutions, functionRoutes, runStartupExecution } from './functions/routes'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
 import { corsSettings, isAllowedOrigin } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
@@ -56,6 +56,8 @@ export interface ServerOptions {
   strictSeed?: boolean
   /** Remove the catalogue (books, covers, default readings) before seeding it anew. */
   resetCatalogue?: boolean
+  /** Run the voice function once at start: warms its runtime and settles interrupted charges (default true). */
+  warmFunctions?: boolean
 }
 
 export interface RunningServer {
@@ -90,7 +92,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writeMeta(db, 'jwt_secret', jwtSecret)
   }
 
-  const variables = options.functionVariables ?? functionVariablesFromEnv()
+  // Readings get ids no client can work out: an HMAC under a secret of this data folder.
+  let readingSecret = readMeta(db, 'voice_reading_secret')
+  if (!readingSecret) {
+    readingSecret = randomBytes(32).toString('hex')
+    writeMeta(db, 'voice_reading_secret', readingSecret)
+  }
+  const variables = { VOICE_READING_SECRET: readingSecret, ...(options.functionVariables ?? functionVariablesFromEnv()) }
   let endpoint = ''
   const runnable: RunnableFunction[] = (options.functions ?? schema.functions).map((fn) => ({
     id: fn.id,
@@ -129,6 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   ctx.sessions.purgeExpired()
+  failInterruptedExecutions(ctx)
   const app = await buildApp(ctx, { distDir: options.distDir ?? null, syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000 })
   try {
     await app.listen({ port: options.port ?? 0, host })
@@ -171,6 +180,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw error
     }
   }
+
+  // Warm the voice runtime before the first parent records, and settle what a stop cut short.
+  if (options.warmFunctions ?? true) await runStartupExecution(ctx, 'voice', '{"reconcile":"all"}')
 
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
 }

@@ -89,6 +89,7 @@ export const schema: Schema = {
         { key: 'created_at', type: 'datetime', required: false },
         { key: 'is_featured', type: 'boolean', required: false, default: false },
         id('default_voice_file_id'),
+        { key: 'default_voice_timings', type: 'string', size: 65_535, required: false },
       ],
       indexes: [
         { key: 'title_search', type: 'fulltext', attributes: ['title'] },
@@ -111,6 +112,7 @@ export const schema: Schema = {
         { key: 'created_at', type: 'datetime', required: false },
         { key: 'duration', type: 'integer', required: false, min: 0, max: 86_400 },
         id('basic_voice_id'),
+        { key: 'timings', type: 'string', size: 65_535, required: false },
       ],
       indexes: [
         { key: 'user_role_book', type: 'key', attributes: ['user_id', 'role_name', 'book_id'] },
@@ -128,6 +130,19 @@ export const schema: Schema = {
       indexes: [],
       // The credit balance is the backend's to change: a client writes 100 once and only reads after.
       clientRules: { documentIdIsOwner: true, fixedValues: { balance: 100 }, creatorRights: ['read'] },
+    },
+    {
+      // The credits ledger: only the voice function writes it, with its key.
+      id: 'credits',
+      name: 'credits',
+      permissions: [],
+      documentSecurity: true,
+      attributes: [
+        { key: 'balance', type: 'integer', required: true, min: 0, max: 1_000_000_000 },
+        { key: 'holds', type: 'string', size: 4096, required: false },
+      ],
+      indexes: [],
+      clientRules: { creatorRights: [] },
     },
   ],
   buckets: [

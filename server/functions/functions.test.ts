@@ -1,7 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { AppwriteException, ExecutionMethod } from 'appwrite'
 import { Query } from 'node-appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startServer } from '../app'
 import { adminClient, clientFor, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 import { Functions } from 'appwrite'
 
@@ -92,9 +96,50 @@ describe('function executions', () => {
         await new Promise((resolve) => setTimeout(resolve, 100))
         executions = (await admin.functions.listExecutions('probe')).executions
       }
-      expect(executions.map((e) => [e.status, e.responseBody])).toEqual([['completed', 'slept']])
+      // As on Appwrite 1.6, a later read carries no response body.
+      expect(executions.map((e) => [e.status, e.responseStatusCode, e.responseBody])).toEqual([['completed', 200, '']])
     } finally {
       await slow.close()
+    }
+  })
+
+  it('runs an asynchronous execution after answering 202, and shows a client only its status', async () => {
+    const queued = await run({ action: 'status', status: 402 }, true)
+    expect(queued).toMatchObject({ status: 'waiting', responseStatusCode: 0, responseBody: '', trigger: 'http' })
+    let execution = queued
+    for (let i = 0; i < 100 && (execution.status === 'waiting' || execution.status === 'processing'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      execution = await user.functions.getExecution('probe', queued.$id)
+    }
+    // Appwrite 1.6 keeps no response body, and clients never see logs or errors.
+    expect(execution).toMatchObject({ $id: queued.$id, status: 'completed', responseStatusCode: 402, responseBody: '', logs: '', errors: '' })
+    const forKey = await adminClient(server).functions.getExecution('probe', queued.$id)
+    expect([forKey.responseBody, forKey.errors]).toEqual(['', 'answering with 402'])
+  })
+
+  it('marks executions that a stopped server left running as failed when it starts again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-restart-'))
+    const options = { dataDir, quiet: true, seed: false, apiKey: `restart_${'k'.repeat(24)}`, functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 60 }] }
+    try {
+      let running = await startServer(options)
+      const someone = await signUp(running)
+      const cut = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 30_000 }), true)
+      const done = await someone.functions.createExecution('probe', '{}')
+      await running.close()
+      // A killed server writes nothing more: leave the record as it was while the function ran.
+      const db = new Database(join(dataDir, 'nestavo.sqlite'))
+      db.prepare("UPDATE executions SET status = 'processing', response_status_code = 0 WHERE id = ?").run(cut.$id)
+      db.close()
+      running = await startServer(options)
+      try {
+        const admin = adminClient({ ...running, apiKey: options.apiKey })
+        expect(await admin.functions.getExecution('probe', cut.$id)).toMatchObject({ status: 'failed', responseStatusCode: 500 })
+        expect(await admin.functions.getExecution('probe', done.$id)).toMatchObject({ status: 'completed', responseStatusCode: 200 })
+      } finally {
+        await running.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 
@@ -127,12 +172,12 @@ describe('function executions', () => {
     const fresh = await startTestServer({ seeded: false, server: { functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 5 }] } })
     try {
       const [a, b] = await Promise.all([signUp(fresh), signUp(fresh)])
-      await a.functions.createExecution('probe', JSON.stringify({ n: 1 }))
-      await b.functions.createExecution('probe', JSON.stringify({ n: 2 }))
-      await a.functions.createExecution('probe', JSON.stringify({ n: 3 }))
+      await a.functions.createExecution('probe', '{}', false, '/n1')
+      await b.functions.createExecution('probe', '{}', false, '/n2')
+      await a.functions.createExecution('probe', '{}', false, '/n3')
       const all = await adminClient(fresh).functions.listExecutions('probe', [Query.limit(10)])
       expect(all.total).toBe(3)
-      expect(all.executions.map((e) => JSON.parse(e.responseBody).body)).toEqual(['{"n":1}', '{"n":2}', '{"n":3}'])
+      expect(all.executions.map((e) => e.requestPath)).toEqual(['/n1', '/n2', '/n3'])
       expect((await a.functions.listExecutions('probe')).total).toBe(2)
       const one = await b.functions.getExecution('probe', all.executions[1].$id)
       expect(one.status).toBe('completed')

@@ -7,7 +7,7 @@ import { body, queryArray } from '../http/params'
 import { isLookupId, nowIso, uniqueId } from '../ids'
 import { isPlainObject } from '../databases/validate'
 import type { FunctionRequest } from './protocol'
-import type { Outcome } from './runner'
+import type { Outcome, RunnableFunction } from './runner'
 
 interface ExecutionRow {
   seq: number
@@ -57,24 +57,111 @@ function executionModel(row: ExecutionRow, withLogs: boolean) {
   }
 }
 
+interface StartedExecution {
+  id: string
+  /** Ends with the outcome once the function has run and the record is written. */
+  run: Promise<Outcome>
+}
+
+/** Writes an execution's outcome. Like Appwrite 1.6, no response body is kept: only the synchronous answer carries it. */
+function finishExecution(ctx: ServerContext, id: string, outcome: Outcome): void {
+  ctx.db
+    .prepare(`UPDATE executions SET status = ?, response_status_code = ?, response_body = '', response_headers = ?, logs = ?, errors = ?, duration = ?, updated_at = ? WHERE id = ?`)
+    .run(
+      outcome.status,
+      outcome.response.statusCode,
+      JSON.stringify(Object.entries(outcome.response.headers).map(([name, value]) => ({ name, value }))),
+      outcome.logs.join('\n').slice(0, 1_000_000),
+      outcome.errors.join('\n').slice(0, 1_000_000),
+      Math.round(outcome.durationSeconds * 1000) / 1000,
+      nowIso(),
+      id,
+    )
+}
+
+interface ExecutionStart {
+  fn: RunnableFunction
+  trigger: 'http' | 'schedule'
+  userId: string | null
+  /** Signs the caller's JWT when the caller used a session. */
+  jwt?: () => Promise<string>
+  method: string
+  path: string
+  userHeaders: Record<string, string>
+  bodyText: string
+  isAsync: boolean
+}
+
+/** Records an execution and runs it with a key of its own, revoked when it ends. */
+async function startExecution(ctx: ServerContext, start: ExecutionStart): Promise<StartedExecution> {
+  const { fn, userId, method, path, userHeaders, bodyText, isAsync } = start
+  const id = uniqueId()
+  const now = nowIso()
+  const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
+  ctx.db
+    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, start.trigger, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
+
+  const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS)
+  const headers: Record<string, string> = {
+    ...userHeaders,
+    'x-appwrite-trigger': start.trigger,
+    'x-appwrite-user-id': userId ?? '',
+    'x-appwrite-key': key,
+  }
+  if (start.jwt) headers['x-appwrite-user-jwt'] = await start.jwt()
+  const [pathname, queryString = ''] = path.split('?', 2) as [string, string?]
+  const endpoint = new URL(ctx.endpoint())
+  const functionRequest: FunctionRequest = {
+    method, path: pathname, queryString, headers, bodyText,
+    host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
+  }
+
+  const run = (async () => {
+    if (isAsync) {
+      // Queued first, as Appwrite's worker picks it up after the 202 answer.
+      await new Promise((resolve) => setImmediate(resolve))
+      ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+    }
+    try {
+      const outcome = await ctx.functions.run(fn.id, functionRequest)
+      finishExecution(ctx, id, outcome)
+      return outcome
+    } finally {
+      // Whatever the function left running, or leaked, loses its rights when the execution ends.
+      ctx.keys.revoke(key)
+    }
+  })()
+  return { id, run }
+}
+
+/** Executions a stopped server left waiting or processing never end by themselves: they failed. */
+export function failInterruptedExecutions(ctx: Pick<ServerContext, 'db'>): number {
+  return ctx.db
+    .prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, errors = 'The server stopped during this execution.', updated_at = ? WHERE status IN ('waiting', 'processing')`)
+    .run(nowIso()).changes
+}
+
+/**
+ * The function's start-up run, as a scheduled execution: it loads the runtime (so the
+ * first parent's previews find it warm) and lets the function settle what runs cut
+ * short by a stop left behind. Answers the outcome; never throws.
+ */
+export async function runStartupExecution(ctx: ServerContext, functionId: string, bodyText: string): Promise<Outcome | null> {
+  const fn = ctx.functions.definition(functionId)
+  if (!fn) return null
+  try {
+    const started = await startExecution(ctx, { fn, trigger: 'schedule', userId: null, method: 'POST', path: '/', userHeaders: {}, bodyText, isAsync: true })
+    return await started.run
+  } catch (error) {
+    ctx.logError(`start-up execution of ${functionId}`, error)
+    return null
+  }
+}
+
 export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number }): void {
   const getRow = (id: string) => ctx.db.prepare('SELECT * FROM executions WHERE id = ?').get(id) as ExecutionRow | undefined
-
-  const finish = (id: string, outcome: Outcome) => {
-    ctx.db
-      .prepare(`UPDATE executions SET status = ?, response_status_code = ?, response_body = ?, response_headers = ?, logs = ?, errors = ?, duration = ?, updated_at = ? WHERE id = ?`)
-      .run(
-        outcome.status,
-        outcome.response.statusCode,
-        outcome.response.body.slice(0, 1_000_000),
-        JSON.stringify(Object.entries(outcome.response.headers).map(([name, value]) => ({ name, value }))),
-        outcome.logs.join('\n').slice(0, 1_000_000),
-        outcome.errors.join('\n').slice(0, 1_000_000),
-        Math.round(outcome.durationSeconds * 1000) / 1000,
-        nowIso(),
-        id,
-      )
-  }
 
   const functionOf = (request: FastifyRequest<{ Params: { functionId: string } }>) => {
     const fn = ctx.functions.definition(request.params.functionId)
@@ -105,40 +192,10 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     }
     const isAsync = params.async === true
 
-    const id = uniqueId()
-    const now = nowIso()
-    const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
-    ctx.db
-      .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
-        VALUES (?, ?, ?, ?, ?, ?, 'http', ?, ?, ?, ?, ?)`)
-      .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
-
-    const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS)
-    const headers: Record<string, string> = {
-      ...userHeaders,
-      'x-appwrite-trigger': 'http',
-      'x-appwrite-user-id': userId ?? '',
-      'x-appwrite-key': key,
-    }
-    if (caller.kind === 'user') headers['x-appwrite-user-jwt'] = await ctx.jwt.sign(caller.userId, caller.sessionId)
-    const [pathname, queryString = ''] = path.split('?', 2) as [string, string?]
-    const endpoint = new URL(ctx.endpoint())
-    const functionRequest: FunctionRequest = {
-      method, path: pathname, queryString, headers, bodyText,
-      host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
-    }
-
-    const run = (async () => {
-      if (isAsync) ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
-      try {
-        const outcome = await ctx.functions.run(fn.id, functionRequest)
-        finish(id, outcome)
-        return outcome
-      } finally {
-        // Whatever the function left running, or leaked, loses its rights when the execution ends.
-        ctx.keys.revoke(key)
-      }
-    })()
+    const { id, run } = await startExecution(ctx, {
+      fn, trigger: 'http', userId, method, path, userHeaders, bodyText, isAsync,
+      jwt: caller.kind === 'user' ? () => ctx.jwt.sign(caller.userId, caller.sessionId) : undefined,
+    })
     run.catch((error) => ctx.logError(`execution ${id} of ${fn.id}`, error))
 
     if (isAsync) return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
@@ -150,7 +207,8 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     const result = await Promise.race([run, timedOut])
     clearTimeout(timer)
     if (result === 'timeout') throw errors.functionTimeout()
-    return reply.code(201).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
+    // The answer itself is the one place the response body is seen.
+    return reply.code(201).send({ ...executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'), responseBody: result.response.body })
   })
 
   app.get<{ Params: { functionId: string } }>('/v1/functions/:functionId/executions', async (request) => {

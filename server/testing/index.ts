@@ -30,6 +30,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       quiet: true,
       distDir: options.distDir ?? null,
       sessionTtlSeconds: options.sessionTtlSeconds,
+      // Warming the voice runtime is for real servers and benchmarks; a test loads it when it calls it.
+      warmFunctions: false,
       ...options.server,
       dataDir,
       port: 0,

@@ -1,49 +1,58 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { Functions, Models } from 'appwrite'
+import { AppwriteException, type Functions, type Models } from 'appwrite'
 import { runVoice } from './voiceFunction'
 import { toFailureRecord } from './failure'
 
-function functionsAnswering(answer: Partial<Models.Execution>) {
-  const createExecution = vi.fn(async () => ({ status: 'completed', responseStatusCode: 200, responseBody: '{}', ...answer }))
-  return { functions: { createExecution } as unknown as Functions, createExecution }
+type Answer = Partial<Models.Execution>
+
+/** An execution that is waiting when made and then shows `later`, one look after another (the last one stays). */
+function functionsAnswering(...later: (Answer | Error)[]) {
+  const createExecution = vi.fn(async () => ({ $id: 'e1', status: 'waiting', responseStatusCode: 0, responseBody: '' }))
+  let look = 0
+  const getExecution = vi.fn(async () => {
+    const answer = later[Math.min(look++, later.length - 1)]
+    if (answer instanceof Error) throw answer
+    return { $id: 'e1', status: 'completed', responseStatusCode: 200, responseBody: '', ...answer }
+  })
+  return { functions: { createExecution, getExecution } as unknown as Functions, createExecution, getExecution }
 }
 
 describe('runVoice', () => {
-  test('sends the payload as JSON text, keys in order, and waits for the function', async () => {
-    const { functions, createExecution } = functionsAnswering({})
-    await runVoice(functions, { user_id: 'u1', voice_id: 'v1', is_featured: true, book_id: 'b1' })
-    expect(createExecution).toHaveBeenCalledWith('voice', '{"user_id":"u1","voice_id":"v1","is_featured":true,"book_id":"b1"}', false)
+  test('asks for an asynchronous execution with the payload as JSON text, keys in order, and waits for its end', async () => {
+    const { functions, createExecution, getExecution } = functionsAnswering({ status: 'processing' }, { status: 'completed', responseStatusCode: 200 })
+    const execution = await runVoice(functions, { user_id: 'u1', voice_id: 'v1', is_featured: true, book_id: 'b1' })
+    expect(createExecution).toHaveBeenCalledWith('voice', '{"user_id":"u1","voice_id":"v1","is_featured":true,"book_id":"b1"}', true)
+    expect(getExecution).toHaveBeenCalledTimes(2)
+    expect(getExecution).toHaveBeenCalledWith('voice', 'e1')
+    expect(execution.status).toBe('completed')
   })
 
   test.each([
-    ['a failed execution', { status: 'failed', responseStatusCode: 500, responseBody: '' }, '语音生成失败，请稍后再试'],
-    ['a 4xx answer', { status: 'completed', responseStatusCode: 402, responseBody: '{"message":"声贝不足"}' }, '声贝不足'],
-    ['a failure with a message', { status: 'failed', responseStatusCode: 500, responseBody: '{"message":"克隆服务不可用"}' }, '克隆服务不可用'],
-    ['a body that is not JSON', { status: 'completed', responseStatusCode: 400, responseBody: 'Bad Request' }, '语音生成失败，请稍后再试'],
-  ] as const)('%s is a failure with the function\'s message', async (_, answer, message) => {
+    ['a failed execution', { status: 'failed', responseStatusCode: 500 }, '语音生成失败，请稍后再试'],
+    ['no credit', { status: 'completed', responseStatusCode: 402 }, '声贝不足'],
+    ['someone else\'s voice', { status: 'completed', responseStatusCode: 403 }, '无权使用这个声音'],
+    ['an unusable recording', { status: 'completed', responseStatusCode: 400 }, '录音或故事无法使用'],
+    ['too many at once', { status: 'completed', responseStatusCode: 429 }, '正在生成的故事太多'],
+    ['a function answering 503', { status: 'completed', responseStatusCode: 503 }, '语音生成失败，请稍后再试'],
+    ['failed even with 200', { status: 'failed', responseStatusCode: 200 }, '语音生成失败，请稍后再试'],
+  ] as const)('%s is a failure with its own text', async (_, answer, message) => {
     const { functions } = functionsAnswering(answer)
     await expect(runVoice(functions, { user_id: 'u1', voice_id: 'v1' })).rejects.toThrow(message)
   })
 
-  test.each([
-    ['completed with 200', 'completed', 200, false],
-    ['completed with 399', 'completed', 399, false],
-    ['completed with the function answering 401', 'completed', 401, true],
-    ['failed even with 200', 'failed', 200, true],
-  ] as const)('an execution %s fails: %s', async (_, status, responseStatusCode, fails) => {
-    const { functions } = functionsAnswering({ status, responseStatusCode, responseBody: '{"message":"x"}' })
-    const run = runVoice(functions, { user_id: 'u1', voice_id: 'v1', book_id: 'b1' })
-    if (fails) await expect(run).rejects.toThrow('x')
-    else await expect(run).resolves.toBeTruthy()
-  })
-
   test("a function's own 401 never reads as an expired session", async () => {
-    const { functions } = functionsAnswering({ status: 'completed', responseStatusCode: 401, responseBody: 'Unauthorized 401' })
+    const { functions } = functionsAnswering({ status: 'completed', responseStatusCode: 401 })
     const caught: unknown = await runVoice(functions, { user_id: 'u1', voice_id: 'v1' }).catch((error: unknown) => error)
     const record = toFailureRecord(caught)
     expect(record.code).toBeUndefined()
     expect(record.message).not.toContain('401')
-    expect(record.text).not.toContain('401')
+  })
+
+  test('a dropped connection while waiting is looked at again; an answer of the backend is passed on', async () => {
+    const dropped = functionsAnswering(new AppwriteException('Failed to fetch'), { status: 'completed', responseStatusCode: 200 })
+    await expect(runVoice(dropped.functions, { user_id: 'u1', voice_id: 'v1' })).resolves.toMatchObject({ status: 'completed' })
+    const expired = functionsAnswering(new AppwriteException('User (role: guests) missing scope (account)', 401, 'general_unauthorized_scope'))
+    await expect(runVoice(expired.functions, { user_id: 'u1', voice_id: 'v1' })).rejects.toMatchObject({ code: 401 })
   })
 
   test('a call that raises passes its error on', async () => {

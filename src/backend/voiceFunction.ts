@@ -10,25 +10,63 @@ export interface VoicePayload {
 
 export const voiceFunctionId = 'voice'
 
-/** What the function answered when it did not do its work. */
-function failureMessage(execution: Models.Execution): string {
-  try {
-    const body: unknown = JSON.parse(execution.responseBody)
-    if (typeof body === 'object' && body !== null && 'message' in body && typeof body.message === 'string' && body.message) {
-      return body.message
-    }
-  } catch {
-    // not JSON: fall through to the general message
-  }
-  return '语音生成失败，请稍后再试'
+/** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
+function pauseAfter(elapsedMs: number): number {
+  if (elapsedMs < 2000) return 100
+  if (elapsedMs < 10_000) return 250
+  return 1000
 }
+/** Beyond the function's own timeout (900 s) and a margin, an execution that never ends has failed. */
+const giveUpAfterMs = 960_000
+/** Looks at the execution that may fail in a row (a network hiccup) before the failure counts. */
+const lookRetries = 3
+
+const generalFailure = '语音生成失败，请稍后再试'
 
 /**
- * Runs `voice` and waits for it. An execution that failed, or whose function
- * answered 400 or more, is a failure like a call that raises: it never counts as done.
+ * What the user reads when the function did not do its work. The answer's body
+ * is gone by the time an asynchronous execution ends, so only its status tells.
+ */
+export function failureMessage(execution: Pick<Models.Execution, 'status' | 'responseStatusCode'>): string {
+  const status = execution.responseStatusCode
+  if (execution.status === 'failed' || status >= 500) return generalFailure
+  if (status === 402) return '声贝不足'
+  if (status === 403) return '无权使用这个声音，请重新登录后再试'
+  if (status === 429) return '正在生成的故事太多，请稍后再试'
+  if (status === 400) return '录音或故事无法使用，请重新录制后再试'
+  return generalFailure
+}
+
+const finished = (execution: Models.Execution) => execution.status === 'completed' || execution.status === 'failed'
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/** An error from the backend itself (it carries the HTTP status as `code`), as opposed to the network. */
+const isBackendAnswer = (error: unknown) => typeof (error as { code?: unknown } | null)?.code === 'number' && (error as { code: number }).code > 0
+
+/**
+ * Runs `voice` as an asynchronous execution and waits for its outcome: a long
+ * story may take far longer than the 30 s a synchronous call is given. An
+ * execution that failed, or whose function answered 400 or more, is a failure
+ * like a call that raises: it never counts as done. The caller finds what the
+ * function made by querying for it.
  */
 export async function runVoice(functions: Functions, payload: VoicePayload): Promise<Models.Execution> {
-  const execution = await functions.createExecution(voiceFunctionId, JSON.stringify(payload), false)
+  let execution = await functions.createExecution(voiceFunctionId, JSON.stringify(payload), true)
+  const giveUp = Date.now() + giveUpAfterMs
+  const started = Date.now()
+  let misses = 0
+  while (!finished(execution)) {
+    if (Date.now() > giveUp) throw new Error(generalFailure)
+    await wait(pauseAfter(Date.now() - started))
+    try {
+      execution = await functions.getExecution(voiceFunctionId, execution.$id)
+      misses = 0
+    } catch (error) {
+      // An expired session and other answers of the backend go to the caller; a dropped connection is tried again.
+      if (isBackendAnswer(error) || ++misses > lookRetries) throw error
+    }
+  }
   if (execution.status === 'failed' || execution.responseStatusCode >= 400) {
     throw new Error(failureMessage(execution))
   }

@@ -24,6 +24,11 @@ export interface UserDocument extends Models.Document {
   balance?: number | null
 }
 
+export interface LedgerDocument extends Models.Document {
+  balance: number
+  holds?: string | null
+}
+
 export interface NewReading {
   userId: string
   roleName: string
@@ -32,6 +37,8 @@ export interface NewReading {
   baseVoiceId: string
   createdAt: string
   durationSeconds: number
+  /** Sentence timings as stored (see readings.ts), or null. */
+  timings: string | null
 }
 
 export const isNotFound = (error: unknown) => error instanceof AppwriteException && error.code === 404
@@ -122,6 +129,7 @@ export class Backend {
         basic_voice_id: r.baseVoiceId,
         created_at: r.createdAt,
         duration: Math.round(r.durationSeconds),
+        timings: r.timings,
       },
       // The owner may read and delete a reading (re-recording removes it), not rewrite it.
       [Permission.read(Role.user(r.userId)), Permission.delete(Role.user(r.userId))],
@@ -136,19 +144,39 @@ export class Backend {
     }
   }
 
-  /** The user's credits; a missing document or field counts as 0. */
-  async balance(userId: string): Promise<number> {
+  /** The account's ledger, or null before its first use. */
+  async ledger(userId: string): Promise<LedgerDocument | null> {
     try {
-      const doc = await this.databases.getDocument<UserDocument>(this.databaseId, 'users', userId)
-      return typeof doc.balance === 'number' ? doc.balance : 0
+      return await this.databases.getDocument<LedgerDocument>(this.databaseId, 'credits', userId)
     } catch (error) {
-      if (isNotFound(error)) return 0
+      if (isNotFound(error)) return null
       throw error
     }
   }
 
-  async setBalance(userId: string, balance: number): Promise<void> {
-    await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+  /** Opens an account's ledger; only its owner may read it, and only the key writes it. */
+  async createLedger(userId: string, balance: number): Promise<LedgerDocument> {
+    return this.databases.createDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
+  }
+
+  async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds })
+  }
+
+  async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
+    const queries = [Query.notEqual('holds', '[]'), Query.limit(100)]
+    if (cursor) queries.push(Query.cursorAfter(cursor))
+    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, 'credits', queries)).documents
+  }
+
+  /** Writes the balance the app shows (the `users` document) from the ledger. */
+  async setDisplayBalance(userId: string, balance: number): Promise<void> {
+    try {
+      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+    } catch (error) {
+      if (!isNotFound(error)) throw error
+      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, [Permission.read(Role.user(userId))])
+    }
   }
 
   async setDefaultReading(bookId: string, fileId: string): Promise<void> {

@@ -1,10 +1,28 @@
-// Charging credits. Appwrite 1.6 offers no transaction or atomic increment
-// over REST, so the read-modify-write of a balance is serialised per user
-// within this runtime: two charges here never lose one.
+// The credits ledger: one `credits` document per account that only this
+// function writes, with its key. A paid reading takes its credit before it is
+// synthesised (a hold naming the reading) and gives it back when the reading
+// is not stored. Appwrite 1.6 offers no transaction or atomic increment over
+// REST, so each ledger's read-modify-write is serialised per user within this
+// runtime; what that leaves open across runtimes is in README.md.
+import { isConflict, type Backend, type LedgerDocument } from './backend.js'
 import { RequestError } from './payload.js'
-import type { Backend } from './backend.js'
 
 export const NO_CREDITS = '声贝不足'
+export const TOO_MANY_READINGS = '正在生成的故事太多，请等当前的生成完成后再试'
+/** What an account starts with on its first use. */
+export const STARTING_BALANCE = 100
+/** Paid syntheses one user may have running at once (each also holds a credit). */
+export const PAID_IN_FLIGHT = 3
+/** A hold older than the function's timeout (900 s) and a margin belongs to a run that is gone. */
+export const HOLD_STALE_MS = 960_000
+
+/** [reading id, when the credit was taken (ms since the epoch)]. */
+export type Hold = [string, number]
+
+interface LedgerState {
+  balance: number
+  holds: Hold[]
+}
 
 const queues = new Map<string, Promise<unknown>>()
 
@@ -18,16 +36,148 @@ export function serialisedFor<T>(userId: string, work: () => Promise<T>): Promis
   return run
 }
 
-export async function assertCanPay(backend: Backend, userId: string): Promise<void> {
-  if ((await backend.balance(userId)) < 1) throw new RequestError(NO_CREDITS, 402)
+export function parseHolds(text: string | null | undefined): Hold[] {
+  try {
+    const value: unknown = JSON.parse(text ?? '[]')
+    if (!Array.isArray(value)) return []
+    return value.filter((h): h is Hold => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && Number.isFinite(h[1]))
+  } catch {
+    return []
+  }
 }
 
-/** Takes one credit; fails with 402 and changes nothing when there is none. */
-export function chargeOne(backend: Backend, userId: string): Promise<number> {
-  return serialisedFor(userId, async () => {
-    const balance = await backend.balance(userId)
-    if (balance < 1) throw new RequestError(NO_CREDITS, 402)
-    await backend.setBalance(userId, balance - 1)
-    return balance - 1
-  })
+const stateOf = (doc: LedgerDocument): LedgerState => ({
+  balance: Number.isSafeInteger(doc.balance) && doc.balance >= 0 ? doc.balance : 0,
+  holds: parseHolds(doc.holds),
+})
+
+export interface LedgerDeps {
+  backend: Backend
+  /** Whether the reading a hold names has been stored for this user. */
+  readingStored: (userId: string, readingId: string) => Promise<boolean>
+  log: (message: string) => void
+  now?: () => number
+}
+
+export class Ledger {
+  private readonly now: () => number
+
+  constructor(private readonly deps: LedgerDeps) {
+    this.now = deps.now ?? Date.now
+  }
+
+  private async load(userId: string): Promise<LedgerState> {
+    const doc = await this.deps.backend.ledger(userId)
+    if (doc) return stateOf(doc)
+    try {
+      return stateOf(await this.deps.backend.createLedger(userId, STARTING_BALANCE))
+    } catch (error) {
+      // Another runtime opened it first.
+      if (!isConflict(error)) throw error
+      const opened = await this.deps.backend.ledger(userId)
+      if (!opened) throw error
+      return stateOf(opened)
+    }
+  }
+
+  private async save(userId: string, before: LedgerState, after: LedgerState): Promise<void> {
+    await this.deps.backend.updateLedger(userId, after.balance, JSON.stringify(after.holds))
+    if (after.balance === before.balance) return
+    try {
+      await this.deps.backend.setDisplayBalance(userId, after.balance)
+    } catch (error) {
+      // Only what the app shows is behind; the next charge writes it again.
+      this.deps.log(`显示余额未更新: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
+
+  /** Settles holds of runs that ended without doing so: paid when their reading was stored, else given back. */
+  private async settleStale(userId: string, state: LedgerState, staleBefore: number): Promise<LedgerState> {
+    let { balance } = state
+    const holds: Hold[] = []
+    for (const hold of state.holds) {
+      if (hold[1] >= staleBefore) holds.push(hold)
+      else if (!(await this.deps.readingStored(userId, hold[0]))) balance += 1
+    }
+    return { balance, holds }
+  }
+
+  /** Takes one credit for `readingId`: 402 without credit, 429 past the cap of running paid readings. */
+  reserve(userId: string, readingId: string): Promise<void> {
+    return serialisedFor(userId, async () => {
+      const before = await this.load(userId)
+      const state = await this.settleStale(userId, before, this.now() - HOLD_STALE_MS)
+      const taken = state.holds.findIndex(([id]) => id === readingId)
+      if (taken >= 0) {
+        // A run elsewhere took this credit and has not ended in a long while: this run takes its hold over.
+        const holds = state.holds.map((h, i): Hold => (i === taken ? [readingId, this.now()] : h))
+        return this.save(userId, before, { balance: state.balance, holds })
+      }
+      let failure: RequestError | null = null
+      if (state.balance < 1) failure = new RequestError(NO_CREDITS, 402)
+      else if (state.holds.length >= PAID_IN_FLIGHT) failure = new RequestError(TOO_MANY_READINGS, 429)
+      if (failure) {
+        if (state.holds.length !== before.holds.length) await this.save(userId, before, state)
+        throw failure
+      }
+      await this.save(userId, before, { balance: state.balance - 1, holds: [...state.holds, [readingId, this.now()]] })
+    })
+  }
+
+  /** When a run (here or in another runtime) took the credit for this reading, if one holds it now. */
+  async heldSince(userId: string, readingId: string): Promise<number | null> {
+    const doc = await this.deps.backend.ledger(userId)
+    if (!doc) return null
+    const hold = parseHolds(doc.holds).find(([id, at]) => id === readingId && at >= this.now() - HOLD_STALE_MS)
+    return hold ? hold[1] : null
+  }
+
+  /** The reading is stored: its credit stays spent. */
+  settle(userId: string, readingId: string): Promise<void> {
+    return this.release(userId, readingId, false)
+  }
+
+  /** The reading was not stored: its credit comes back. */
+  refund(userId: string, readingId: string): Promise<void> {
+    return this.release(userId, readingId, true)
+  }
+
+  private release(userId: string, readingId: string, giveBack: boolean): Promise<void> {
+    return serialisedFor(userId, async () => {
+      const before = await this.load(userId)
+      const index = before.holds.findIndex(([id]) => id === readingId)
+      // A reconcile may have settled it already; then there is nothing left to do.
+      if (index < 0) return
+      const holds = before.holds.filter((_, i) => i !== index)
+      await this.save(userId, before, { balance: before.balance + (giveBack ? 1 : 0), holds })
+    })
+  }
+
+  /**
+   * Settles every hold taken before `staleBefore` on every ledger: run on a
+   * schedule by a deployment, and by the local server at start (when no run
+   * survives). Answers how many holds were settled and how many credits came back.
+   */
+  async reconcile(staleBefore: number): Promise<{ settled: number; refunded: number }> {
+    let settled = 0
+    let refunded = 0
+    let cursor: string | null = null
+    for (;;) {
+      const page = await this.deps.backend.ledgersWithHolds(cursor)
+      for (const doc of page) {
+        const userId = doc.$id
+        await serialisedFor(userId, async () => {
+          const before = await this.load(userId)
+          const after = await this.settleStale(userId, before, staleBefore)
+          if (after.holds.length === before.holds.length) return
+          settled += before.holds.length - after.holds.length
+          refunded += after.balance - before.balance
+          await this.save(userId, before, after)
+        })
+      }
+      if (page.length < 100) break
+      cursor = page[page.length - 1].$id
+    }
+    return { settled, refunded }
+  }
 }

@@ -1,9 +1,11 @@
 // The `voice` function (Appwrite Node runtime): readings of stories in a
 // parent's recorded voice. Payloads: see README.md.
 import { Backend } from './backend.js'
+import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest } from './readings.js'
+import { rehearse } from './rehearsal.js'
 import { settings, SettingsError } from './settings.js'
 
 interface Context {
@@ -20,21 +22,54 @@ try {
   // Bad settings are reported by the first execution.
 }
 
+let rehearsed: Promise<void> | null = null
+
+/** `{"reconcile":"all"}`: every hold, when no run can still be going (a server that just started). */
+function reconcilesAll(bodyText: string): boolean {
+  try {
+    return (JSON.parse(bodyText) as { reconcile?: unknown } | null)?.reconcile === 'all'
+  } catch {
+    return false
+  }
+}
+
 export default async function voice(context: Context): Promise<unknown> {
   const { req, res } = context
   try {
     const s = settings()
     const callerId = req.headers['x-appwrite-user-id'] ?? ''
     const key = req.headers['x-appwrite-key'] ?? ''
-    if (!callerId) throw new RequestError('请先登录', 403)
+    const log = (line: string) => context.log(line)
     if (!key) throw new Error('the runtime gave no x-appwrite-key')
-    const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
+    const ledger = new Ledger({
+      backend,
+      readingStored: async (userId, readingId) => (await backend.voice(readingId))?.user_id === userId,
+      log,
+    })
+    // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.
+    if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
+      // The first parent's previews should find the engine's threads ready, each step run once.
+      rehearsed ??= engine().warm().then(() => (engine().name === 'local' ? rehearse(engine()) : undefined))
+      await rehearsed.catch((error: unknown) => {
+        rehearsed = null
+        context.error(error instanceof Error ? error.message : String(error))
+      })
+      const all = reconcilesAll(req.bodyText ?? '')
+      const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
+      if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
+      return res.json(result, 200)
+    }
+    if (!callerId) throw new RequestError('请先登录', 403)
+    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
+    const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
     const readings = await handleRequest(callerId, request, {
       backend,
       engine: engine(),
+      ledger,
       sampleBookId: s.sampleBookId,
-      log: (line) => context.log(line),
+      readingSecret: s.readingSecret,
+      log,
     })
     return res.json({ readings }, 200)
   } catch (error) {

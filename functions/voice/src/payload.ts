@@ -1,7 +1,7 @@
 // The function's three payloads, read strictly: anything unknown or of the
 // wrong type fails before any work is done.
 
-export type FailureStatus = 400 | 402 | 403 | 500
+export type FailureStatus = 400 | 402 | 403 | 429 | 500
 
 /** A failure the caller is told about, with the status it answers with. */
 export class RequestError extends Error {

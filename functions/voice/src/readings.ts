@@ -1,11 +1,12 @@
 // Makes the readings an execution asks for: checks who asks and with which
-// voice, keeps readings that exist, makes the rest, and charges for them.
+// voice, keeps readings that exist, takes the credit of a paid one before
+// making it, and gives it back when the reading is not stored.
 import { isConflict, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
-import { assertCanPay, chargeOne } from './credits.js'
+import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
 import { ID, RequestError, type VoiceRequest } from './payload.js'
 import { UnusableVoiceError } from './wav.js'
-import { EmptyTextError, type EngineProfile, type Speaker, type VoiceEngine } from './engine/types.js'
+import { EmptyTextError, type EngineProfile, type SentenceTiming, type Speaker, type VoiceEngine } from './engine/types.js'
 
 export interface ReadingSummary {
   $id: string
@@ -21,21 +22,39 @@ export interface ReadingSummary {
 export interface Deps {
   backend: Backend
   engine: VoiceEngine
+  ledger: Ledger
   sampleBookId: string
+  readingSecret: string
   log: (message: string) => void
+  /** How long to wait between looks at a reading another runtime is making (default 1 s). */
+  pollMs?: number
 }
+
+export const TOO_MANY_PREVIEWS = '试听故事正在生成，请稍后再试'
+/** How long a paid ask waits for the same reading that another runtime holds a credit for. */
+const TAKE_OVER_AFTER_MS = 120_000
+/** Free syntheses one user may have running at once in this runtime (two recordings' previews). */
+export const PREVIEWS_IN_FLIGHT = 8
 
 // Profiles of base voices this runtime has measured, by engine and recording file.
 const profiles = new Map<string, Promise<EngineProfile>>()
 const PROFILE_CACHE_LIMIT = 500
 // Readings being made here now, so that concurrent asks share one.
 const inFlight = new Map<string, Promise<ReadingSummary>>()
+// Free syntheses running here now, by user.
+const previewsRunning = new Map<string, number>()
+
+/** A base voice is the caller's when the caller created it: a client can name no other user in a document's rights. */
+function ownedBy(doc: VoiceDocument, userId: string): boolean {
+  const own = [`update("user:${userId}")`, `delete("user:${userId}")`]
+  return doc.user_id === userId && doc.$permissions.some((p) => own.includes(p))
+}
 
 export async function handleRequest(callerId: string, request: VoiceRequest, deps: Deps): Promise<ReadingSummary[]> {
   if (request.userId !== callerId) throw new RequestError('无权为其他用户生成语音', 403)
   const base = await deps.backend.voice(request.voiceId)
   if (!base) throw new RequestError('未找到该基础语音', 400)
-  if (base.user_id !== callerId) throw new RequestError('无权使用其他用户的声音', 403)
+  if (!ownedBy(base, callerId)) throw new RequestError('无权使用其他用户的声音', 403)
   if (base.book_id) throw new RequestError('voice_id 必须是基础语音，而不是故事朗读', 400)
 
   let books: BookDocument[]
@@ -48,14 +67,28 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   }
   // Previews right after a recording are free: the sample story and the featured ones.
   const free = (book: BookDocument) => request.isFeatured && (book.$id === deps.sampleBookId || book.is_featured === true)
-  return Promise.all(books.map((book) => readingFor(base, book, !free(book), deps)))
+  const asks = books.map((book) => ({ book, paid: !free(book), id: readingDocumentId(deps.readingSecret, base.$id, book.$id) }))
+
+  // Previews are admitted whole or not at all, so a refused call leaves nothing half made.
+  const newPreviews = asks.filter((a) => !a.paid && !inFlight.has(a.id)).length
+  if (newPreviews > 0 && (previewsRunning.get(callerId) ?? 0) + newPreviews > PREVIEWS_IN_FLIGHT) {
+    throw new RequestError(TOO_MANY_PREVIEWS, 429)
+  }
+  return Promise.all(asks.map((a) => readingFor(a.id, base, a.book, a.paid, deps)))
 }
 
-function readingFor(base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
-  const id = readingDocumentId(base.$id, book.$id)
+function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
   let running = inFlight.get(id)
   if (!running) {
-    running = makeReading(id, base, book, paid, deps).finally(() => inFlight.delete(id))
+    const userId = base.user_id
+    if (!paid) previewsRunning.set(userId, (previewsRunning.get(userId) ?? 0) + 1)
+    running = makeReading(id, base, book, paid, deps).finally(() => {
+      inFlight.delete(id)
+      if (paid) return
+      const left = (previewsRunning.get(userId) ?? 1) - 1
+      if (left > 0) previewsRunning.set(userId, left)
+      else previewsRunning.delete(userId)
+    })
     inFlight.set(id, running)
   }
   return running
@@ -71,12 +104,62 @@ const summary = (doc: VoiceDocument, created: boolean): ReadingSummary => ({
   created,
 })
 
-async function makeReading(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
-  const { backend, engine } = deps
-  const existing = await backend.voice(id)
-  if (existing) return summary(existing, false)
-  if (paid) await assertCanPay(backend, base.user_id)
+/** The stored reading at `id` when it is this base voice's reading of this story. */
+async function storedReading(id: string, base: VoiceDocument, bookId: string, deps: Deps): Promise<VoiceDocument | null> {
+  const doc = await deps.backend.voice(id)
+  if (!doc) return null
+  if (doc.user_id === base.user_id && doc.basic_voice_id === base.$id && doc.book_id === bookId) return doc
+  // Not ours: someone put a document where only this function writes. It goes.
+  deps.log(`删除占用朗读位置的文档: ${id}`)
+  await deps.backend.deleteDocument('voices', id)
+  return null
+}
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Another runtime holds a credit for this reading: wait for its outcome instead of making it twice.
+ * A hold that old belongs more likely to a run that died than to a slow one: then this run takes it over.
+ */
+async function awaitOtherRun(id: string, base: VoiceDocument, bookId: string, deps: Deps): Promise<VoiceDocument | null> {
+  for (;;) {
+    const since = await deps.ledger.heldSince(base.user_id, id)
+    if (since === null || Date.now() - since > TAKE_OVER_AFTER_MS) return storedReading(id, base, bookId, deps)
+    await sleep(deps.pollMs ?? 1000)
+    const doc = await storedReading(id, base, bookId, deps)
+    if (doc) return doc
+  }
+}
+
+async function makeReading(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
+  const { ledger } = deps
+  const userId = base.user_id
+  const existing = await storedReading(id, base, book.$id, deps)
+  if (existing) return summary(existing, false)
+  if (paid) {
+    const other = await awaitOtherRun(id, base, book.$id, deps)
+    if (other) return summary(other, false)
+    await ledger.reserve(userId, id)
+  }
+
+  let stored: { doc: VoiceDocument; created: boolean; seconds: number }
+  try {
+    stored = await synthesiseAndStore(id, base, book, deps)
+  } catch (error) {
+    if (paid) await ledger.refund(userId, id).catch((e: unknown) => deps.log(`退还声贝失败，留待对账: ${String(e)}`))
+    throw error
+  }
+  if (paid) {
+    if (stored.created) await ledger.settle(userId, id).catch((e: unknown) => deps.log(`结算声贝失败，留待对账: ${String(e)}`))
+    // Another runtime stored it first, and paid for it there.
+    else await ledger.refund(userId, id).catch((e: unknown) => deps.log(`退还声贝失败，留待对账: ${String(e)}`))
+  }
+  if (stored.created) deps.log(`朗读已生成: ${book.$id} (${stored.seconds.toFixed(1)} s)`)
+  return summary(stored.doc, stored.created)
+}
+
+async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, deps: Deps) {
+  const { backend, engine } = deps
   const text = book.content ?? ''
   const speaker = await speakerFor(base, deps)
   let reading
@@ -87,9 +170,8 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
     throw error
   }
   const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`, base.user_id)
-  let doc: VoiceDocument
   try {
-    doc = await backend.createReading(id, {
+    const doc = await backend.createReading(id, {
       userId: base.user_id,
       roleName: base.role_name,
       bookId: book.$id,
@@ -97,28 +179,40 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
       baseVoiceId: base.$id,
       createdAt: new Date().toISOString(),
       durationSeconds: reading.durationSeconds,
+      timings: encodeTimings(reading.sentences, text.length),
     })
+    return { doc, created: true, seconds: reading.durationSeconds }
   } catch (error) {
     await backend.deleteFile(fileId)
-    // Another runtime stored the same reading first: that one stands, and it charged.
     if (isConflict(error)) {
-      const winner = await backend.voice(id)
-      if (winner) return summary(winner, false)
+      const winner = await storedReading(id, base, book.$id, deps)
+      if (winner) return { doc: winner, created: false, seconds: 0 }
     }
     throw error
   }
-  if (paid) {
-    try {
-      await chargeOne(backend, base.user_id)
-    } catch (error) {
-      // No credit taken, so no reading kept.
-      await backend.deleteDocument('voices', id)
-      await backend.deleteFile(fileId)
-      throw error
-    }
+}
+
+const TIMINGS_LIMIT = 65_535
+
+/**
+ * Sentence timings as the player reads them: `{"v":1,"sentences":[[startMs,endMs,from,to],…]}`,
+ * offsets into the story's `content`. Null when the engine told nothing usable.
+ */
+export function encodeTimings(sentences: SentenceTiming[], textLength: number): string | null {
+  if (sentences.length === 0) return null
+  const rows: [number, number, number, number][] = []
+  let lastEnd = 0
+  let lastTo = 0
+  for (const s of sentences) {
+    const row: [number, number, number, number] = [Math.round(s.start), Math.round(s.end), s.from, s.to]
+    const [start, end, from, to] = row
+    if (!row.every(Number.isSafeInteger) || start < lastEnd || end < start || from < lastTo || to <= from || to > textLength) return null
+    rows.push(row)
+    lastEnd = end
+    lastTo = to
   }
-  deps.log(`朗读已生成: ${book.$id} (${reading.durationSeconds.toFixed(1)} s)`)
-  return summary(doc, true)
+  const text = JSON.stringify({ v: 1, sentences: rows })
+  return text.length <= TIMINGS_LIMIT ? text : null
 }
 
 async function speakerFor(base: VoiceDocument, deps: Deps): Promise<Speaker> {

@@ -19,6 +19,8 @@ export interface Settings {
   sampleBookId: string
   databaseId: string
   bucketId: string
+  /** Key of the HMAC that gives readings their ids; null when not set. */
+  readingSecret: string | null
 }
 
 /** For the engines that send sentence groups to a cloning server. */
@@ -58,6 +60,13 @@ function parseWorkers(raw: string | undefined): number {
   return n
 }
 
+function parseSecret(raw: string | undefined): string | null {
+  const secret = (raw ?? '').trim()
+  if (secret === '') return null
+  if (secret.length < 32) throw new SettingsError('VOICE_READING_SECRET must be at least 32 characters long')
+  return secret
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const named = (env.VOICE_ENGINE ?? '').trim() || 'local'
   const engine = ENGINE_KINDS.find((kind) => kind === named)
@@ -83,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || '6761e0a6000a3c5f1b20',
     databaseId: 'Nestavo',
     bucketId: 'nestavo',
+    readingSecret: parseSecret(env.VOICE_READING_SECRET),
   }
 }
 

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ID, Query, type Models } from 'appwrite'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../../server/testing'
+import { functionVariablesFromEnv } from '../../../server/env'
 import { mp3Duration } from '../src/mp3.js'
 import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
@@ -15,9 +16,10 @@ const THIRD_BOOK = '6978627033efc3c3928e' // 丑小鸭, not featured
 let server: TestServer
 let admin: ReturnType<typeof adminClient>
 let motherWav: Uint8Array
+const secret = 'contract-test-reading-secret-0123456789'
 
 beforeAll(async () => {
-  server = await startTestServer({ seeded: true })
+  server = await startTestServer({ seeded: true, server: { functionVariables: { ...functionVariablesFromEnv(), VOICE_READING_SECRET: secret } } })
   admin = adminClient(server)
   motherWav = await standInWav('high')
 })
@@ -34,6 +36,7 @@ interface VoiceDoc extends Models.Document {
   basic_voice_id?: string
   created_at: string
   duration: number
+  timings: string | null
 }
 
 const recordBaseVoice = (user: SignedUpUser, role: string, wav: Uint8Array = motherWav) => recordVoice(user, role, wav)
@@ -43,10 +46,16 @@ async function readings(user: SignedUpUser): Promise<VoiceDoc[]> {
   return list.documents
 }
 
+/** The balance the app shows; the function keeps it equal to the ledger's. */
 async function balance(user: SignedUpUser): Promise<number> {
-  const doc = await user.databases.getDocument('Nestavo', 'users', user.userId)
-  return (doc as unknown as { balance: number }).balance
+  const shown = (await user.databases.getDocument('Nestavo', 'users', user.userId)) as unknown as { balance: number }
+  const ledger = await user.databases.getDocument('Nestavo', 'credits', user.userId).catch(() => null)
+  if (ledger) expect((ledger as unknown as { balance: number }).balance).toBe(shown.balance)
+  return shown.balance
 }
+
+const setLedger = (user: SignedUpUser, value: number) =>
+  admin.databases.createDocument('Nestavo', 'credits', user.userId, { balance: value, holds: '[]' }, [`read("user:${user.userId}")`])
 
 describe('voice function', () => {
   it('makes the sample and the featured previews after a recording, free, once', async () => {
@@ -71,6 +80,15 @@ describe('voice function', () => {
       expect(mp3Duration(audio)).toBeCloseTo(r.duration, -1)
       const file = await mother.storage.getFile('nestavo', r.file_id)
       expect(file.mimeType).toBe('audio/mpeg')
+      // Where the engine tells where its sentences sit, they point into the story's own text and audio.
+      if (r.timings !== null) {
+        const { v, sentences } = JSON.parse(r.timings) as { v: number; sentences: number[][] }
+        const content = (await admin.databases.getDocument('Nestavo', 'books', r.book_id!)).content as string
+        expect(v).toBe(1)
+        for (const [start, end, from, to] of sentences) {
+          expect(0 <= start && start <= end && end <= r.duration * 1000 + 1000 && 0 <= from && from < to && to <= content.length).toBe(true)
+        }
+      }
     }
     expect(await balance(mother)).toBe(100)
 
@@ -112,6 +130,7 @@ describe('voice function', () => {
   it('fails with 声贝不足 at a balance of 0 and makes nothing', async () => {
     const user = await signUp(server)
     const voiceId = await recordBaseVoice(user, '妈妈')
+    await setLedger(user, 0)
     await admin.databases.updateDocument('Nestavo', 'users', user.userId, { balance: 0 })
     const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: OTHER_BOOK })
     expect(result.execution.status).toBe('completed')
@@ -142,7 +161,7 @@ describe('voice function', () => {
   it('with one credit left and two readings asked at once, keeps the one it could charge', async () => {
     const user = await signUp(server)
     const voiceId = await recordBaseVoice(user, '妈妈')
-    await admin.databases.updateDocument('Nestavo', 'users', user.userId, { balance: 1 })
+    await setLedger(user, 1)
     const results = await Promise.all([OTHER_BOOK, THIRD_BOOK].map((book_id) => callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id })))
     expect(results.map((r) => r.status).sort()).toEqual([200, 402])
     const kept = await readings(user)
@@ -156,7 +175,7 @@ describe('voice function', () => {
     const voiceId = await recordBaseVoice(user, '妈妈')
     // As if a second runtime had just finished the same reading.
     const file = await user.storage.createFile('nestavo', ID.unique(), new File([motherWav as Uint8Array<ArrayBuffer>], 'x.wav', { type: 'audio/wav' }))
-    await admin.databases.createDocument('Nestavo', 'voices', readingDocumentId(voiceId, OTHER_BOOK), {
+    await admin.databases.createDocument('Nestavo', 'voices', readingDocumentId(secret, voiceId, OTHER_BOOK), {
       user_id: user.userId, role_name: '妈妈', book_id: OTHER_BOOK, file_id: file.$id, basic_voice_id: voiceId, created_at: new Date().toISOString(), duration: 1,
     }, [`read("user:${user.userId}")`])
     const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: OTHER_BOOK })

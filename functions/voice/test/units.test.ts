@@ -12,6 +12,8 @@ describe('settings', () => {
     [{ VOICE_ENGINE: 'http', VOICE_ENGINE_URL: 'http://clone.internal:9000/v1' }, { engine: 'http', engineUrl: 'http://clone.internal:9000/v1' }],
     [{ VOICE_WORKERS: '3' }, { workers: 3 }],
     [{ VOICE_SAMPLE_BOOK_ID: 'abc' }, { sampleBookId: 'abc' }],
+    [{}, { readingSecret: null }],
+    [{ VOICE_READING_SECRET: 's'.repeat(32) }, { readingSecret: 's'.repeat(32) }],
   ])('%j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -22,6 +24,7 @@ describe('settings', () => {
     [{ VOICE_ENGINE: 'http', VOICE_ENGINE_URL: 'file:///etc/passwd' }, 'http(s) address'],
     [{ VOICE_WORKERS: '0' }, 'VOICE_WORKERS'],
     [{ VOICE_WORKERS: 'many' }, 'VOICE_WORKERS'],
+    [{ VOICE_READING_SECRET: 'short' }, 'VOICE_READING_SECRET must be at least 32'],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })
