@@ -80,14 +80,14 @@ describe('voice function', () => {
       expect(mp3Duration(audio)).toBeCloseTo(r.duration, -1)
       const file = await mother.storage.getFile('nestavo', r.file_id)
       expect(file.mimeType).toBe('audio/mpeg')
-      // Where the engine tells where its sentences sit, they point into the story's own text and audio.
-      if (r.timings !== null) {
-        const { v, sentences } = JSON.parse(r.timings) as { v: number; sentences: number[][] }
-        const content = (await admin.databases.getDocument('Nestavo', 'books', r.book_id!)).content as string
-        expect(v).toBe(1)
-        for (const [start, end, from, to] of sentences) {
-          expect(0 <= start && start <= end && end <= r.duration * 1000 + 1000 && 0 <= from && from < to && to <= content.length).toBe(true)
-        }
+      // The sentences point into the story's own text and audio.
+      expect(r.timings).not.toBeNull()
+      const { v, sentences } = JSON.parse(r.timings!) as { v: number; sentences: number[][] }
+      const content = (await admin.databases.getDocument('Nestavo', 'books', r.book_id!)).content as string
+      expect(v).toBe(1)
+      expect(sentences.length).toBeGreaterThan(1)
+      for (const [start, end, from, to] of sentences) {
+        expect(0 <= start && start <= end && end <= r.duration * 1000 + 1000 && 0 <= from && from < to && to <= content.length).toBe(true)
       }
     }
     expect(await balance(mother)).toBe(100)
