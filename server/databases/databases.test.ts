@@ -1,6 +1,6 @@
-import { ID, Permission, Query, Role, type Models } from 'appwrite'
+import { Databases, ID, Permission, Query, Role, type Models } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, failure, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, failure, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const DB = 'Nestavo'
 
@@ -234,9 +234,23 @@ describe('permissions', () => {
   it('users cannot see or delete each other\'s voices', async () => {
     const theirs = idOf['bob-base']
     expect((await failure(alice.databases.getDocument(DB, 'voices', theirs))).type).toBe('document_not_found')
-    expect((await failure(alice.databases.deleteDocument(DB, 'voices', theirs))).code).toBe(404)
+    // As on Appwrite: deleting needs no read right, so an existing document is refused with 401.
+    expect((await failure(alice.databases.deleteDocument(DB, 'voices', theirs))).type).toBe('user_unauthorized')
+    expect((await failure(alice.databases.deleteDocument(DB, 'voices', 'no-such-voice'))).type).toBe('document_not_found')
     expect((await alice.databases.listDocuments(DB, 'voices', [Query.equal('$id', theirs)])).total).toBe(0)
     expect((await bob.databases.getDocument(DB, 'voices', theirs)).$id).toBe(theirs)
+  })
+
+  it('guests get Appwrite\'s answers: an empty list under document security, 404 for a document, 401 elsewhere', async () => {
+    const guest = new Databases(clientFor(server))
+    expect(await guest.listDocuments(DB, 'voices', [Query.equal('user_id', bob.userId)])).toEqual({ total: 0, documents: [] })
+    expect((await failure(guest.getDocument(DB, 'voices', idOf['bob-base']))).type).toBe('document_not_found')
+    expect((await failure(guest.getDocument(DB, 'users', alice.userId))).type).toBe('document_not_found')
+    expect((await failure(guest.listDocuments(DB, 'books'))).type).toBe('user_unauthorized')
+    expect((await failure(guest.getDocument(DB, 'books', 'book-pigs'))).type).toBe('user_unauthorized')
+    expect((await failure(guest.createDocument(DB, 'voices', ID.unique(), { user_id: bob.userId, role_name: '妈妈', file_id: 'f' }))).type).toBe('user_unauthorized')
+    expect((await failure(guest.deleteDocument(DB, 'voices', idOf['bob-base']))).type).toBe('user_unauthorized')
+    expect((await bob.databases.getDocument(DB, 'voices', idOf['bob-base'])).$id).toBe(idOf['bob-base'])
   })
 
   it('another user\'s document is no cursor: it tells nothing of where it sorts', async () => {

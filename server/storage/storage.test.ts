@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ID, Permission, Role } from 'appwrite'
+import { ID, Permission, Role, Storage } from 'appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
 const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
@@ -80,14 +80,21 @@ describe('storage', () => {
     expect((await fetch(fileUrl(mine.$id, 'download'), as(bob))).status).toBe(404)
     expect((await fetch(fileUrl(mine.$id, 'view'), as(bob))).status).toBe(404)
     expect((await failure(bob.storage.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
-    expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).code).toBe(404)
+    // As on Appwrite: deleting needs no read right, so an existing file is refused with 401.
+    expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).type).toBe('user_unauthorized')
+    expect((await failure(bob.storage.deleteFile(BUCKET, 'no-such-file'))).type).toBe('storage_file_not_found')
     expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(10)], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
 
     const admin = adminClient(server)
     const cover = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(readFileSync(COVER), 'c.png'), [Permission.read(Role.users())])
     expect((await fetch(fileUrl(cover.$id, 'view'), as(bob))).status).toBe(200)
     expect((await failure(bob.storage.deleteFile(BUCKET, cover.$id))).code).toBe(401)
-    expect((await fetch(fileUrl(cover.$id, 'view'))).status).toBe(401)
+    // A guest holds neither role: the files are not there for them, as on Appwrite.
+    const guest = new Storage(clientFor(server))
+    expect((await fetch(fileUrl(cover.$id, 'view'))).status).toBe(404)
+    expect((await failure(guest.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
+    expect((await failure(guest.deleteFile(BUCKET, mine.$id))).type).toBe('user_unauthorized')
+    expect((await failure(guest.createFile(BUCKET, ID.unique(), new File([pcmWav(10)], 'x.wav')))).type).toBe('user_unauthorized')
 
     await alice.storage.deleteFile(BUCKET, mine.$id)
     expect((await fetch(fileUrl(mine.$id, 'download'), as(alice))).status).toBe(404)

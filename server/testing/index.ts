@@ -30,6 +30,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       quiet: true,
       distDir: options.distDir ?? null,
       sessionTtlSeconds: options.sessionTtlSeconds,
+      // Test files make many accounts from one address; every other limit is Appwrite's.
+      accountLimit: 1000,
       ...options.server,
       dataDir,
       port: 0,
@@ -127,4 +129,4 @@ export function adminClient(server: Pick<TestServer, 'endpoint' | 'projectId' | 
   const client = new sdk.Client().setEndpoint(server.endpoint).setProject(server.projectId).setKey(server.apiKey)
   return { client, databases: new sdk.Databases(client), storage: new sdk.Storage(client), functions: new sdk.Functions(client) }
 }
-export { failure, pcmWav } from './fixtures'
+export { failure, freshWindow, pcmWav } from './fixtures'
