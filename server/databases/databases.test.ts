@@ -146,6 +146,29 @@ describe('queries on books', () => {
     expect(pig.documents[0].title).toBe('三只小猪')
   })
 
+  it.each<[string, string[]]>([
+    ['小猪', ['小猪数苹果', '三只小猪']],
+    ['静夜思', ['静夜思', '爱读静夜思的小朋友们']],
+    ['夜', ['夜宿山寺', '静夜思', '爱读静夜思的小朋友们']],
+    ['朋友们', ['爱读静夜思的小朋友们', '猪猪侠和森林里的好朋友们一起去郊游']],
+    ['riding', ['Little Red Riding Hood']],
+    ['50%_', []],
+    ['大象', []],
+  ])('contains "%s" finds every title holding it, best match first', async (term, expected) => {
+    const result = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', term), Query.limit(20), Query.offset(0)])
+    expect(titles(result.documents)).toEqual(expected)
+    expect(result.total).toBe(expected.length)
+  })
+
+  it('contains with a category, a list of ids, an order and pages', async () => {
+    const filtered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-long', 'book-count'])])
+    expect(titles(filtered.documents)).toEqual(['猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
+    const ordered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.orderDesc('created_at')])
+    expect(titles(ordered.documents)).toEqual(['小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
+    const second = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1), Query.offset(1)])
+    expect([second.total, titles(second.documents)]).toEqual([3, ['小猪数苹果']])
+  })
+
   it('default limit is 25', async () => {
     const many = await startTestServer({ seeded: false })
     try {

@@ -215,10 +215,19 @@ export class DocumentStore {
         case 'isNotNull': where.push(`${col} IS NOT NULL`); break
         case 'startsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`${escapeLike(String(f.values[0]))}%`); break
         case 'endsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`%${escapeLike(String(f.values[0]))}`); break
-        case 'contains':
-          where.push(`(${f.values.map(() => `instr(${col}, ?) > 0`).join(' OR ')})`)
-          params.push(...f.values)
+        case 'contains': {
+          // Appwrite's LIKE '%term%' (ASCII letters in any case). Ranked like a search: the
+          // title that is the term, then the earliest match, then the shortest title.
+          const alias = `c${i}`
+          const first = String(f.values[0])
+          const likes = f.values.map(() => `${q(f.attribute)} LIKE ? ESCAPE '\\'`).join(' OR ')
+          joins.push(
+            `JOIN (SELECT _id AS r, (${q(f.attribute)} = ?) * -1000000000 + instr(lower(${q(f.attribute)}), lower(?)) * 100000 + length(${q(f.attribute)}) AS rank FROM ${table(c)} WHERE ${likes}) ${alias} ON ${alias}.r = t._id`,
+          )
+          joinParams.push(first, first, ...f.values.map((v) => `%${escapeLike(String(v))}%`))
+          rankColumns.push(`${alias}.rank`)
           break
+        }
         case 'search': {
           const match = matchExpression(String(f.values[0]))
           if (match === null) break
@@ -242,7 +251,7 @@ export class DocumentStore {
     orderKeys.push({ expr: 't._id', direction: 'ASC' })
 
     // A search alone, ranked: let FTS5 pick the page before touching the documents.
-    if (rankColumns.length === 1 && query.filters.length === 1 && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
+    if (rankColumns.length === 1 && query.filters.length === 1 && query.filters[0].method === 'search' && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
       const fts = ftsTable(c, query.filters[0].attribute)
       const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${MAX_LIMIT})`).get(joinParams[0]) as { n: number }).n
       const rows = this.db

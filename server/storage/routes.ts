@@ -210,6 +210,9 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.files.updateProgress(updated)
         return updated
       })
+      // The piece is in place: its temporary file goes before the answer does.
+      await rm(temp, { force: true })
+      temp = null
       return reply.code(201).send(fileModel(row))
     } finally {
       if (temp !== null) await rm(temp, { force: true })
