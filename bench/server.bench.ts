@@ -8,7 +8,7 @@ import { Query } from 'appwrite'
 import { startServer } from '../server/app'
 import { openDatabase } from '../server/db/database'
 import { DocumentStore } from '../server/databases/store'
-import { matchExpression } from '../server/databases/search'
+import { matchExpression, substringCandidates } from '../server/databases/search'
 import { validateData } from '../server/databases/validate'
 import { formatDate, uniqueId } from '../server/ids'
 import { findCollection, schema } from '../server/schema'
@@ -89,11 +89,14 @@ export default async function bench(): Promise<void> {
     const rareMatch = matchExpression('小猪小熊')!
     const searchFloor = floorDb.prepare('SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? ORDER BY rank, rowid LIMIT 20) s JOIN doc_books t ON t._id = s.r ORDER BY s.k, s.r')
     const searchCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? LIMIT 5000)')
-    // The same substring match and ranking as the server's contains, written straight on the table.
+    // The same substring match and ranking as the server's contains, written straight on the tables.
     const containsFloor = floorDb.prepare(
-      "SELECT t.* FROM doc_books t JOIN (SELECT _id AS r, (title = ?) * -1000000000 + instr(lower(title), lower(?)) * 100000 + length(title) AS rank FROM doc_books WHERE title LIKE ? ESCAPE '\\') c ON c.r = t._id ORDER BY c.rank, t._id LIMIT 20",
+      "SELECT t.* FROM doc_books t JOIN (SELECT _id AS r, (title = ?) * -1000000000 + instr(lower(title), lower(?)) * 100000 + length(title) AS rank FROM doc_books WHERE (title LIKE ? ESCAPE '\\') AND _id IN (SELECT rowid FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ?)) c ON c.r = t._id ORDER BY c.rank, t._id LIMIT 20",
     )
-    const containsCount = floorDb.prepare("SELECT COUNT(*) FROM (SELECT 1 FROM doc_books WHERE title LIKE ? ESCAPE '\\' LIMIT 5000)")
+    const containsCount = floorDb.prepare(
+      "SELECT COUNT(*) FROM (SELECT 1 FROM doc_books WHERE (title LIKE ? ESCAPE '\\') AND _id IN (SELECT rowid FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ?) LIMIT 5000)",
+    )
+    const containsCandidates = (term: string) => substringCandidates([term])!
     const sessionFloor = floorDb.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
     const accountFloor = floorDb.prepare('SELECT * FROM accounts WHERE id = ?')
     const anySession = floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(user.userId) as { secret_hash: string }
@@ -117,12 +120,12 @@ export default async function bench(): Promise<void> {
       [
         'contains on title (the app\'s Chinese term search), page of 20',
         () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪'), Query.limit(20), Query.offset(0)]),
-        () => (containsFloor.all('小猪', '小猪', '%小猪%'), containsCount.get('%小猪%')),
+        () => (containsFloor.all('小猪', '小猪', '%小猪%', containsCandidates('小猪')), containsCount.get('%小猪%', containsCandidates('小猪'))),
       ],
       [
         'contains on title, a rarer term',
         () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪小熊'), Query.limit(20), Query.offset(0)]),
-        () => (containsFloor.all('小猪小熊', '小猪小熊', '%小猪小熊%'), containsCount.get('%小猪小熊%')),
+        () => (containsFloor.all('小猪小熊', '小猪小熊', '%小猪小熊%', containsCandidates('小猪小熊')), containsCount.get('%小猪小熊%', containsCandidates('小猪小熊'))),
       ],
       ['get account', () => user.account.get(), () => (sessionFloor.get(user.userId, anySession.secret_hash), accountFloor.get(user.userId))],
     ]

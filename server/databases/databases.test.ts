@@ -160,6 +160,21 @@ describe('queries on books', () => {
     expect(result.total).toBe(expected.length)
   })
 
+  it('contains checks the text itself, not only the index: characters apart are no match', async () => {
+    const other = await startTestServer({ seeded: false })
+    try {
+      const boss = adminClient(other)
+      for (const title of ['小猪a猪猪', '小猪猪的家', '猪 小猪']) await boss.databases.createDocument(DB, 'books', ID.unique(), { title, category: '童话' })
+      const reader = await signUp(other)
+      const found = async (term: string) => titles((await reader.databases.listDocuments(DB, 'books', [Query.contains('title', term)])).documents)
+      expect(await found('小猪猪')).toEqual(['小猪猪的家'])
+      expect(await found('猪小')).toEqual([])
+      expect(await found('猪')).toEqual(['猪 小猪', '小猪a猪猪', '小猪猪的家'])
+    } finally {
+      await other.close()
+    }
+  })
+
   it('contains with a category, a list of ids, an order and pages', async () => {
     const filtered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-long', 'book-count'])])
     expect(titles(filtered.documents)).toEqual(['猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])

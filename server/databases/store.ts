@@ -6,7 +6,7 @@ import type { Db } from '../db/database'
 import { errors } from '../http/errors'
 import { expandPermissions } from '../auth/permissions'
 import type { CollectionSpec, Schema } from '../schema'
-import { FULLTEXT_COLUMNS, indexText, matchExpression } from './search'
+import { FULLTEXT_COLUMNS, indexText, matchExpression, substringCandidates } from './search'
 import type { ColumnValue } from './validate'
 import { MAX_LIMIT, type Order, type ParsedQueries } from './queries'
 
@@ -221,10 +221,15 @@ export class DocumentStore {
           const alias = `c${i}`
           const first = String(f.values[0])
           const likes = f.values.map(() => `${q(f.attribute)} LIKE ? ESCAPE '\\'`).join(' OR ')
+          // Chinese terms: the full-text index names the few rows worth checking, instead of every row.
+          const candidates = (this.fulltext.get(c.id) ?? []).includes(f.attribute) ? substringCandidates(f.values.map(String)) : null
+          const fts = ftsTable(c, f.attribute)
+          const narrow = candidates ? ` AND _id IN (SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?)` : ''
           joins.push(
-            `JOIN (SELECT _id AS r, (${q(f.attribute)} = ?) * -1000000000 + instr(lower(${q(f.attribute)}), lower(?)) * 100000 + length(${q(f.attribute)}) AS rank FROM ${table(c)} WHERE ${likes}) ${alias} ON ${alias}.r = t._id`,
+            `JOIN (SELECT _id AS r, (${q(f.attribute)} = ?) * -1000000000 + instr(lower(${q(f.attribute)}), lower(?)) * 100000 + length(${q(f.attribute)}) AS rank FROM ${table(c)} WHERE (${likes})${narrow}) ${alias} ON ${alias}.r = t._id`,
           )
           joinParams.push(first, first, ...f.values.map((v) => `%${escapeLike(String(v))}%`))
+          if (candidates) joinParams.push(candidates)
           rankColumns.push(`${alias}.rank`)
           break
         }
