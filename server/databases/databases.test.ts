@@ -182,6 +182,9 @@ describe('queries on books', () => {
     expect(titles(ordered.documents)).toEqual(['小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
     const second = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1), Query.offset(1)])
     expect([second.total, titles(second.documents)]).toEqual([3, ['小猪数苹果']])
+    const first = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1)])
+    const after = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.cursorAfter(first.documents[0].$id)])
+    expect(titles(after.documents)).toEqual(['小猪数苹果', '三只小猪'])
   })
 
   it('default limit is 25', async () => {

@@ -45,18 +45,3 @@ export function matchExpression(term: string): string | null {
   }
   return phrases.length > 0 ? phrases.join(' OR ') : null
 }
-
-/**
- * An FTS5 expression matching every text that holds one of `values` as a substring, and
- * perhaps some more (the caller still checks each); null unless every value is made of
- * Han (or kana/hangul) characters only, which the index keeps one by one and in pairs.
- */
-export function substringCandidates(values: string[]): string | null {
-  const phrases: string[] = []
-  for (const value of values) {
-    const chars = [...value]
-    if (chars.length === 0 || !chars.every((c) => IS_CJK.test(c))) return null
-    phrases.push(chars.length >= 2 ? `b : ${quote(bigrams(chars))}` : `u : ${quote(chars)}`)
-  }
-  return phrases.length > 0 ? phrases.join(' OR ') : null
-}
