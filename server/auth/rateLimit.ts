@@ -49,11 +49,6 @@ export class RateLimiter {
     if (window.count > 0) window.count -= 1
   }
 
-  /** Counts one request; false when the key is over its limit in this window. */
-  hit(key: string, now = Date.now()): boolean {
-    return this.take(key, now).allowed
-  }
-
   private prune(start: number): void {
     for (const [key, w] of this.windows) if (w.start < start) this.windows.delete(key)
   }
