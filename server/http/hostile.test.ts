@@ -87,6 +87,22 @@ describe('multipart uploads', () => {
   })
 })
 
+describe('clients that leave', () => {
+  it('an upload whose client hangs up halfway leaves no temporary file', async () => {
+    const parts = `${field('fileId', 'unique()')}${filePart(200_000)}--BOUNDARY--\r\n`
+    const whole = upload(parts)
+    await new Promise<void>((resolve) => {
+      const socket = connect(server.port, '127.0.0.1', () => {
+        socket.write(whole.slice(0, whole.length / 2), () => {
+          socket.destroy()
+          resolve()
+        })
+      })
+    })
+    await expect.poll(() => leftovers(), { timeout: 10_000 }).toEqual({ open: [], temporary: [] })
+  })
+})
+
 describe('request bodies and targets', () => {
   const patchPrefs = (body: string) =>
     [
