@@ -79,7 +79,8 @@ export default async function bench(): Promise<void> {
     fill(dataDir, user.userId)
     console.log(`filled ${DOCUMENTS} books and ${DOCUMENTS} voices in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
     // Same port, so the signed-in client keeps working.
-    server = await startServer({ dataDir, port, seed: false, quiet: true })
+    // No abuse limits here: the sign-in rounds below fail on purpose.
+    server = await startServer({ dataDir, port, seed: false, quiet: true, rateLimits: false })
     const floorDb = openDatabase(dataDir)
     floorDb.pragma('query_only = ON')
 
@@ -89,6 +90,11 @@ export default async function bench(): Promise<void> {
     const rareMatch = matchExpression('小猪小熊')!
     const searchFloor = floorDb.prepare('SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? ORDER BY rank, rowid LIMIT 20) s JOIN doc_books t ON t._id = s.r ORDER BY s.k, s.r')
     const searchCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? LIMIT 5000)')
+    // The same substring match and ranking as the server's contains, written straight on the table.
+    const containsFloor = floorDb.prepare(
+      "SELECT t.* FROM doc_books t WHERE _id IN (SELECT value FROM json_each((SELECT json_group_array(_id) FROM (SELECT _id FROM doc_books WHERE (title LIKE ? ESCAPE '\\') ORDER BY (title = ?) * -1000000000 + instr(lower(title), lower(?)) * 100000 + length(title), _id LIMIT 20))))",
+    )
+    const containsCount = floorDb.prepare("SELECT COUNT(*) FROM (SELECT 1 FROM doc_books WHERE (title LIKE ? ESCAPE '\\') LIMIT 5000)")
     const sessionFloor = floorDb.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
     const accountFloor = floorDb.prepare('SELECT * FROM accounts WHERE id = ?')
     const anySession = floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(user.userId) as { secret_hash: string }
@@ -109,6 +115,16 @@ export default async function bench(): Promise<void> {
         () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪小熊'), Query.limit(20)]),
         () => (searchFloor.all(rareMatch), searchCount.get(rareMatch)),
       ],
+      [
+        'contains on title (the app\'s Chinese term search), page of 20',
+        () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪'), Query.limit(20), Query.offset(0)]),
+        () => (containsFloor.all('%小猪%', '小猪', '小猪'), containsCount.get('%小猪%')),
+      ],
+      [
+        'contains on title, a rarer term',
+        () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪小熊'), Query.limit(20), Query.offset(0)]),
+        () => (containsFloor.all('%小猪小熊%', '小猪小熊', '小猪小熊'), containsCount.get('%小猪小熊%')),
+      ],
       ['get account', () => user.account.get(), () => (sessionFloor.get(user.userId, anySession.secret_hash), accountFloor.get(user.userId))],
     ]
     const check = await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
@@ -126,6 +142,29 @@ export default async function bench(): Promise<void> {
     // What any call costs before it does anything: one HTTP round trip through the SDK's fetch.
     const ping = await measure(() => fetch(`${server.endpoint}/ping`, { headers: { 'x-appwrite-project': server.projectId } }).then((r) => r.text()))
     console.log(`| HTTP round trip alone (GET /v1/ping) | ${ping.p50.toFixed(3)} ms | ${ping.p99.toFixed(3)} ms | | | | |`)
+    // A wrong password costs the same hashing time whether or not the e-mail has an account.
+    const signIn = (email: string) => async () => {
+      const response = await fetch(`${server.endpoint}/account/sessions/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-appwrite-project': server.projectId },
+        body: JSON.stringify({ email, password: 'not-the-password' }),
+      })
+      await response.text()
+    }
+    const timeSignIns = async (run: () => Promise<void>) => {
+      const times: number[] = []
+      for (let i = 0; i < 40; i++) {
+        const start = performance.now()
+        await run()
+        times.push(performance.now() - start)
+      }
+      times.sort((a, b) => a - b)
+      return { p50: percentile(times, 50), p99: percentile(times, 99) }
+    }
+    const known = await timeSignIns(signIn(user.email))
+    const unknown = await timeSignIns(signIn('nobody-here@example.com'))
+    console.log(`| failed sign-in, known e-mail | ${known.p50.toFixed(1)} ms | ${known.p99.toFixed(1)} ms | | | | |`)
+    console.log(`| failed sign-in, unknown e-mail | ${unknown.p50.toFixed(1)} ms | ${unknown.p99.toFixed(1)} ms | | | | |`)
     floorDb.close()
     await server.close()
   } finally {

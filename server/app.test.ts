@@ -171,3 +171,49 @@ describe('seeded catalogue', () => {
     expect(all.documents.filter((d) => d.is_featured)).toHaveLength(3)
   })
 })
+
+describe('behind a proxy and on the network', () => {
+  const signIn = (endpoint: string, projectId: string, email: string, password: string, headers: Record<string, string>) =>
+    fetch(`${endpoint}/account/sessions/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-appwrite-project': projectId, ...headers },
+      body: JSON.stringify({ email, password }),
+    })
+  const sessionCookie = (response: Response, projectId: string) => response.headers.getSetCookie().find((c) => c.startsWith(`a_session_${projectId}=`)) ?? ''
+
+  it('marks cookies Secure when a trusted proxy says the request was https, and only then', async () => {
+    const trusting = await startTestServer({ seeded: false, server: { trustProxy: true } })
+    const plain = await startTestServer({ seeded: false })
+    try {
+      for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
+        const user = await signUp(server)
+        const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
+        expect(response.status).toBe(201)
+        expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
+        expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+      }
+    } finally {
+      await Promise.all([trusting.close(), plain.close()])
+    }
+  })
+
+  it('on a network address answers the phone shells but not pages on other localhost ports', async () => {
+    const dataDir = tempDir('nestavo-network-')
+    const server = await startServer({ dataDir, port: 0, host: '0.0.0.0', seed: false, quiet: true })
+    try {
+      const allowed = async (origin: string) => {
+        const response = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PATCH' } })
+        return response.headers.get('access-control-allow-origin') === origin
+      }
+      expect(await allowed('capacitor://localhost')).toBe(true)
+      expect(await allowed('https://localhost')).toBe(true)
+      expect(await allowed('http://localhost')).toBe(true)
+      expect(await allowed('http://localhost:5173')).toBe(false)
+      expect(await allowed('http://127.0.0.1:3000')).toBe(false)
+      const write = await fetch(`${server.endpoint}/account`, { method: 'POST', headers: { origin: 'http://localhost:5173', 'x-appwrite-project': server.projectId, 'content-type': 'application/json' }, body: '{}' })
+      expect([write.status, (await write.json()).type]).toEqual([403, 'general_unknown_origin'])
+    } finally {
+      await server.close()
+    }
+  })
+})

@@ -5,26 +5,27 @@ import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
-import fastifyMultipart from '@fastify/multipart'
 import { accountRoutes } from './account/routes'
 import { resolveCaller } from './auth/identity'
 import { JwtSigner } from './auth/jwt'
 import { KeyRing } from './auth/keys'
 import { RateLimiter } from './auth/rateLimit'
 import { SessionStore } from './auth/sessions'
-import { API_VERSION, CHUNK_SIZE, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
-import type { ServerContext } from './context'
+import { API_VERSION, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
+import type { ServerContext, ServerLimits } from './context'
 import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { functionVariablesFromEnv } from './env'
 import { failInterruptedExecutions, functionRoutes, runStartupExecution } from './functions/routes'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
-import { corsSettings, isAllowedOrigin } from './http/cors'
+import { corsSettings, isAllowedOrigin, isLoopbackHost } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
+import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
 import { schema, type FunctionSpec } from './schema'
+import { nowIso } from './ids'
 import { clearCatalogue, seedCatalogue } from './seed/seed'
 import { seedDefaultReadings } from './seed/defaultReadings'
 import { storageRoutes } from './storage/routes'
@@ -48,8 +49,26 @@ export interface ServerOptions {
   functionVariables?: Record<string, string>
   /** How long a synchronous execution is waited for (default 30 s). */
   syncTimeoutSeconds?: number
-  /** E-mail sign-ins allowed per e-mail and address per hour (default 10). */
+  /** Failed e-mail sign-ins allowed per e-mail and address per hour (default 10). */
   signInLimit?: number
+  /** Failed e-mail sign-ins allowed per address per hour, over all e-mails (default 50). */
+  signInAddressLimit?: number
+  /** Appwrite's abuse limits on (default) or off; off also ends the sign-in limits. */
+  rateLimits?: boolean
+  /** Accounts created per address per hour (Appwrite: 10). */
+  accountLimit?: number
+  /** Document deletes and file deletes per user and address per minute, each (Appwrite: 60). */
+  deleteLimit?: number
+  /** Bytes of files one user may keep; 0 = no quota (default 500 MB). */
+  storageQuotaBytes?: number
+  /** How long a chunked upload may sit unfinished before it is removed (default a day). */
+  incompleteUploadTtlSeconds?: number
+  /** Believe X-Forwarded-* from these proxies (Fastify's trustProxy: true, a hop count, or addresses). */
+  trustProxy?: boolean | number | string[]
+  /** Longest a request may take to arrive whole (default 300 s). */
+  requestTimeoutSeconds?: number
+  /** A connection silent this long is closed (default 120 s; kept-alive ones after at most 72 s). */
+  idleTimeoutSeconds?: number
   /** A catalogue folder other than server/seed/catalogue (books.json and covers). */
   catalogueDir?: string
   /** Fail start-up when default readings cannot be made (template folders need them). */
@@ -73,6 +92,22 @@ export interface RunningServer {
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
+const ONE_DAY_SECONDS = 24 * 60 * 60
+const HOUR_MS = 60 * 60 * 1000
+const KEEP_ALIVE_MS = 72_000
+
+function serverLimits(options: ServerOptions): ServerLimits {
+  const on = options.rateLimits ?? true
+  const limiter = (limit: number, windowMs: number) => new RateLimiter(on ? limit : 0, windowMs)
+  return {
+    accounts: limiter(options.accountLimit ?? 10, HOUR_MS),
+    signInFailures: limiter(options.signInLimit ?? 10, HOUR_MS),
+    signInAddressFailures: limiter(options.signInAddressLimit ?? 50, HOUR_MS),
+    documentDeletes: limiter(options.deleteLimit ?? 60, 60_000),
+    fileDeletes: limiter(options.deleteLimit ?? 60, 60_000),
+    storageQuotaBytes: options.storageQuotaBytes ?? 500 * 1024 * 1024,
+  }
+}
 
 function publicHost(host: string): string {
   return host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host
@@ -125,7 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     sessions: new SessionStore(db, options.sessionTtlSeconds ?? ONE_YEAR_SECONDS),
     jwt: new JwtSigner(jwtSecret),
     keys: new KeyRing(options.apiKey),
-    signInLimiter: new RateLimiter(options.signInLimit ?? 10, 60 * 60 * 1000),
+    limits: serverLimits(options),
     functions,
     endpoint: () => endpoint,
     log: (message) => {
@@ -138,10 +173,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   ctx.sessions.purgeExpired()
   failInterruptedExecutions(ctx)
-  const app = await buildApp(ctx, { distDir: options.distDir ?? null, syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000 })
+  const uploadTtlMs = (options.incompleteUploadTtlSeconds ?? ONE_DAY_SECONDS) * 1000
+  const expireUploads = () =>
+    ctx.files.expireIncomplete(nowIso(Date.now() - uploadTtlMs)).then(
+      (n) => n > 0 && ctx.log(`已清除 ${n} 个未完成的上传`),
+      (error: unknown) => ctx.logError('清除未完成的上传失败:', error),
+    )
+  await expireUploads()
+  const uploadSweep = setInterval(() => void expireUploads(), Math.min(uploadTtlMs, 60 * 60 * 1000) || 60 * 60 * 1000)
+  uploadSweep.unref()
+  const app = await buildApp(ctx, {
+    distDir: options.distDir ?? null,
+    syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000,
+    trustProxy: options.trustProxy ?? false,
+    requestTimeoutMs: (options.requestTimeoutSeconds ?? 300) * 1000,
+    idleTimeoutMs: (options.idleTimeoutSeconds ?? 120) * 1000,
+    localOrigins: isLoopbackHost(host),
+  })
   try {
     await app.listen({ port: options.port ?? 0, host })
   } catch (error) {
+    clearInterval(uploadSweep)
     await functions.close()
     db.close()
     throw error
@@ -156,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const close = async () => {
     if (closed) return
     closed = true
+    clearInterval(uploadSweep)
     await app.close()
     await functions.close()
     db.close()
@@ -187,7 +240,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
 }
 
-async function buildApp(ctx: ServerContext, options: { distDir: string | null; syncTimeoutMs: number }): Promise<FastifyInstance> {
+/** Trusts the nearest `hops` proxies of a request's X-Forwarded-For chain. */
+function proxyHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops
+}
+
+interface AppOptions {
+  distDir: string | null
+  syncTimeoutMs: number
+  trustProxy: boolean | number | string[]
+  requestTimeoutMs: number
+  idleTimeoutMs: number
+  /** Answer pages on this machine's other ports (the Vite dev server): only when listening on loopback. */
+  localOrigins: boolean
+}
+
+async function buildApp(ctx: ServerContext, options: AppOptions): Promise<FastifyInstance> {
   // Closing ends kept-alive connections too, so a stop never waits on an idle client.
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -195,7 +263,11 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
     return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: API_VERSION })
   }
   const app = Fastify({
-    logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: false, return503OnClosing: false, forceCloseConnections: true,
+    logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: typeof options.trustProxy === 'number' ? proxyHops(options.trustProxy) : options.trustProxy, return503OnClosing: false, forceCloseConnections: true,
+    // A client that sends its request slowly, or goes silent, does not hold a connection (and an upload's file) for ever.
+    requestTimeout: options.requestTimeoutMs,
+    connectionTimeout: options.idleTimeoutMs,
+    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, options.idleTimeoutMs),
     // Addresses Fastify cannot even route (bad percent-encoding) get the same error form as the rest.
     frameworkErrors: (error, _request, reply) => sendFailure(reply, errors.argument(error.message)),
   })
@@ -205,6 +277,7 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
     const source = typeof text === 'string' ? text : text.toString('utf8')
     if (source.trim() === '') return done(null, {})
+    if (nestsDeeperThan(source, MAX_JSON_DEPTH)) return done(errors.argument(`The request body nests deeper than ${MAX_JSON_DEPTH} levels.`), undefined)
     try {
       done(null, JSON.parse(source))
     } catch {
@@ -217,21 +290,25 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
     hook: 'onRequest',
     delegator: (request, callback) => {
       const origin = request.headers.origin
-      callback(null, { ...corsSettings, credentials: true, origin: typeof origin === 'string' && isAllowedOrigin(origin, request) ? origin : false })
+      callback(null, { ...corsSettings, credentials: true, origin: typeof origin === 'string' && isAllowedOrigin(origin, request, options.localOrigins) ? origin : false })
     },
   })
-  const bucketLimit = Math.max(...ctx.schema.buckets.map((b) => b.maximumFileSize))
-  await app.register(fastifyMultipart, { limits: { fileSize: Math.max(bucketLimit, CHUNK_SIZE), files: 1, fields: 50, fieldSize: 64 * 1024 } })
+  // Upload forms are read by the storage routes themselves, as a stream.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null))
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
+    // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours.
+    if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')
     const origin = request.headers.origin
     const writes = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS'
-    if (writes && typeof origin === 'string' && !isAllowedOrigin(origin, request)) throw errors.unknownOrigin(origin)
+    if (writes && typeof origin === 'string' && !isAllowedOrigin(origin, request, options.localOrigins)) throw errors.unknownOrigin(origin)
   })
 
   app.addHook('preHandler', async (request) => {
-    if (request.is404 || !request.url.startsWith('/v1/')) return
+    // Decided on the route that matched, not on the text of the address, so no spelling of a path skips it.
+    const route = request.routeOptions.url
+    if (request.is404 || route === undefined || !(route === '/v1' || route.startsWith('/v1/'))) return
     const query = request.query as Record<string, unknown> | undefined
     const fromQuery = typeof query?.project === 'string' ? query.project : ''
     const fromHeader = request.headers['x-appwrite-project']

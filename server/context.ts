@@ -9,6 +9,22 @@ import type { Schema } from './schema'
 import type { FileStore } from './storage/files'
 import type { FunctionRunner } from './functions/runner'
 
+/** Appwrite's abuse limits, plus this server's own guards. */
+export interface ServerLimits {
+  /** Account creations per address per hour. */
+  accounts: RateLimiter
+  /** Failed sign-ins per e-mail and address per hour. */
+  signInFailures: RateLimiter
+  /** Failed sign-ins per address per hour, whatever the e-mail. */
+  signInAddressFailures: RateLimiter
+  /** Document deletes per user and address per minute. */
+  documentDeletes: RateLimiter
+  /** File deletes per user and address per minute. */
+  fileDeletes: RateLimiter
+  /** Bytes of files one user may keep (complete and in progress); 0 = no quota. */
+  storageQuotaBytes: number
+}
+
 export interface ServerContext {
   projectId: string
   schema: Schema
@@ -18,7 +34,7 @@ export interface ServerContext {
   sessions: SessionStore
   jwt: JwtSigner
   keys: KeyRing
-  signInLimiter: RateLimiter
+  limits: ServerLimits
   functions: FunctionRunner
   /** The API endpoint as seen from this machine, e.g. http://127.0.0.1:8787/v1 */
   endpoint(): string

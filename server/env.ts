@@ -10,6 +10,18 @@ export interface Settings {
   apiKey: string | undefined
   /** Variables handed to server functions (their own env, nothing else leaks in). */
   functionVariables: Record<string, string>
+  /** Abuse limits, storage quota and proxy trust, passed to startServer as they are. */
+  limits: LimitSettings
+}
+
+export interface LimitSettings {
+  rateLimits: boolean
+  accountLimit: number
+  signInLimit: number
+  signInAddressLimit: number
+  deleteLimit: number
+  storageQuotaBytes: number
+  trustProxy: boolean | number | string[]
 }
 
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60
@@ -48,6 +60,38 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionTtlSeconds: integer('SESSION_TTL_SECONDS', env.SESSION_TTL_SECONDS, ONE_YEAR_SECONDS, 1, 10 * ONE_YEAR_SECONDS),
     apiKey,
     functionVariables,
+    limits: readLimitSettings(env),
+  }
+}
+
+function onOff(name: string, raw: string | undefined, fallback: boolean): boolean {
+  const value = raw?.trim().toLowerCase()
+  if (value === undefined || value === '') return fallback
+  if (['on', 'true', '1', 'enabled', 'yes'].includes(value)) return true
+  if (['off', 'false', '0', 'disabled', 'no'].includes(value)) return false
+  throw new Error(`${name} must be on or off, got "${raw}"`)
+}
+
+/** TRUST_PROXY: off (default), on (any proxy: only behind one that sets X-Forwarded-For itself), a hop count, or addresses/CIDRs. */
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = raw?.trim() ?? ''
+  if (value === '' || /^(off|false|no|0)$/i.test(value)) return false
+  if (/^(on|true|yes)$/i.test(value)) return true
+  if (/^\d+$/.test(value)) return integer('TRUST_PROXY', value, 0, 1, 10)
+  const addresses = value.split(',').map((a) => a.trim()).filter(Boolean)
+  if (addresses.some((a) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a))) throw new Error(`TRUST_PROXY must be on, off, a hop count or a list of addresses, got "${raw}"`)
+  return addresses
+}
+
+export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSettings {
+  return {
+    rateLimits: onOff('RATE_LIMITS', env.RATE_LIMITS, true),
+    accountLimit: integer('ACCOUNT_RATE_LIMIT', env.ACCOUNT_RATE_LIMIT, 10, 1, 1_000_000),
+    signInLimit: integer('SIGN_IN_RATE_LIMIT', env.SIGN_IN_RATE_LIMIT, 10, 1, 1_000_000),
+    signInAddressLimit: integer('SIGN_IN_ADDRESS_RATE_LIMIT', env.SIGN_IN_ADDRESS_RATE_LIMIT, 50, 1, 1_000_000),
+    deleteLimit: integer('DELETE_RATE_LIMIT', env.DELETE_RATE_LIMIT, 60, 1, 1_000_000),
+    storageQuotaBytes: integer('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500, 0, 10_000_000) * 1024 * 1024,
+    trustProxy: trustProxy(env.TRUST_PROXY),
   }
 }
 

@@ -15,6 +15,7 @@ export async function runServer(): Promise<void> {
     sessionTtlSeconds: settings.sessionTtlSeconds,
     apiKey: settings.apiKey,
     functionVariables: settings.functionVariables,
+    ...settings.limits,
     distDir: existsSync(join(distDir, 'index.html')) ? distDir : null,
   })
   console.log(`Nestavo 已启动: ${server.url}  (API: ${server.endpoint}, 项目 ${server.projectId})`)

@@ -1,6 +1,6 @@
 import { Account, ID } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { clientFor, createSessionCookie, failure, signUp, startTestServer, type TestServer } from '../testing'
+import { clientFor, createSessionCookie, failure, freshWindow, signUp, startTestServer, type TestServer } from '../testing'
 
 let server: TestServer
 beforeAll(async () => {
@@ -137,36 +137,75 @@ describe('accounts and sessions', () => {
     expect(wrong.message).toContain('Invalid credentials')
   })
 
-  it('limits sign-in attempts per e-mail and address', async () => {
-    const limited = await startTestServer({ seeded: false, server: { signInLimit: 3 } })
+  it('limits failed sign-ins per e-mail and address and per address; successes never count', async () => {
+    const limited = await startTestServer({ seeded: false, server: { signInLimit: 3, signInAddressLimit: 5 } })
     try {
+      await freshWindow(60 * 60 * 1000)
       const user = await signUp(limited)
-      const attempt = () => new Account(clientFor(limited)).createEmailPasswordSession(user.email, 'wrong-password')
-      for (let i = 0; i < 2; i++) expect((await failure(attempt())).code).toBe(401)
-      const blocked = await failure(attempt())
-      expect([blocked.code, blocked.type]).toEqual([429, 'general_rate_limit_exceeded'])
-      const other = await signUp(limited)
-      expect(other.userId).toBeTruthy()
+      for (let i = 0; i < 5; i++) await createSessionCookie(limited, user.email, user.password)
+      const signIn = (email: string, password = 'wrong-password') =>
+        fetch(`${limited.endpoint}/account/sessions/email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-appwrite-project': limited.projectId },
+          body: JSON.stringify({ email, password }),
+        })
+      const wrong = await Promise.all([signIn(user.email), signIn(user.email), signIn(user.email), signIn(user.email)])
+      expect(wrong.map((r) => r.status).sort()).toEqual([401, 401, 401, 429])
+      const blocked = await signIn(user.email, user.password)
+      expect([blocked.status, (await blocked.json()).type]).toEqual([429, 'general_rate_limit_exceeded'])
+      expect(blocked.headers.get('x-ratelimit-limit')).toBe('3')
+      expect(blocked.headers.get('x-ratelimit-remaining')).toBe('0')
+      expect(Number(blocked.headers.get('x-ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
+
+      // One password sprayed over many e-mails is limited per address: 3 failures so far, 5 allowed.
+      const sprayed = []
+      for (const name of ['a', 'b', 'c']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
+      expect(sprayed).toEqual([401, 401, 429])
+      const other = await signUp(limited).catch((error: unknown) => error)
+      expect(other).toBeInstanceOf(Error)
     } finally {
       await limited.close()
     }
   })
 
-  it('answers 401 to every call once the session has expired', async () => {
+  it('counts passwords in bytes, as Appwrite does: six Chinese characters are enough', async () => {
+    const password = '妈妈爱宝宝'.repeat(1) + '呀'
+    const user = await signUp(server, { password })
+    expect((await createSessionCookie(server, user.email, password)).value).toBeTruthy()
+    await user.account.updatePassword('宝宝睡觉了', password)
+    expect((await createSessionCookie(server, user.email, '宝宝睡觉了')).value).toBeTruthy()
+    const tooLong = await failure(user.account.updatePassword('长'.repeat(86), '宝宝睡觉了'))
+    expect([tooLong.code, tooLong.type]).toEqual([400, 'general_argument_invalid'])
+    const short = await failure(new Account(clientFor(server)).createEmailPasswordSession(user.email, 'seven77'))
+    expect([short.code, short.type]).toEqual([400, 'general_argument_invalid'])
+  })
+
+  it('limits account creation per address', async () => {
+    const limited = await startTestServer({ seeded: false, server: { accountLimit: 2 } })
+    try {
+      await freshWindow(60 * 60 * 1000)
+      const create = () => new Account(clientFor(limited)).create(ID.unique(), `n-${Math.random().toString(16).slice(2)}@example.com`, 'long-enough-1')
+      await create()
+      await create()
+      const third = await failure(create())
+      expect([third.code, third.type]).toEqual([429, 'general_rate_limit_exceeded'])
+    } finally {
+      await limited.close()
+    }
+  })
+
+  it('an expired session is a guest\'s: Appwrite\'s guest answers on every route', async () => {
     const short = await startTestServer({ seeded: false, sessionTtlSeconds: 3 })
     try {
       const user = await signUp(short)
       await new Promise((resolve) => setTimeout(resolve, 3200))
-      const calls = [
-        user.account.get(),
-        user.account.getPrefs(),
-        user.databases.listDocuments('Nestavo', 'voices'),
-        user.databases.listDocuments('Nestavo', 'books'),
-        user.databases.getDocument('Nestavo', 'users', user.userId),
-        user.storage.getFile('nestavo', 'anything'),
-        user.functions.createExecution('voice', '{}'),
-      ]
-      for (const call of calls) expect((await failure(call)).code).toBe(401)
+      expect((await failure(user.account.get())).type).toBe('general_unauthorized_scope')
+      expect((await failure(user.account.getPrefs())).type).toBe('general_unauthorized_scope')
+      expect(await user.databases.listDocuments('Nestavo', 'voices')).toEqual({ total: 0, documents: [] })
+      expect((await failure(user.databases.listDocuments('Nestavo', 'books'))).code).toBe(401)
+      expect((await failure(user.databases.getDocument('Nestavo', 'users', user.userId))).code).toBe(404)
+      expect((await failure(user.storage.getFile('nestavo', 'anything'))).code).toBe(404)
+      expect((await failure(user.functions.createExecution('voice', '{}'))).code).toBe(401)
     } finally {
       await short.close()
     }

@@ -1,11 +1,13 @@
 // /v1/account: accounts, e-mail sessions, preferences, password, JWTs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { hashPassword, isAcceptablePassword, verifyPassword } from '../auth/passwords'
+import { hashPassword, isAcceptablePassword, PASSWORD_RULE, prepareDecoy, verifyNothing, verifyPassword } from '../auth/passwords'
 import { encodeSessionValue } from '../auth/sessions'
 import { roleName } from '../auth/identity'
+import type { LimitState, RateLimiter } from '../auth/rateLimit'
 import type { ServerContext } from '../context'
 import { errors } from '../http/errors'
 import { body, stringParam } from '../http/params'
+import { limitRequest, sendLimitHeaders } from '../http/rateLimit'
 import { isPlainObject } from '../databases/validate'
 import { nowIso, resolveNewId } from '../ids'
 import { accountModel, sessionModel, type AccountRow } from './model'
@@ -47,6 +49,7 @@ function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, proje
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  void prepareDecoy()
   const getAccount = (id: string) => ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
   const current = (request: FastifyRequest): AccountRow => {
     const { userId } = requireUser(request)
@@ -56,11 +59,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   }
 
   app.post('/v1/account', async (request, reply) => {
+    limitRequest(request, reply, ctx.limits.accounts, request.ip)
     const params = body(request)
     const userId = resolveNewId(params.userId, 'userId')
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
     if (!EMAIL.test(email)) throw errors.argument('Invalid `email` param: Value must be a valid email address')
-    if (!isAcceptablePassword(params.password)) throw errors.argument('Invalid `password` param: Password must be between 8 and 256 characters long.')
+    if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
     const name = stringParam(params, 'name', { max: 128 }) ?? ''
     const passwordHash = await hashPassword(params.password)
     const now = nowIso()
@@ -82,10 +86,33 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (request.caller.kind === 'user') throw errors.sessionAlreadyExists()
     const params = body(request)
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
-    const password = stringParam(params, 'password', { required: true, max: 256 }) as string
-    if (!ctx.signInLimiter.hit(`${email.toLowerCase()}|${request.ip}`)) throw errors.rateLimit()
+    const password = stringParam(params, 'password', { required: true }) as string
+    if (!isAcceptablePassword(password)) throw errors.argument(PASSWORD_RULE)
+    // Failures count, per e-mail and address and per address alone; a success gives its attempt back.
+    // The attempt is taken before the check, so attempts in flight at once cannot pass the limit.
+    const keys: [RateLimiter, string][] = [
+      [ctx.limits.signInFailures, `${email.toLowerCase()}|${request.ip}`],
+      [ctx.limits.signInAddressFailures, request.ip],
+    ]
+    const taken: [RateLimiter, string][] = []
+    const refund = () => taken.forEach(([limiter, key]) => limiter.refund(key))
+    let closest: LimitState | null = null
+    for (const [limiter, key] of keys) {
+      if (!limiter.enabled || request.caller.kind === 'key') continue
+      const state = limiter.take(key)
+      if (!closest || state.remaining < closest.remaining) closest = state
+      if (!state.allowed) {
+        refund()
+        sendLimitHeaders(reply, state)
+        throw errors.rateLimit()
+      }
+      taken.push([limiter, key])
+    }
+    if (closest) sendLimitHeaders(reply, closest)
     const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as AccountRow | undefined
-    if (!row || !(await verifyPassword(password, row.password_hash))) throw errors.invalidCredentials()
+    const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password)
+    if (!row || !valid) throw errors.invalidCredentials()
+    refund()
     const { session, secret } = ctx.sessions.create(row.id, { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? ''), email: row.email })
     ctx.db.prepare('UPDATE accounts SET accessed_at = ? WHERE id = ?').run(nowIso(), row.id)
     const value = encodeSessionValue(row.id, secret)
@@ -139,7 +166,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch('/v1/account/password', async (request) => {
     const row = current(request)
     const params = body(request)
-    if (!isAcceptablePassword(params.password)) throw errors.argument('Invalid `password` param: Password must be between 8 and 256 characters long.')
+    if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
     const oldPassword = typeof params.oldPassword === 'string' ? params.oldPassword : ''
     if (!(await verifyPassword(oldPassword, row.password_hash))) throw errors.invalidCredentials()
     const hash = await hashPassword(params.password)

@@ -25,7 +25,25 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return actual.length === expected.length && timingSafeEqual(actual, expected)
 }
 
-/** Appwrite's password rule. */
-export function isAcceptablePassword(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 8 && value.length <= 256
+let decoy: Promise<string> | null = null
+
+/** Spends a real check's time on a password that matches nothing, so an unknown e-mail answers as slowly as a known one. */
+export async function verifyNothing(password: string): Promise<false> {
+  await verifyPassword(password, await prepareDecoy())
+  return false
 }
+
+/** The hash unknown e-mails are checked against, made once (at start, so the first unknown e-mail is not slower). */
+export function prepareDecoy(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(24).toString('base64'))
+  return decoy
+}
+
+/** Appwrite's password rule: 8 to 256 bytes of UTF-8 (six Chinese characters are enough). */
+export function isAcceptablePassword(value: unknown): value is string {
+  if (typeof value !== 'string') return false
+  const bytes = Buffer.byteLength(value, 'utf8')
+  return bytes >= 8 && bytes <= 256
+}
+
+export const PASSWORD_RULE = 'Invalid `password` param: Password must be between 8 and 256 characters long.'

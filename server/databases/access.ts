@@ -11,10 +11,13 @@ export function callerRoles(caller: Caller): string[] {
   return rolesOf(caller.kind === 'user' ? caller.userId : null)
 }
 
-/** Null: the caller sees every document. A list: only documents readable by these roles. Throws when nothing is readable. */
+/**
+ * Null: the caller sees every document. A list: only documents readable by these roles.
+ * Throws when nothing is readable. Guests are held to the same rules as users, with their
+ * own roles, as on Appwrite: a list under document security answers 200 with what they may read.
+ */
 export function readFilter(caller: Caller, c: CollectionSpec): string[] | null {
   if (caller.kind === 'key') return null
-  if (caller.kind === 'guest') throw errors.unauthorized()
   const roles = callerRoles(caller)
   if (allows(c.permissions, 'read', roles)) return null
   if (c.documentSecurity) return roles
@@ -23,14 +26,12 @@ export function readFilter(caller: Caller, c: CollectionSpec): string[] | null {
 
 export function canRead(caller: Caller, c: CollectionSpec, doc: StoredDocument): boolean {
   if (caller.kind === 'key') return true
-  if (caller.kind === 'guest') return false
   const roles = callerRoles(caller)
   return allows(c.permissions, 'read', roles) || (c.documentSecurity && allows(doc.permissions, 'read', roles))
 }
 
 export function canModify(caller: Caller, c: CollectionSpec, doc: StoredDocument, action: 'update' | 'delete'): boolean {
   if (caller.kind === 'key') return true
-  if (caller.kind === 'guest') return false
   const roles = callerRoles(caller)
   return allows(c.permissions, action, roles) || (c.documentSecurity && allows(doc.permissions, action, roles))
 }

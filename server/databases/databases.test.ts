@@ -1,6 +1,6 @@
-import { ID, Permission, Query, Role, type Models } from 'appwrite'
+import { Databases, ID, Permission, Query, Role, type Models } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, failure, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, failure, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const DB = 'Nestavo'
 
@@ -146,6 +146,47 @@ describe('queries on books', () => {
     expect(pig.documents[0].title).toBe('三只小猪')
   })
 
+  it.each<[string, string[]]>([
+    ['小猪', ['小猪数苹果', '三只小猪']],
+    ['静夜思', ['静夜思', '爱读静夜思的小朋友们']],
+    ['夜', ['夜宿山寺', '静夜思', '爱读静夜思的小朋友们']],
+    ['朋友们', ['爱读静夜思的小朋友们', '猪猪侠和森林里的好朋友们一起去郊游']],
+    ['riding', ['Little Red Riding Hood']],
+    ['50%_', []],
+    ['大象', []],
+  ])('contains "%s" finds every title holding it, best match first', async (term, expected) => {
+    const result = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', term), Query.limit(20), Query.offset(0)])
+    expect(titles(result.documents)).toEqual(expected)
+    expect(result.total).toBe(expected.length)
+  })
+
+  it('contains checks the text itself, not only the index: characters apart are no match', async () => {
+    const other = await startTestServer({ seeded: false })
+    try {
+      const boss = adminClient(other)
+      for (const title of ['小猪a猪猪', '小猪猪的家', '猪 小猪']) await boss.databases.createDocument(DB, 'books', ID.unique(), { title, category: '童话' })
+      const reader = await signUp(other)
+      const found = async (term: string) => titles((await reader.databases.listDocuments(DB, 'books', [Query.contains('title', term)])).documents)
+      expect(await found('小猪猪')).toEqual(['小猪猪的家'])
+      expect(await found('猪小')).toEqual([])
+      expect(await found('猪')).toEqual(['猪 小猪', '小猪a猪猪', '小猪猪的家'])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('contains with a category, a list of ids, an order and pages', async () => {
+    const filtered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-long', 'book-count'])])
+    expect(titles(filtered.documents)).toEqual(['猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
+    const ordered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.orderDesc('created_at')])
+    expect(titles(ordered.documents)).toEqual(['小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
+    const second = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1), Query.offset(1)])
+    expect([second.total, titles(second.documents)]).toEqual([3, ['小猪数苹果']])
+    const first = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1)])
+    const after = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.cursorAfter(first.documents[0].$id)])
+    expect(titles(after.documents)).toEqual(['小猪数苹果', '三只小猪'])
+  })
+
   it('default limit is 25', async () => {
     const many = await startTestServer({ seeded: false })
     try {
@@ -234,9 +275,23 @@ describe('permissions', () => {
   it('users cannot see or delete each other\'s voices', async () => {
     const theirs = idOf['bob-base']
     expect((await failure(alice.databases.getDocument(DB, 'voices', theirs))).type).toBe('document_not_found')
-    expect((await failure(alice.databases.deleteDocument(DB, 'voices', theirs))).code).toBe(404)
+    // As on Appwrite: deleting needs no read right, so an existing document is refused with 401.
+    expect((await failure(alice.databases.deleteDocument(DB, 'voices', theirs))).type).toBe('user_unauthorized')
+    expect((await failure(alice.databases.deleteDocument(DB, 'voices', 'no-such-voice'))).type).toBe('document_not_found')
     expect((await alice.databases.listDocuments(DB, 'voices', [Query.equal('$id', theirs)])).total).toBe(0)
     expect((await bob.databases.getDocument(DB, 'voices', theirs)).$id).toBe(theirs)
+  })
+
+  it('guests get Appwrite\'s answers: an empty list under document security, 404 for a document, 401 elsewhere', async () => {
+    const guest = new Databases(clientFor(server))
+    expect(await guest.listDocuments(DB, 'voices', [Query.equal('user_id', bob.userId)])).toEqual({ total: 0, documents: [] })
+    expect((await failure(guest.getDocument(DB, 'voices', idOf['bob-base']))).type).toBe('document_not_found')
+    expect((await failure(guest.getDocument(DB, 'users', alice.userId))).type).toBe('document_not_found')
+    expect((await failure(guest.listDocuments(DB, 'books'))).type).toBe('user_unauthorized')
+    expect((await failure(guest.getDocument(DB, 'books', 'book-pigs'))).type).toBe('user_unauthorized')
+    expect((await failure(guest.createDocument(DB, 'voices', ID.unique(), { user_id: bob.userId, role_name: '妈妈', file_id: 'f' }))).type).toBe('user_unauthorized')
+    expect((await failure(guest.deleteDocument(DB, 'voices', idOf['bob-base']))).type).toBe('user_unauthorized')
+    expect((await bob.databases.getDocument(DB, 'voices', idOf['bob-base'])).$id).toBe(idOf['bob-base'])
   })
 
   it('another user\'s document is no cursor: it tells nothing of where it sorts', async () => {

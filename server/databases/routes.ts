@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
+import { limitRequest } from '../http/rateLimit'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
 import { findCollection, type CollectionSpec } from '../schema'
 import { canModify, canRead, checkClientCreate, checkClientUpdate, permissionsForCreate, readFilter } from './access'
@@ -72,10 +73,10 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.patch<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
     const params = body(request)
+    // As on Appwrite, changing a document needs no right to read it: a missing one is 404, a forbidden one 401.
     const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
-    if (!doc || !canRead(caller, c, doc)) throw errors.documentNotFound()
+    if (!doc) throw errors.documentNotFound()
     if (!canModify(caller, c, doc, 'update')) throw errors.unauthorized()
     const rawData = params.data ?? {}
     if (!isPlainObject(rawData)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
@@ -90,11 +91,11 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   })
 
   app.delete<{ Params: DocParams }>(`${base}/:documentId`, async (request, reply) => {
+    limitRequest(request, reply, ctx.limits.documentDeletes)
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
     const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
-    if (!doc || !canRead(caller, c, doc)) throw errors.documentNotFound()
+    if (!doc) throw errors.documentNotFound()
     if (!canModify(caller, c, doc, 'delete')) throw errors.unauthorized()
     ctx.documents.delete(c, doc)
     return reply.code(204).send()

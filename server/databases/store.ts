@@ -35,6 +35,13 @@ function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
 
+interface OrderKey {
+  expr: string
+  direction: 'ASC' | 'DESC'
+  /** Values of the expression's own placeholders, bound wherever it appears. */
+  params: ColumnValue[]
+}
+
 interface RawRow {
   _id: number
   _uid: string
@@ -90,7 +97,11 @@ export class DocumentStore {
         this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_created`)} ON ${table(c)}(_createdAt)`)
         for (const index of c.indexes) {
           if (index.type === 'fulltext') {
-            for (const attribute of index.attributes) this.migrateFulltext(c, attribute)
+            for (const attribute of index.attributes) {
+              this.migrateFulltext(c, attribute)
+              // Substring matches (contains) scan this narrow index instead of the documents.
+              this.db.exec(`CREATE INDEX IF NOT EXISTS ${q(`doc_${c.id}_${attribute}_text`)} ON ${table(c)}(${q(attribute)})`)
+            }
           } else {
             const unique = index.type === 'unique' ? 'UNIQUE' : ''
             this.db.exec(`CREATE ${unique} INDEX IF NOT EXISTS ${q(`doc_${c.id}_${index.key}`)} ON ${table(c)}(${index.attributes.map(column).join(', ')})`)
@@ -194,6 +205,7 @@ export class DocumentStore {
     const where: string[] = []
     const params: (string | number)[] = []
     const rankColumns: string[] = []
+    let containsRank: { col: string; term: string } | null = null
 
     query.filters.forEach((f, i) => {
       const col = `t.${column(f.attribute)}`
@@ -216,8 +228,10 @@ export class DocumentStore {
         case 'startsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`${escapeLike(String(f.values[0]))}%`); break
         case 'endsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`%${escapeLike(String(f.values[0]))}`); break
         case 'contains':
-          where.push(`(${f.values.map(() => `instr(${col}, ?) > 0`).join(' OR ')})`)
-          params.push(...f.values)
+          // Appwrite's LIKE '%term%' (ASCII letters in any case).
+          where.push(`(${f.values.map(() => `${col} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
+          params.push(...f.values.map((v) => `%${escapeLike(String(v))}%`))
+          containsRank ??= { col, term: String(f.values[0]) }
           break
         case 'search': {
           const match = matchExpression(String(f.values[0]))
@@ -237,12 +251,17 @@ export class DocumentStore {
     }
 
     // Explicit orders first; a search without one ranks best match first; ties by insertion.
-    const orderKeys: { expr: string; direction: 'ASC' | 'DESC' }[] = query.orders.map((o: Order) => ({ expr: `t.${column(o.attribute)}`, direction: o.direction }))
-    if (orderKeys.length === 0 && rankColumns.length > 0) orderKeys.push({ expr: rankColumns.join(' + '), direction: 'ASC' })
-    orderKeys.push({ expr: 't._id', direction: 'ASC' })
+    // A contains without one ranks too: the text that is the term, then the earliest match, then the shortest text.
+    const orderKeys: OrderKey[] = query.orders.map((o: Order) => ({ expr: `t.${column(o.attribute)}`, direction: o.direction, params: [] }))
+    if (orderKeys.length === 0 && rankColumns.length > 0) orderKeys.push({ expr: rankColumns.join(' + '), direction: 'ASC', params: [] })
+    else if (orderKeys.length === 0 && containsRank) {
+      const { col, term } = containsRank
+      orderKeys.push({ expr: `(${col} = ?) * -1000000000 + instr(lower(${col}), lower(?)) * 100000 + length(${col})`, direction: 'ASC', params: [term, term] })
+    }
+    orderKeys.push({ expr: 't._id', direction: 'ASC', params: [] })
 
     // A search alone, ranked: let FTS5 pick the page before touching the documents.
-    if (rankColumns.length === 1 && query.filters.length === 1 && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
+    if (rankColumns.length === 1 && query.filters.length === 1 && query.filters[0].method === 'search' && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
       const fts = ftsTable(c, query.filters[0].attribute)
       const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${MAX_LIMIT})`).get(joinParams[0]) as { n: number }).n
       const rows = this.db
@@ -259,24 +278,32 @@ export class DocumentStore {
 
     const cursorId = query.cursorAfter ?? query.cursorBefore
     const before = query.cursorBefore !== null
-    const effective = orderKeys.map((k) => ({ expr: k.expr, direction: before ? (k.direction === 'ASC' ? 'DESC' : 'ASC') : k.direction }))
+    const effective: OrderKey[] = orderKeys.map((k) => ({ ...k, direction: before ? (k.direction === 'ASC' ? 'DESC' : 'ASC') : k.direction }))
+    const orderParams = effective.flatMap((k) => k.params)
     const pageWhere = [...where]
     const pageParams: ColumnValue[] = [...params]
     if (cursorId) {
       // A document the caller may not read is no cursor, or its sort keys would leak.
       const cursor = this.db
         .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?${readable ? ` AND ${readable}` : ''}`)
-        .get(...joinParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
+        .get(...orderParams, ...joinParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
       if (!cursor) throw errors.cursorNotFound()
       const { sql, values } = afterCursor(effective, effective.map((_, i) => cursor[`k${i}`]))
       pageWhere.push(sql)
       pageParams.push(...values)
     }
     const orderSql = effective.map((k) => `${k.expr} ${k.direction}`).join(', ')
-    const rows = this.db
-      .prepare(`SELECT t.* FROM ${from} ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-      .all(...joinParams, ...pageParams, query.limit, query.offset) as RawRow[]
-    const documents = rows.map((r) => this.toStored(c, r))
+    // The page's ids first, then their rows: sorting carries ids, not whole documents (a story's text is long).
+    const ids = (
+      this.sql(`SELECT t._id AS id FROM ${from} ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
+        .all(...joinParams, ...pageParams, ...orderParams, query.limit, query.offset) as { id: number }[]
+    ).map((r) => r.id)
+    const rows = ids.length === 0 ? [] : (this.sql(`SELECT * FROM ${table(c)} WHERE _id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as RawRow[])
+    const byId = new Map(rows.map((r) => [r._id, r]))
+    const documents = ids.flatMap((id) => {
+      const row = byId.get(id)
+      return row ? [this.toStored(c, row)] : []
+    })
     if (before) documents.reverse()
     return { total, documents }
   }
@@ -291,33 +318,35 @@ export class DocumentStore {
  * Keyset condition "comes after the cursor" for an ORDER BY list, with SQLite's
  * NULL placement (first when ascending, last when descending).
  */
-function afterCursor(keys: { expr: string; direction: string }[], cursor: ColumnValue[]): { sql: string; values: ColumnValue[] } {
+function afterCursor(keys: OrderKey[], cursor: ColumnValue[]): { sql: string; values: ColumnValue[] } {
   const alternatives: string[] = []
   const values: ColumnValue[] = []
   for (let i = 0; i < keys.length; i++) {
+    const { expr, direction, params } = keys[i]
+    const value = cursor[i]
+    if (direction === 'DESC' && value === null) continue // nothing sorts after NULL when descending
     const parts: string[] = []
+    const bound: ColumnValue[] = []
     for (let j = 0; j < i; j++) {
+      bound.push(...keys[j].params)
       if (cursor[j] === null) parts.push(`${keys[j].expr} IS NULL`)
       else {
         parts.push(`${keys[j].expr} = ?`)
-        values.push(cursor[j])
+        bound.push(cursor[j])
       }
     }
-    const { expr, direction } = keys[i]
-    const value = cursor[i]
-    if (direction === 'ASC') {
-      if (value === null) parts.push(`${expr} IS NOT NULL`)
-      else {
-        parts.push(`${expr} > ?`)
-        values.push(value)
-      }
-    } else if (value === null) {
-      continue // nothing sorts after NULL when descending
+    if (direction === 'ASC' && value === null) {
+      parts.push(`${expr} IS NOT NULL`)
+      bound.push(...params)
+    } else if (direction === 'ASC') {
+      parts.push(`${expr} > ?`)
+      bound.push(...params, value)
     } else {
       parts.push(`(${expr} < ? OR ${expr} IS NULL)`)
-      values.push(value)
+      bound.push(...params, value, ...params)
     }
     alternatives.push(`(${parts.join(' AND ')})`)
+    values.push(...bound)
   }
   return { sql: alternatives.length ? `(${alternatives.join(' OR ')})` : '0', values }
 }

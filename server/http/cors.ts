@@ -1,10 +1,17 @@
-// Cross-origin callers we answer: the Vite dev server and the phone web views
-// (capacitor://localhost, http(s)://localhost), plus the server's own origin.
+// Cross-origin callers we answer: the server's own origin, the phone shells' web views
+// (capacitor://localhost, ionic://localhost, http(s)://localhost without a port) and,
+// only while the server listens on loopback, pages on this machine's other ports (the
+// Vite dev server). On a network address, "localhost" with a port is the visitor's own
+// machine, not ours, and gets no credentialed answers.
 import type { FastifyRequest } from 'fastify'
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]'])
 
-export function isAllowedOrigin(origin: string, request: FastifyRequest): boolean {
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host)
+}
+
+export function isAllowedOrigin(origin: string, request: FastifyRequest, localOrigins: boolean): boolean {
   let url: URL
   try {
     url = new URL(origin)
@@ -13,7 +20,9 @@ export function isAllowedOrigin(origin: string, request: FastifyRequest): boolea
   }
   if (url.host === request.host) return true
   if (url.protocol === 'capacitor:' || url.protocol === 'ionic:') return url.hostname === 'localhost'
-  return (url.protocol === 'http:' || url.protocol === 'https:') && LOCAL_HOSTS.has(url.hostname)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
+  if (url.hostname === 'localhost' && url.port === '') return true
+  return localOrigins && LOCAL_HOSTS.has(url.hostname)
 }
 
 export const corsSettings = {
@@ -23,6 +32,7 @@ export const corsSettings = {
     'X-Appwrite-Project', 'X-Appwrite-Key', 'X-Appwrite-JWT', 'X-Appwrite-Response-Format', 'X-Appwrite-Session', 'X-Appwrite-ID',
     'X-Appwrite-Locale', 'X-Fallback-Cookies', 'X-SDK-Name', 'X-SDK-Platform', 'X-SDK-Language', 'X-SDK-Version',
   ],
+  // Appwrite exposes only its session headers: a page on another origin cannot read X-RateLimit-* there either.
   exposedHeaders: ['X-Appwrite-Session', 'X-Fallback-Cookies', 'Content-Range', 'Accept-Ranges'],
   maxAge: 86400,
 }

@@ -41,6 +41,7 @@ export const errors = {
   fileEmpty: e(400, 'storage_file_empty', 'Empty file passed to the endpoint.'),
   fileTooLarge: e(400, 'storage_invalid_file_size', 'The file size is either not valid or exceeds the maximum allowed size. Please check the file or the value of the _APP_STORAGE_LIMIT environment variable.'),
   fileTypeUnsupported: e(400, 'storage_file_type_unsupported', 'The given file extension is not supported.'),
+  storageQuotaExceeded: e(400, 'storage_quota_exceeded', 'The files of this account have reached their storage quota. Delete some files and try again.'),
   contentRangeInvalid: e(400, 'storage_invalid_content_range', 'The content range is invalid. Please check the value of the Content-Range header.'),
   rangeNotSatisfiable: e(416, 'storage_invalid_range', 'The requested range is not satisfiable. Please check the value of the Range header.'),
   functionNotFound: e(404, 'function_not_found', 'Function with the requested ID could not be found.'),

@@ -116,6 +116,33 @@ export class FileStore {
     }
   }
 
+  /** Bytes a user's files take, counting uploads in progress at their full size. */
+  usage(ownerId: string): number {
+    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ?').get(ownerId) as { n: number }).n
+  }
+
+  /**
+   * Removes chunked uploads that stopped arriving before `cutoff` (their records and collected
+   * pieces), and pieces left without a record. Returns how many uploads were removed.
+   */
+  async expireIncomplete(cutoff: string): Promise<number> {
+    const stale = this.db.prepare('SELECT * FROM files WHERE chunks_uploaded < chunks_total AND updated_at < ?').all(cutoff) as FileRow[]
+    for (const row of stale) await this.remove(row)
+    const pending = new Set(
+      (this.db.prepare('SELECT bucket_id, id FROM files WHERE chunks_uploaded < chunks_total').all() as { bucket_id: string; id: string }[]).map(
+        (r) => `${r.bucket_id}__${r.id}.upload`,
+      ),
+    )
+    for (const name of readdirSync(this.tmp)) {
+      if (!name.endsWith('.upload') || pending.has(name)) continue
+      // Only old pieces: a record may be on its way for a new one.
+      const path = join(this.tmp, name)
+      const modified = await stat(path).then((s) => s.mtime.toISOString(), () => null)
+      if (modified !== null && modified.replace('Z', '+00:00') < cutoff) await rm(path, { force: true })
+    }
+    return stale.length
+  }
+
   async remove(row: FileRow): Promise<void> {
     this.db.prepare('DELETE FROM files WHERE bucket_id = ? AND id = ?').run(row.bucket_id, row.id)
     await rm(this.path(row.bucket_id, row.id), { force: true })

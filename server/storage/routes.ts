@@ -8,12 +8,14 @@ import { allows, formatPermission, normalisePermissions, parsePermission } from 
 import { callerRoles } from '../databases/access'
 import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
-import { AppwriteError, errors } from '../http/errors'
+import { errors } from '../http/errors'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
 import type { BucketSpec } from '../schema'
 import { detectMimeType, isAllowedType } from './mime'
 import { md5Of, type FileRow } from './files'
 import { parseContentRange, parseRange } from './range'
+import { isMultipart, readUploadForm, type UploadForm } from './multipart'
+import { limitRequest } from '../http/rateLimit'
 
 export function fileModel(row: FileRow) {
   return {
@@ -33,7 +35,6 @@ export function fileModel(row: FileRow) {
 
 function canAccess(caller: Caller, bucket: BucketSpec, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
   if (caller.kind === 'key') return true
-  if (caller.kind !== 'user') return false
   const roles = callerRoles(caller)
   return allows(bucket.permissions, action, roles) || (bucket.fileSecurity && allows(JSON.parse(row.permissions) as string[], action, roles))
 }
@@ -56,15 +57,8 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
   return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
 }
 
-/** The form parser's own failures (no boundary, a body cut short) are the caller's, not the server's. */
-function asUploadError(error: unknown): unknown {
-  if (error instanceof AppwriteError) return error
-  const e = error as { statusCode?: unknown; syscall?: unknown } | null
-  if (typeof e?.statusCode === 'number' || e?.syscall !== undefined) return error
-  return errors.argument('The upload is not valid multipart/form-data.')
-}
-
 const VIEWABLE = /^(image|audio|video)\//
+const MAX_FORM_FIELDS = 50
 
 /** Stores a file the server itself provides (catalogue covers, for instance). */
 export async function storeServerFile(
@@ -78,11 +72,19 @@ export async function storeServerFile(
   return finishSingle(ctx, bucket, temp, input.fileId, input.name, input.permissions, null)
 }
 
+/** A user's files, complete or still arriving, stay within the storage quota. */
+function checkQuota(ctx: ServerContext, ownerId: string | null, adding: number): void {
+  const quota = ctx.limits.storageQuotaBytes
+  if (ownerId === null || quota <= 0) return
+  if (ctx.files.usage(ownerId) + adding > quota) throw errors.storageQuotaExceeded()
+}
+
 async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
   try {
     const size = await ctx.files.size(temp)
     if (size === 0) throw errors.fileEmpty()
     if (size > bucket.maximumFileSize) throw errors.fileTooLarge()
+    checkQuota(ctx, ownerId, size)
     const mime = await detectMimeType(temp)
     if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
     if (ctx.files.get(bucket.id, fileId)) throw errors.fileExists()
@@ -129,31 +131,20 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const caller = request.caller
     if (caller.kind === 'guest') throw errors.unauthorized()
     if (caller.kind === 'user' && !allows(bucket.permissions, 'create', callerRoles(caller))) throw errors.unauthorized()
-    if (!request.isMultipart()) throw errors.argument('File upload must be multipart/form-data with `fileId` and `file`.')
+    if (!isMultipart(request)) throw errors.argument('File upload must be multipart/form-data with `fileId` and `file`.')
 
-    const fields: Record<string, string[]> = {}
     let temp: string | null = null
-    let name = ''
     try {
+      let form: UploadForm
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            if (temp !== null || part.fieldname !== 'file') {
-              part.file.resume()
-              continue
-            }
-            temp = ctx.files.tempPath()
-            name = (part.filename || 'file').slice(0, 255)
-            await pipeline(part.file, createWriteStream(temp))
-            if (part.file.truncated) throw errors.fileTooLarge()
-          } else {
-            const key = part.fieldname.replace(/\[\]$/, '')
-            ;(fields[key] ??= []).push(String(part.value))
-          }
-        }
+        form = await readUploadForm(request, ctx.files.tempPath(), { maxFileSize: Math.max(bucket.maximumFileSize, CHUNK_SIZE), maxFields: MAX_FORM_FIELDS, maxFieldSize: 64 * 1024 })
       } catch (error) {
-        throw asUploadError(error)
+        // What is left of a refused body is not read: this connection ends with the answer.
+        reply.header('Connection', 'close')
+        throw error
       }
+      const { fields, name } = form
+      temp = form.temp
       if (temp === null) throw errors.argument('Param "file" is not optional.')
       const requested = fields.permissions ? normalisePermissions(fields.permissions) : null
       if (fields.permissions && requested === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
@@ -194,6 +185,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         const now = nowIso()
         if (!existing) {
+          checkQuota(ctx, ownerId, range.total)
           existing = {
             bucket_id: bucket.id, id: fileId, name, mime_type: '', size: range.total, signature: '',
             chunks_total: chunksTotal, chunks_uploaded: 0, uploaded_chunks: '[]', permissions: JSON.stringify(permissions), owner_id: ownerId, created_at: now, updated_at: now,
@@ -218,6 +210,9 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         ctx.files.updateProgress(updated)
         return updated
       })
+      // The piece is in place: its temporary file goes before the answer does.
+      await rm(temp, { force: true })
+      temp = null
       return reply.code(201).send(fileModel(row))
     } finally {
       if (temp !== null) await rm(temp, { force: true })
@@ -226,7 +221,6 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketSpec; row: FileRow } => {
     const bucket = bucketOf(request.params.bucketId)
-    if (request.caller.kind === 'guest') throw errors.unauthorized()
     const row = ctx.files.get(bucket.id, request.params.fileId)
     if (!row || !canAccess(request.caller, bucket, row, 'read') || (complete && !ctx.files.isComplete(row))) throw errors.fileNotFound()
     return { bucket, row }
@@ -262,7 +256,11 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/download', async (request, reply) => send(request, reply, 'download'))
 
   app.delete<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request, reply) => {
-    const { bucket, row } = readable(request, false)
+    limitRequest(request, reply, ctx.limits.fileDeletes)
+    // As on Appwrite, deleting needs no right to read: a missing file is 404, a forbidden one 401.
+    const bucket = bucketOf(request.params.bucketId)
+    const row = ctx.files.get(bucket.id, request.params.fileId)
+    if (!row) throw errors.fileNotFound()
     if (!canAccess(request.caller, bucket, row, 'delete')) throw errors.unauthorized()
     await ctx.files.remove(row)
     return reply.code(204).send()

@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ID, Permission, Role } from 'appwrite'
+import { ID, Permission, Role, Storage } from 'appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { adminClient, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { startServer } from '../app'
+import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
 const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
@@ -80,14 +82,21 @@ describe('storage', () => {
     expect((await fetch(fileUrl(mine.$id, 'download'), as(bob))).status).toBe(404)
     expect((await fetch(fileUrl(mine.$id, 'view'), as(bob))).status).toBe(404)
     expect((await failure(bob.storage.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
-    expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).code).toBe(404)
+    // As on Appwrite: deleting needs no read right, so an existing file is refused with 401.
+    expect((await failure(bob.storage.deleteFile(BUCKET, mine.$id))).type).toBe('user_unauthorized')
+    expect((await failure(bob.storage.deleteFile(BUCKET, 'no-such-file'))).type).toBe('storage_file_not_found')
     expect((await failure(alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(10)], 'x.wav'), [Permission.read(Role.users())]))).code).toBe(401)
 
     const admin = adminClient(server)
     const cover = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(readFileSync(COVER), 'c.png'), [Permission.read(Role.users())])
     expect((await fetch(fileUrl(cover.$id, 'view'), as(bob))).status).toBe(200)
     expect((await failure(bob.storage.deleteFile(BUCKET, cover.$id))).code).toBe(401)
-    expect((await fetch(fileUrl(cover.$id, 'view'))).status).toBe(401)
+    // A guest holds neither role: the files are not there for them, as on Appwrite.
+    const guest = new Storage(clientFor(server))
+    expect((await fetch(fileUrl(cover.$id, 'view'))).status).toBe(404)
+    expect((await failure(guest.getFile(BUCKET, mine.$id))).type).toBe('storage_file_not_found')
+    expect((await failure(guest.deleteFile(BUCKET, mine.$id))).type).toBe('user_unauthorized')
+    expect((await failure(guest.createFile(BUCKET, ID.unique(), new File([pcmWav(10)], 'x.wav')))).type).toBe('user_unauthorized')
 
     await alice.storage.deleteFile(BUCKET, mine.$id)
     expect((await fetch(fileUrl(mine.$id, 'download'), as(alice))).status).toBe(404)
@@ -145,5 +154,56 @@ describe('storage', () => {
     expect(await response.json()).toMatchObject({ chunksTotal: 3, chunksUploaded: 1 })
     expect((await fetch(fileUrl('half-done', 'download'), as(alice))).status).toBe(404)
     expect((await alice.storage.getFile(BUCKET, 'half-done')).chunksUploaded).toBe(1)
+  })
+})
+
+describe('storage quota and unfinished uploads', () => {
+  it('keeps each user within the storage quota, counting a chunked upload at its full size from its first piece', async () => {
+    const small = await startTestServer({ seeded: false, server: { storageQuotaBytes: 5000 } })
+    try {
+      const [carol, dave] = await Promise.all([signUp(small), signUp(small)])
+      const first = await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'a.wav'))
+      const over = await failure(carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'b.wav')))
+      expect([over.code, over.type]).toEqual([400, 'storage_quota_exceeded'])
+      expect((await dave.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'c.wav'))).sizeOriginal).toBe(3044)
+      const chunked = await failure(dave.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(6 * 1024 * 1024)], 'long.wav')))
+      expect(chunked.type).toBe('storage_quota_exceeded')
+      await carol.storage.deleteFile(BUCKET, first.$id)
+      expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'b.wav'))).sizeOriginal).toBe(3044)
+      // Files the backend stores with its key belong to no user's quota.
+      await adminClient(small).storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'reading.wav'))
+    } finally {
+      await small.close()
+    }
+  })
+
+  it('removes a chunked upload left unfinished past its time, and keeps complete files', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-uploads-'))
+    try {
+      let running = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+      const user = await signUp(running)
+      const whole = await user.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'kept.wav'))
+      const form = new FormData()
+      form.append('fileId', 'unfinished')
+      form.append('file', new File([Buffer.from(pcmWav(6 * 1024 * 1024)).subarray(0, 5 * 1024 * 1024)], 'long.wav'))
+      const piece = await fetch(`${running.endpoint}/storage/buckets/${BUCKET}/files`, {
+        method: 'POST',
+        body: form,
+        headers: { 'x-appwrite-project': running.projectId, 'x-appwrite-session': user.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${6 * 1024 * 1024 + 44}` },
+      })
+      expect(((await piece.json()) as { chunksUploaded: number }).chunksUploaded).toBe(1)
+      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([`${BUCKET}__unfinished.upload`])
+      await running.close()
+
+      running = await startServer({ dataDir, port: 0, seed: false, quiet: true, incompleteUploadTtlSeconds: 0 })
+      const again = await createSessionCookie(running, user.email, user.password)
+      const storage = new Storage(clientFor(running, again.value))
+      expect((await failure(storage.getFile(BUCKET, 'unfinished'))).type).toBe('storage_file_not_found')
+      expect((await storage.getFile(BUCKET, whole.$id)).chunksUploaded).toBe(1)
+      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([])
+      await running.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

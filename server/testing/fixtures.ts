@@ -30,3 +30,12 @@ export function pcmWav(dataBytes: number, samples: 'noise' | 'silence' = 'noise'
   if (samples === 'noise') randomBytes(dataBytes).copy(out, 44)
   return new Uint8Array(out)
 }
+
+/**
+ * Rate limits count in fixed windows (Appwrite's): when the current window of `windowMs`
+ * ends within `marginMs`, waits for the next one, so a test's requests share one window.
+ */
+export async function freshWindow(windowMs: number, marginMs = 10_000): Promise<void> {
+  const left = windowMs - (Date.now() % windowMs)
+  if (left < marginMs) await new Promise((resolve) => setTimeout(resolve, left + 50))
+}

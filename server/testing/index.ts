@@ -32,6 +32,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       sessionTtlSeconds: options.sessionTtlSeconds,
       // Warming the voice runtime is for real servers and benchmarks; a test loads it when it calls it.
       warmFunctions: false,
+      // Test files make many accounts from one address; every other limit is Appwrite's.
+      accountLimit: 1000,
       ...options.server,
       dataDir,
       port: 0,
@@ -129,4 +131,4 @@ export function adminClient(server: Pick<TestServer, 'endpoint' | 'projectId' | 
   const client = new sdk.Client().setEndpoint(server.endpoint).setProject(server.projectId).setKey(server.apiKey)
   return { client, databases: new sdk.Databases(client), storage: new sdk.Storage(client), functions: new sdk.Functions(client) }
 }
-export { failure, pcmWav } from './fixtures'
+export { failure, freshWindow, pcmWav } from './fixtures'
