@@ -1,7 +1,6 @@
 // Builds and starts one server: the Appwrite-compatible API under /v1 and the built app.
 import { randomBytes } from 'node:crypto'
-import { dirname, isAbsolute, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { isAbsolute, join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
@@ -9,14 +8,15 @@ import fastifyMultipart from '@fastify/multipart'
 import { accountRoutes } from './account/routes'
 import { resolveCaller } from './auth/identity'
 import { JwtSigner } from './auth/jwt'
-import { KeyRing } from './auth/keys'
+import { KeyRing, scopeFor } from './auth/keys'
 import { RateLimiter } from './auth/rateLimit'
 import { SessionStore } from './auth/sessions'
-import { API_VERSION, CHUNK_SIZE, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
+import { API_VERSION, CHUNK_SIZE, ONE_YEAR_SECONDS, PROJECT_ID, STORAGE_LIMIT } from './config'
 import type { ServerContext } from './context'
 import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
+import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
 import { functionVariablesFromEnv } from './env'
 import { functionRoutes } from './functions/routes'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
@@ -24,7 +24,7 @@ import { corsSettings, isAllowedOrigin } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
-import { schema, type FunctionSpec } from './schema'
+import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type FunctionDefinition, type Schema } from './schema'
 import { clearCatalogue, seedCatalogue } from './seed/seed'
 import { seedDefaultReadings } from './seed/defaultReadings'
 import { storageRoutes } from './storage/routes'
@@ -43,7 +43,11 @@ export interface ServerOptions {
   apiKey?: string
   quiet?: boolean
   /** Functions to run instead of the schema's (tests bring their own); entrypoints absolute or from the repository root. */
-  functions?: FunctionSpec[]
+  functions?: LocalFunction[]
+  /** "file" (default): declare what appwrite.json holds at start; "none": start from what is stored (empty at first), for a push with the CLI. */
+  provision?: Provision
+  /** A project file other than the repository's appwrite.json. */
+  projectFile?: string
   /** Variables handed to functions; default: those of server/env.ts. */
   functionVariables?: Record<string, string>
   /** How long a synchronous execution is waited for (default 30 s). */
@@ -69,7 +73,18 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export { repositoryRoot }
+
+/** A function run from a module on this machine (tests bring their own). */
+export interface LocalFunction {
+  id: string
+  name: string
+  entrypoint: string
+  execute: string[]
+  timeoutSeconds: number
+  /** What its execution key may do; default every scope. */
+  scopes?: string[]
+}
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 
 function publicHost(host: string): string {
@@ -81,6 +96,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1'
   const quiet = options.quiet ?? false
   const db = openDatabase(dataDir)
+  const schema: Schema = startingSchema(db, options.provision ?? 'file', options.provision === 'none' ? emptySchema() : loadSchema(options.projectFile ?? projectFilePath))
+  saveSchema(db, schema)
   const documents = new DocumentStore(db, schema)
   documents.migrate()
 
@@ -92,11 +109,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const variables = options.functionVariables ?? functionVariablesFromEnv()
   let endpoint = ''
-  const runnable: RunnableFunction[] = (options.functions ?? schema.functions).map((fn) => ({
+  const locals: LocalFunction[] = options.functions ?? schema.functions.filter((fn) => LOCAL_FUNCTION_SOURCES[fn.id]).map(fromSource)
+  const runnable: RunnableFunction[] = locals.map((fn) => ({
     id: fn.id,
     entrypoint: isAbsolute(fn.entrypoint) ? fn.entrypoint : join(repositoryRoot, fn.entrypoint),
     timeoutSeconds: fn.timeoutSeconds,
     execute: fn.execute,
+    scopes: fn.scopes ?? null,
     env: {
       ...variables,
       APPWRITE_FUNCTION_API_ENDPOINT: '',
@@ -175,6 +194,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
 }
 
+function fromSource(fn: FunctionDefinition): LocalFunction {
+  return { id: fn.id, name: fn.name, entrypoint: LOCAL_FUNCTION_SOURCES[fn.id], execute: fn.execute, timeoutSeconds: fn.timeout, scopes: fn.scopes }
+}
+
 async function buildApp(ctx: ServerContext, options: { distDir: string | null; syncTimeoutMs: number }): Promise<FastifyInstance> {
   // Closing ends kept-alive connections too, so a stop never waits on an idle client.
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
@@ -208,8 +231,8 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
       callback(null, { ...corsSettings, credentials: true, origin: typeof origin === 'string' && isAllowedOrigin(origin, request) ? origin : false })
     },
   })
-  const bucketLimit = Math.max(...ctx.schema.buckets.map((b) => b.maximumFileSize))
-  await app.register(fastifyMultipart, { limits: { fileSize: Math.max(bucketLimit, CHUNK_SIZE), files: 1, fields: 50, fieldSize: 64 * 1024 } })
+  // Buckets may be declared while the server runs, so the form parser takes the largest any may declare.
+  await app.register(fastifyMultipart, { limits: { fileSize: Math.max(STORAGE_LIMIT, CHUNK_SIZE), files: 1, fields: 50, fieldSize: 64 * 1024 } })
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -226,6 +249,11 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
     const project = fromQuery || (typeof fromHeader === 'string' ? fromHeader : '')
     if (project !== ctx.projectId) throw errors.projectNotFound()
     request.caller = await resolveCaller(request, ctx)
+    const caller = request.caller
+    if (caller.kind === 'key' && caller.scopes) {
+      const scope = scopeFor(request.method, request.routeOptions.url ?? request.url)
+      if (scope && !caller.scopes.has(scope)) throw errors.missingScope('applications', scope)
+    }
   })
 
   app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {

@@ -113,7 +113,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
         VALUES (?, ?, ?, ?, ?, ?, 'http', ?, ?, ?, ?, ?)`)
       .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
 
-    const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS)
+    const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
     const headers: Record<string, string> = {
       ...userHeaders,
       'x-appwrite-trigger': 'http',

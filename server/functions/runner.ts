@@ -14,6 +14,8 @@ export interface RunnableFunction {
   timeoutSeconds: number
   /** Roles that may execute it, e.g. "users". */
   execute: string[]
+  /** Scopes of the key each execution gets; null: every scope. */
+  scopes: string[] | null
   env: Record<string, string>
 }
 

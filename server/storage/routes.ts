@@ -10,7 +10,7 @@ import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
 import { AppwriteError, errors } from '../http/errors'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
-import type { BucketSpec } from '../schema'
+import { allowedMimeTypes, CREATOR_RIGHTS, findBucket, hasAllowedExtension, type BucketDefinition } from '../schema'
 import { detectMimeType, isAllowedType } from './mime'
 import { md5Of, type FileRow } from './files'
 import { parseContentRange, parseRange } from './range'
@@ -31,18 +31,18 @@ export function fileModel(row: FileRow) {
   }
 }
 
-function canAccess(caller: Caller, bucket: BucketSpec, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
+function canAccess(caller: Caller, bucket: BucketDefinition, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
   if (caller.kind === 'key') return true
   if (caller.kind !== 'user') return false
   const roles = callerRoles(caller)
   return allows(bucket.permissions, action, roles) || (bucket.fileSecurity && allows(JSON.parse(row.permissions) as string[], action, roles))
 }
 
-function filePermissions(caller: Caller, bucket: BucketSpec, requested: string[] | null): string[] {
+function filePermissions(caller: Caller, bucket: BucketDefinition, requested: string[] | null): string[] {
   if (caller.kind === 'key') return requested ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
   const own = `user:${caller.userId}`
-  if (requested === null) return bucket.creatorRights.map((a) => formatPermission(a, own))
+  if (requested === null) return CREATOR_RIGHTS.map((a) => formatPermission(a, own))
   for (const text of requested) {
     const p = parsePermission(text)
     if (!p || p.role !== own || p.action === 'create') throw errors.unauthorized()
@@ -71,20 +71,20 @@ export async function storeServerFile(
   ctx: ServerContext,
   input: { bucketId: string; fileId: string; name: string; sourcePath: string; permissions: string[] },
 ): Promise<FileRow> {
-  const bucket = ctx.schema.buckets.find((b) => b.id === input.bucketId)
+  const bucket = findBucket(ctx.schema, input.bucketId)
   if (!bucket) throw errors.bucketNotFound()
   const temp = ctx.files.tempPath()
   await pipeline(createReadStream(input.sourcePath), createWriteStream(temp))
   return finishSingle(ctx, bucket, temp, input.fileId, input.name, input.permissions, null)
 }
 
-async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
+async function finishSingle(ctx: ServerContext, bucket: BucketDefinition, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
   try {
     const size = await ctx.files.size(temp)
     if (size === 0) throw errors.fileEmpty()
     if (size > bucket.maximumFileSize) throw errors.fileTooLarge()
     const mime = await detectMimeType(temp)
-    if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+    if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) throw errors.fileTypeUnsupported()
     if (ctx.files.get(bucket.id, fileId)) throw errors.fileExists()
     const now = nowIso()
     const row: FileRow = {
@@ -106,8 +106,8 @@ async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string
 }
 
 export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const bucketOf = (bucketId: string): BucketSpec => {
-    const bucket = ctx.schema.buckets.find((b) => b.id === bucketId)
+  const bucketOf = (bucketId: string): BucketDefinition => {
+    const bucket = findBucket(ctx.schema, bucketId)
     if (!bucket) throw errors.bucketNotFound()
     return bucket
   }
@@ -155,6 +155,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         throw asUploadError(error)
       }
       if (temp === null) throw errors.argument('Param "file" is not optional.')
+      if (!hasAllowedExtension(bucket, name)) throw errors.fileTypeUnsupported()
       const requested = fields.permissions ? normalisePermissions(fields.permissions) : null
       if (fields.permissions && requested === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
       const permissions = filePermissions(caller, bucket, requested)
@@ -190,7 +191,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (chunksTotal === 1) return finishSingle(ctx, bucket, chunkPath, fileId, name, permissions, ownerId)
         if (index === 0) {
           const mime = await detectMimeType(chunkPath)
-          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+          if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) throw errors.fileTypeUnsupported()
         }
         const now = nowIso()
         if (!existing) {
@@ -207,7 +208,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (updated.chunks_uploaded === updated.chunks_total) {
           const assembled = ctx.files.uploadPath(bucket.id, fileId)
           const mime = await detectMimeType(assembled)
-          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) {
+          if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) {
             await ctx.files.remove(existing)
             throw errors.fileTypeUnsupported()
           }
@@ -224,7 +225,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   })
 
-  const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketSpec; row: FileRow } => {
+  const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketDefinition; row: FileRow } => {
     const bucket = bucketOf(request.params.bucketId)
     if (request.caller.kind === 'guest') throw errors.unauthorized()
     const row = ctx.files.get(bucket.id, request.params.fileId)
