@@ -28,6 +28,9 @@ import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, ty
 import { clearCatalogue, seedCatalogue } from './seed/seed'
 import { seedDefaultReadings } from './seed/defaultReadings'
 import { storageRoutes } from './storage/routes'
+import { adminRoutes } from './admin/routes'
+import { deployedEntrypoint } from './admin/deployments'
+import { storedVariables } from './admin/variables'
 
 export interface ServerOptions {
   dataDir: string
@@ -109,22 +112,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const variables = options.functionVariables ?? functionVariablesFromEnv()
   let endpoint = ''
-  const locals: LocalFunction[] = options.functions ?? schema.functions.filter((fn) => LOCAL_FUNCTION_SOURCES[fn.id]).map(fromSource)
-  const runnable: RunnableFunction[] = locals.map((fn) => ({
-    id: fn.id,
-    entrypoint: isAbsolute(fn.entrypoint) ? fn.entrypoint : join(repositoryRoot, fn.entrypoint),
-    timeoutSeconds: fn.timeoutSeconds,
-    execute: fn.execute,
-    scopes: fn.scopes ?? null,
-    env: {
-      ...variables,
-      APPWRITE_FUNCTION_API_ENDPOINT: '',
-      APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
-      APPWRITE_FUNCTION_ID: fn.id,
-      APPWRITE_FUNCTION_NAME: fn.name,
-    },
-  }))
-  const functions = new FunctionRunner(runnable)
+  const testFunctions = options.functions
+  // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
+  const runnableFor = (id: string): RunnableFunction | null => {
+    const fn = testFunctions ? testFunctions.find((f) => f.id === id) : schema.functions.find((f) => f.id === id && f.enabled)
+    if (!fn) return null
+    const local = 'timeoutSeconds' in fn ? fn : null
+    const declared = 'timeoutSeconds' in fn ? null : fn
+    let entrypoint: string | null = null
+    if (local) entrypoint = isAbsolute(local.entrypoint) ? local.entrypoint : join(repositoryRoot, local.entrypoint)
+    else if (declared?.deployment) entrypoint = deployedEntrypoint(db, dataDir, declared.id, declared.deployment)
+    else if (LOCAL_FUNCTION_SOURCES[id]) entrypoint = join(repositoryRoot, LOCAL_FUNCTION_SOURCES[id])
+    if (!entrypoint) return null
+    return {
+      id,
+      entrypoint,
+      timeoutSeconds: local ? local.timeoutSeconds : (declared as FunctionDefinition).timeout,
+      execute: fn.execute,
+      scopes: local ? (local.scopes ?? null) : (declared as FunctionDefinition).scopes,
+      env: {
+        ...variables,
+        ...storedVariables(db, id),
+        APPWRITE_FUNCTION_API_ENDPOINT: endpoint,
+        APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
+        APPWRITE_FUNCTION_ID: id,
+        APPWRITE_FUNCTION_NAME: fn.name,
+      },
+    }
+  }
+  const functions = new FunctionRunner([])
 
   const { FileStore } = await import('./storage/files')
   const ctx: ServerContext = {
@@ -138,6 +154,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keys: new KeyRing(options.apiKey),
     signInLimiter: new RateLimiter(options.signInLimit ?? 10, 60 * 60 * 1000),
     functions,
+    dataDir,
+    saveSchema: () => saveSchema(db, schema),
+    reloadFunction: (id) => functions.set(runnableFor(id), id),
     endpoint: () => endpoint,
     log: (message) => {
       if (!quiet) console.log(message)
@@ -160,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0)
   const url = `http://${publicHost(host)}:${port}`
   endpoint = `${url}/v1`
-  for (const fn of runnable) fn.env.APPWRITE_FUNCTION_API_ENDPOINT = endpoint
+  for (const id of testFunctions?.map((f) => f.id) ?? schema.functions.map((f) => f.id)) await ctx.reloadFunction(id)
 
   let closed = false
   const close = async () => {
@@ -192,10 +211,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
-}
-
-function fromSource(fn: FunctionDefinition): LocalFunction {
-  return { id: fn.id, name: fn.name, entrypoint: LOCAL_FUNCTION_SOURCES[fn.id], execute: fn.execute, timeoutSeconds: fn.timeout, scopes: fn.scopes }
 }
 
 async function buildApp(ctx: ServerContext, options: { distDir: string | null; syncTimeoutMs: number }): Promise<FastifyInstance> {
@@ -242,7 +257,8 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
   })
 
   app.addHook('preHandler', async (request) => {
-    if (request.is404 || !request.url.startsWith('/v1/')) return
+    // The CLI asks for the version before it knows a project.
+    if (request.is404 || !request.url.startsWith('/v1/') || request.routeOptions.url === '/v1/health/version') return
     const query = request.query as Record<string, unknown> | undefined
     const fromQuery = typeof query?.project === 'string' ? query.project : ''
     const fromHeader = request.headers['x-appwrite-project']
@@ -280,6 +296,7 @@ async function buildApp(ctx: ServerContext, options: { distDir: string | null; s
   accountRoutes(app, ctx)
   databaseRoutes(app, ctx)
   storageRoutes(app, ctx)
+  adminRoutes(app, ctx)
   functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs })
   if (serveApp) await registerStatic(app, serveApp)
   else app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Nestavo API server: the API is under /v1. Build the app (npm run build) to serve it here.\n'))

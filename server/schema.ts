@@ -22,6 +22,8 @@ export interface AttributeDefinition {
   format?: string
   /** Appwrite builds attributes in the background; "available" once usable. */
   status?: AttributeStatus
+  createdAt?: string
+  updatedAt?: string
 }
 
 export interface IndexDefinition {
@@ -30,15 +32,23 @@ export interface IndexDefinition {
   attributes: string[]
   orders?: string[]
   status?: AttributeStatus
+  createdAt?: string
+  updatedAt?: string
 }
 
-export interface DatabaseDefinition {
+/** When a record was declared on this server; not part of the project file. */
+interface Stamped {
+  createdAt?: string
+  updatedAt?: string
+}
+
+export interface DatabaseDefinition extends Stamped {
   id: string
   name: string
   enabled: boolean
 }
 
-export interface CollectionDefinition {
+export interface CollectionDefinition extends Stamped {
   id: string
   databaseId: string
   name: string
@@ -50,7 +60,7 @@ export interface CollectionDefinition {
   indexes: IndexDefinition[]
 }
 
-export interface BucketDefinition {
+export interface BucketDefinition extends Stamped {
   id: string
   name: string
   permissions: string[]
@@ -64,7 +74,7 @@ export interface BucketDefinition {
   antivirus: boolean
 }
 
-export interface FunctionDefinition {
+export interface FunctionDefinition extends Stamped {
   id: string
   name: string
   runtime: string
@@ -82,6 +92,8 @@ export interface FunctionDefinition {
   commands: string
   /** The folder the CLI packs into the deployment archive, from the project file's folder. */
   path: string
+  /** The active deployment's id, once one is uploaded and activated here. */
+  deployment?: string
 }
 
 export interface Schema {

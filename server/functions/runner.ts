@@ -193,6 +193,15 @@ export class FunctionRunner {
     return this.byId.has(id)
   }
 
+  /** Declares or replaces a function; a running worker of the old one is ended (new code, new env). */
+  async set(fn: RunnableFunction | null, id = fn?.id ?? ''): Promise<void> {
+    const old = this.runtimes.get(id)
+    this.runtimes.delete(id)
+    if (fn) this.byId.set(id, fn)
+    else this.byId.delete(id)
+    await old?.close()
+  }
+
   definition(id: string): RunnableFunction | undefined {
     return this.byId.get(id)
   }
