@@ -25,8 +25,7 @@ import { AppwriteError, errors } from './http/errors'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
 import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type FunctionDefinition, type Schema } from './schema'
-import { clearCatalogue, seedCatalogue } from './seed/seed'
-import { seedDefaultReadings } from './seed/defaultReadings'
+import { IMPORT_SCOPES, importCatalogue } from './seed/import'
 import { storageRoutes } from './storage/routes'
 import { adminRoutes } from './admin/routes'
 import { deployedEntrypoint } from './admin/deployments'
@@ -191,22 +190,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   if (options.seed ?? true) {
+    // The first start imports the catalogue over its own API, as a deployment to Appwrite does.
+    const key = ctx.keys.issue(SEED_KEY_TTL_MS, IMPORT_SCOPES)
     try {
-      if (options.resetCatalogue) ctx.log(`已删除 ${await clearCatalogue(ctx)} 个故事`)
-      const { added, books } = await seedCatalogue(ctx, { dir: options.catalogueDir })
-      if (added > 0) ctx.log(`已导入 ${added} 个故事`)
-      const key = ctx.keys.issue(SEED_KEY_TTL_MS)
-      try {
-        await seedDefaultReadings({ endpoint, projectId: PROJECT_ID, apiKey: key, books })
-      } catch (error) {
-        if (options.strictSeed) throw error
-        ctx.logError('默认朗读生成失败:', error)
-      } finally {
-        ctx.keys.revoke(key)
+      const result = await importCatalogue({ endpoint, projectId: PROJECT_ID, apiKey: key }, { dir: options.catalogueDir, reset: options.resetCatalogue, log: ctx.log })
+      if (result.failed.length > 0) {
+        const message = `默认朗读生成失败: ${result.failed.map((f) => `${f.bookId} (${f.reason})`).join('; ')}`
+        if (options.strictSeed) throw new Error(message)
+        ctx.logError(message, '')
       }
     } catch (error) {
       await close()
       throw error
+    } finally {
+      ctx.keys.revoke(key)
     }
   }
 

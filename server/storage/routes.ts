@@ -1,5 +1,5 @@
 // /v1/storage/buckets/{bucketId}/files: create (single or chunked), get, view, download, delete.
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -65,18 +65,6 @@ function asUploadError(error: unknown): unknown {
 }
 
 const VIEWABLE = /^(image|audio|video)\//
-
-/** Stores a file the server itself provides (catalogue covers, for instance). */
-export async function storeServerFile(
-  ctx: ServerContext,
-  input: { bucketId: string; fileId: string; name: string; sourcePath: string; permissions: string[] },
-): Promise<FileRow> {
-  const bucket = findBucket(ctx.schema, input.bucketId)
-  if (!bucket) throw errors.bucketNotFound()
-  const temp = ctx.files.tempPath()
-  await pipeline(createReadStream(input.sourcePath), createWriteStream(temp))
-  return finishSingle(ctx, bucket, temp, input.fileId, input.name, input.permissions, null)
-}
 
 async function finishSingle(ctx: ServerContext, bucket: BucketDefinition, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
   try {

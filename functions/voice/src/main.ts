@@ -1,6 +1,7 @@
 // The `voice` function (Appwrite Node runtime): readings of stories in a
 // parent's recorded voice. Payloads: see README.md.
 import { Backend } from './backend.js'
+import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest } from './readings.js'
@@ -26,8 +27,16 @@ export default async function voice(context: Context): Promise<unknown> {
     const s = settings()
     const callerId = req.headers['x-appwrite-user-id'] ?? ''
     const key = req.headers['x-appwrite-key'] ?? ''
-    if (!callerId) throw new RequestError('请先登录', 403)
     if (!key) throw new Error('the runtime gave no x-appwrite-key')
+    // The catalogue import's call, made with the project's key and no user; a user may not make it.
+    const defaultReading = parseDefaultReading(req.bodyText ?? req.bodyRaw ?? '')
+    if (defaultReading) {
+      if (callerId) throw new RequestError('默认朗读只由后台生成', 403)
+      const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
+      const made = await makeDefaultReading(defaultReading, { backend, engine: engine(), databaseId: s.databaseId, bucketId: s.bucketId, log: (line) => context.log(line) })
+      return res.json(made, 200)
+    }
+    if (!callerId) throw new RequestError('请先登录', 403)
     const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
     const readings = await handleRequest(callerId, request, {
