@@ -69,8 +69,13 @@ export function runCli(stage: Stage, args: string[]): Promise<CliResult> {
 }
 
 /** `appwrite client` with the target, then the pushes; a failed step throws with the CLI's output. */
-export async function pushWithCli(stage: Stage, target: Target, what: ('collection' | 'bucket' | 'function')[] = ['collection', 'bucket', 'function']): Promise<string[]> {
-  const steps: string[][] = [['client', '--endpoint', target.endpoint, '--project-id', target.projectId, '--key', target.apiKey], ...what.map((w) => ['push', w, '--all', '--force'])]
+export async function pushWithCli(stage: Stage, target: Target, options: { withVariables?: boolean } = {}): Promise<string[]> {
+  const steps: string[][] = [
+    ['client', '--endpoint', target.endpoint, '--project-id', target.projectId, '--key', target.apiKey],
+    ['push', 'collection', '--all', '--force'],
+    ['push', 'bucket', '--all', '--force'],
+    ['push', 'function', '--all', '--force', ...(options.withVariables ? ['--with-variables'] : [])],
+  ]
   const outputs: string[] = []
   for (const args of steps) {
     const result = await runCli(stage, args)
