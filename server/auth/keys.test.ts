@@ -21,6 +21,7 @@ describe('API key scopes', () => {
       listBooks: 'ok',
       createBook: '401 general_unauthorized_scope',
       getFile: '401 general_unauthorized_scope',
+      listCollections: '401 general_unauthorized_scope',
       execute: '401 general_unauthorized_scope',
     })
   })
@@ -29,5 +30,12 @@ describe('API key scopes', () => {
     const admin = adminClient(server)
     expect((await admin.databases.listDocuments('Nestavo', 'books')).total).toBe(0)
     expect(await admin.storage.getFile('nestavo', 'no-such-file').catch((error: { code: number }) => error.code)).toBe(404)
+    expect((await admin.databases.listCollections('Nestavo')).collections.map((c) => c.$id)).toEqual(['books', 'voices', 'users', 'credits'])
+  })
+
+  it('the admin API answers a session as Appwrite does: missing scope', async () => {
+    const user = await signUp(server, { withUsersDocument: false })
+    const response = await fetch(`${server.endpoint}/databases/Nestavo/collections`, { headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': user.sessionCookie.value } })
+    expect([response.status, ((await response.json()) as { type: string }).type]).toEqual([401, 'general_unauthorized_scope'])
   })
 })
