@@ -87,8 +87,9 @@ export interface DeployResult {
 }
 
 export async function deploy(target: Target, options: DeployOptions = {}): Promise<DeployResult> {
-  const log = options.log ?? ((line: string) => console.log(line))
   const started = performance.now()
+  const print = options.log ?? ((line: string) => console.log(line))
+  const log = (line: string) => print(`[${((performance.now() - started) / 1000).toFixed(1).padStart(5)} s] ${line}`)
   log('构建 voice 函数…')
   const stage = await stageProject(target.projectId)
   try {
