@@ -24,7 +24,8 @@ export function attributeModel(a: AttributeDefinition) {
     model.min = a.min ?? (a.type === 'integer' ? -INT_RANGE : -Number.MAX_VALUE)
     model.max = a.max ?? (a.type === 'integer' ? INT_RANGE : Number.MAX_VALUE)
   }
-  if (a.type === 'datetime') model.format = a.format ?? 'datetime'
+  // Appwrite stores a datetime attribute's format as empty, and answers it so.
+  if (a.type === 'datetime') model.format = a.format ?? ''
   model.default = a.default ?? null
   return model
 }
@@ -86,7 +87,7 @@ function attributeParams(type: AttributeType, params: Record<string, unknown>, c
     a.max = number('max')
     if ((a.min ?? -limit) > (a.max ?? limit)) throw new AppwriteError(400, 'attribute_value_invalid', 'Minimum value must be lesser than maximum value')
   }
-  if (type === 'datetime') a.format = current?.format ?? 'datetime'
+  if (type === 'datetime') a.format = current?.format ?? ''
   const given = params.default === undefined ? current?.default : params.default
   if (given !== undefined && given !== null) {
     if (a.required) throw new AppwriteError(400, 'attribute_default_unsupported', 'Cannot set default value for required attribute')
