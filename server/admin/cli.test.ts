@@ -1,10 +1,11 @@
 // Appwrite's own CLI pushes appwrite.json into an empty server; the result must
 // equal a server started from the file, table for table.
 import Database from 'better-sqlite3'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pushWithCli, runCli, stageProject, type Stage } from '../../scripts/appwrite-cli'
-import { signUp, startTestServer, type TestServer } from '../testing'
+import { adminClient, signUp, startTestServer, type TestServer } from '../testing'
 
 let pushed: TestServer
 let fromFile: TestServer
@@ -71,5 +72,18 @@ describe('appwrite push into an empty server', () => {
     expect(again.code, again.output).toBe(0)
     expect(tables(pushed)).toEqual(before)
     expect(declared(pushed)).toEqual(declared(fromFile))
+  }, 120_000)
+
+  it('pushes the function\'s variables from the project file when asked to', async () => {
+    const file = join(stage.dir, 'appwrite.json')
+    const project = JSON.parse(readFileSync(file, 'utf8')) as { functions: { vars?: { key: string; value: string }[] }[] }
+    project.functions[0].vars = [{ key: 'VOICE_WORKERS', value: '1' }]
+    writeFileSync(file, JSON.stringify(project))
+    const result = await runCli(stage, ['push', 'function', '--all', '--force', '--with-variables'])
+    expect(result.code, result.output).toBe(0)
+    const { variables } = await adminClient(pushed).functions.listVariables('voice')
+    expect(variables.map((v) => [v.key, v.value])).toEqual([['VOICE_WORKERS', '1']])
+    const user = await signUp(pushed, { withUsersDocument: false })
+    expect((await user.functions.createExecution('voice', '{}')).responseStatusCode).toBe(400)
   }, 120_000)
 })
