@@ -66,6 +66,28 @@ describe('admin API', () => {
     expect(await failure(admin.databases.createDocument('Lib', 'notes', ID.unique(), { title: 't', tag: 'x' }))).toEqual([400, 'document_invalid_structure'])
   })
 
+  it('runs an activated deployment; new variables reach new executions while running ones finish', async () => {
+    await admin.functions.create('marker', 'marker', 'node-20.0' as never, ['users'], [], '', 15, true, true, 'main.js', '')
+    const dir = mkdtempSync(join(tmpdir(), 'nestavo-archive-'))
+    try {
+      writeFileSync(join(dir, 'main.js'), 'export default async ({ req, res }) => {\n  if (req.bodyText === "wait") await new Promise((resolve) => setTimeout(resolve, 300))\n  return res.json({ mark: process.env.MARK ?? null })\n}\n')
+      writeFileSync(join(dir, 'package.json'), '{"type": "module"}\n')
+      const archive = join(dir, 'code.tar.gz')
+      execFileSync('tar', ['-czf', archive, '-C', dir, 'main.js', 'package.json'])
+      const deployment = await admin.functions.createDeployment('marker', InputFile.fromPath(archive, 'code.tar.gz'), true, 'main.js')
+      expect((await admin.functions.getDeployment('marker', deployment.$id)).status).toBe('ready')
+      expect((await admin.functions.get('marker')).deployment).toBe(deployment.$id)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+    const user = await signUp(server, { withUsersDocument: false })
+    const running = user.functions.createExecution('marker', 'wait')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    await admin.functions.createVariable('marker', 'MARK', 'set')
+    expect((await running).status).toBe('completed')
+    expect(JSON.parse((await user.functions.createExecution('marker', '')).responseBody)).toEqual({ mark: 'set' })
+  })
+
   it('marks a deployment without its entrypoint failed, and keeps the function without one', async () => {
     await admin.functions.create('probe', 'probe', 'node-20.0' as never, ['users'], [], '', 15, true, true, 'main.js', '')
     const dir = mkdtempSync(join(tmpdir(), 'nestavo-archive-'))
