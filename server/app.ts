@@ -24,7 +24,7 @@ import { corsSettings, isAllowedOrigin } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
-import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type FunctionDefinition, type Schema } from './schema'
+import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type Schema } from './schema'
 import { IMPORT_SCOPES, importCatalogue } from './seed/import'
 import { storageRoutes } from './storage/routes'
 import { adminRoutes } from './admin/routes'
@@ -114,28 +114,31 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const testFunctions = options.functions
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
   const runnableFor = (id: string): RunnableFunction | null => {
-    const fn = testFunctions ? testFunctions.find((f) => f.id === id) : schema.functions.find((f) => f.id === id && f.enabled)
-    if (!fn) return null
-    const local = 'timeoutSeconds' in fn ? fn : null
-    const declared = 'timeoutSeconds' in fn ? null : fn
-    let entrypoint: string | null = null
-    if (local) entrypoint = isAbsolute(local.entrypoint) ? local.entrypoint : join(repositoryRoot, local.entrypoint)
-    else if (declared?.deployment) entrypoint = deployedEntrypoint(db, dataDir, declared.id, declared.deployment)
-    else if (LOCAL_FUNCTION_SOURCES[id]) entrypoint = join(repositoryRoot, LOCAL_FUNCTION_SOURCES[id])
-    if (!entrypoint) return null
+    let found: Omit<LocalFunction, 'scopes'> & { scopes: string[] | null }
+    if (testFunctions) {
+      const local = testFunctions.find((f) => f.id === id)
+      if (!local) return null
+      found = { ...local, entrypoint: isAbsolute(local.entrypoint) ? local.entrypoint : join(repositoryRoot, local.entrypoint), scopes: local.scopes ?? null }
+    } else {
+      const fn = schema.functions.find((f) => f.id === id && f.enabled)
+      if (!fn) return null
+      const entrypoint = fn.deployment ? deployedEntrypoint(db, dataDir, fn.id, fn.deployment) : LOCAL_FUNCTION_SOURCES[id] ? join(repositoryRoot, LOCAL_FUNCTION_SOURCES[id]) : null
+      if (!entrypoint) return null
+      found = { id, name: fn.name, entrypoint, execute: fn.execute, timeoutSeconds: fn.timeout, scopes: fn.scopes }
+    }
     return {
       id,
-      entrypoint,
-      timeoutSeconds: local ? local.timeoutSeconds : (declared as FunctionDefinition).timeout,
-      execute: fn.execute,
-      scopes: local ? (local.scopes ?? null) : (declared as FunctionDefinition).scopes,
+      entrypoint: found.entrypoint,
+      timeoutSeconds: found.timeoutSeconds,
+      execute: found.execute,
+      scopes: found.scopes,
       env: {
         ...variables,
         ...storedVariables(db, id),
         APPWRITE_FUNCTION_API_ENDPOINT: endpoint,
         APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
         APPWRITE_FUNCTION_ID: id,
-        APPWRITE_FUNCTION_NAME: fn.name,
+        APPWRITE_FUNCTION_NAME: found.name,
       },
     }
   }
