@@ -170,6 +170,32 @@ describe('seeded catalogue', () => {
     expect(all.total).toBeGreaterThanOrEqual(40)
     expect(all.documents.filter((d) => d.is_featured)).toHaveLength(3)
   })
+
+  it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
+    const user = await signUp(server)
+    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    // An engine that cannot tell where sentences sit leaves none: the player then shows no highlight.
+    if (sample.default_voice_timings === null) return
+    const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
+    expect(timings.v).toBe(1)
+    expect(timings.sentences.length).toBeGreaterThan(1)
+    let last = 0
+    for (const [start, end, from, to] of timings.sentences) {
+      expect(start).toBeGreaterThanOrEqual(last)
+      expect(end).toBeGreaterThan(start)
+      expect(to).toBeGreaterThan(from)
+      expect(to).toBeLessThanOrEqual((sample.content as string).length)
+      last = end
+    }
+  })
+
+  it('lets only the backend ask for a default reading', async () => {
+    const user = await signUp(server)
+    const asked = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: '6761e0a6000a3c5f1b20' } }))
+    expect([asked.status, asked.responseStatusCode]).toEqual(['completed', 403])
+    const mixed = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: 'x' }, user_id: user.userId }))
+    expect(mixed.responseStatusCode).toBe(400)
+  })
 })
 
 describe('behind a proxy and on the network', () => {

@@ -1,14 +1,13 @@
 // Builds and starts one server: the Appwrite-compatible API under /v1 and the built app.
 import { randomBytes } from 'node:crypto'
-import { dirname, isAbsolute, join, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { isAbsolute, join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import { accountRoutes } from './account/routes'
 import { resolveCaller } from './auth/identity'
 import { JwtSigner } from './auth/jwt'
-import { KeyRing } from './auth/keys'
+import { KeyRing, scopeFor } from './auth/keys'
 import { RateLimiter } from './auth/rateLimit'
 import { SessionStore } from './auth/sessions'
 import { API_VERSION, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
@@ -16,6 +15,7 @@ import type { ServerContext, ServerLimits } from './context'
 import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
+import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
 import { functionVariablesFromEnv } from './env'
 import { failInterruptedExecutions, functionRoutes, runStartupExecution } from './functions/routes'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
@@ -24,11 +24,13 @@ import { AppwriteError, errors } from './http/errors'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
-import { schema, type FunctionSpec } from './schema'
 import { nowIso } from './ids'
-import { clearCatalogue, seedCatalogue } from './seed/seed'
-import { seedDefaultReadings } from './seed/defaultReadings'
+import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type Schema } from './schema'
+import { IMPORT_SCOPES, importCatalogue } from './seed/import'
 import { storageRoutes } from './storage/routes'
+import { adminRoutes } from './admin/routes'
+import { deployedEntrypoint } from './admin/deployments'
+import { storedVariables } from './admin/variables'
 
 export interface ServerOptions {
   dataDir: string
@@ -44,7 +46,11 @@ export interface ServerOptions {
   apiKey?: string
   quiet?: boolean
   /** Functions to run instead of the schema's (tests bring their own); entrypoints absolute or from the repository root. */
-  functions?: FunctionSpec[]
+  functions?: LocalFunction[]
+  /** "file" (default): declare what appwrite.json holds at start; "none": start from what is stored (empty at first), for a push with the CLI. */
+  provision?: Provision
+  /** A project file other than the repository's appwrite.json. */
+  projectFile?: string
   /** Variables handed to functions; default: those of server/env.ts. */
   functionVariables?: Record<string, string>
   /** How long a synchronous execution is waited for (default 30 s). */
@@ -90,7 +96,18 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+export { repositoryRoot }
+
+/** A function run from a module on this machine (tests bring their own). */
+export interface LocalFunction {
+  id: string
+  name: string
+  entrypoint: string
+  execute: string[]
+  timeoutSeconds: number
+  /** What its execution key may do; default every scope. */
+  scopes?: string[]
+}
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 const ONE_DAY_SECONDS = 24 * 60 * 60
 const HOUR_MS = 60 * 60 * 1000
@@ -118,6 +135,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1'
   const quiet = options.quiet ?? false
   const db = openDatabase(dataDir)
+  const schema: Schema = startingSchema(db, options.provision ?? 'file', options.provision === 'none' ? emptySchema() : loadSchema(options.projectFile ?? projectFilePath))
+  saveSchema(db, schema)
   const documents = new DocumentStore(db, schema)
   documents.migrate()
 
@@ -135,20 +154,38 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const variables = { VOICE_READING_SECRET: readingSecret, ...(options.functionVariables ?? functionVariablesFromEnv()) }
   let endpoint = ''
-  const runnable: RunnableFunction[] = (options.functions ?? schema.functions).map((fn) => ({
-    id: fn.id,
-    entrypoint: isAbsolute(fn.entrypoint) ? fn.entrypoint : join(repositoryRoot, fn.entrypoint),
-    timeoutSeconds: fn.timeoutSeconds,
-    execute: fn.execute,
-    env: {
-      ...variables,
-      APPWRITE_FUNCTION_API_ENDPOINT: '',
-      APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
-      APPWRITE_FUNCTION_ID: fn.id,
-      APPWRITE_FUNCTION_NAME: fn.name,
-    },
-  }))
-  const functions = new FunctionRunner(runnable)
+  const testFunctions = options.functions
+  // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
+  const runnableFor = (id: string): RunnableFunction | null => {
+    let found: Omit<LocalFunction, 'scopes'> & { scopes: string[] | null }
+    if (testFunctions) {
+      const local = testFunctions.find((f) => f.id === id)
+      if (!local) return null
+      found = { ...local, entrypoint: isAbsolute(local.entrypoint) ? local.entrypoint : join(repositoryRoot, local.entrypoint), scopes: local.scopes ?? null }
+    } else {
+      const fn = schema.functions.find((f) => f.id === id && f.enabled)
+      if (!fn) return null
+      const entrypoint = fn.deployment ? deployedEntrypoint(db, dataDir, fn.id, fn.deployment) : LOCAL_FUNCTION_SOURCES[id] ? join(repositoryRoot, LOCAL_FUNCTION_SOURCES[id]) : null
+      if (!entrypoint) return null
+      found = { id, name: fn.name, entrypoint, execute: fn.execute, timeoutSeconds: fn.timeout, scopes: fn.scopes }
+    }
+    return {
+      id,
+      entrypoint: found.entrypoint,
+      timeoutSeconds: found.timeoutSeconds,
+      execute: found.execute,
+      scopes: found.scopes,
+      env: {
+        ...variables,
+        ...storedVariables(db, id),
+        APPWRITE_FUNCTION_API_ENDPOINT: endpoint,
+        APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
+        APPWRITE_FUNCTION_ID: id,
+        APPWRITE_FUNCTION_NAME: found.name,
+      },
+    }
+  }
+  const functions = new FunctionRunner([])
 
   const { FileStore } = await import('./storage/files')
   const ctx: ServerContext = {
@@ -162,6 +199,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     keys: new KeyRing(options.apiKey),
     limits: serverLimits(options),
     functions,
+    dataDir,
+    saveSchema: () => saveSchema(db, schema),
+    reloadFunction: (id) => functions.set(runnableFor(id), id),
     endpoint: () => endpoint,
     log: (message) => {
       if (!quiet) console.log(message)
@@ -202,7 +242,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0)
   const url = `http://${publicHost(host)}:${port}`
   endpoint = `${url}/v1`
-  for (const fn of runnable) fn.env.APPWRITE_FUNCTION_API_ENDPOINT = endpoint
+  for (const id of testFunctions?.map((f) => f.id) ?? schema.functions.map((f) => f.id)) await ctx.reloadFunction(id)
 
   let closed = false
   const close = async () => {
@@ -215,22 +255,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   if (options.seed ?? true) {
+    // The first start imports the catalogue over its own API, as a deployment to Appwrite does.
+    const key = ctx.keys.issue(SEED_KEY_TTL_MS, IMPORT_SCOPES)
     try {
-      if (options.resetCatalogue) ctx.log(`已删除 ${await clearCatalogue(ctx)} 个故事`)
-      const { added, books } = await seedCatalogue(ctx, { dir: options.catalogueDir })
-      if (added > 0) ctx.log(`已导入 ${added} 个故事`)
-      const key = ctx.keys.issue(SEED_KEY_TTL_MS)
-      try {
-        await seedDefaultReadings({ endpoint, projectId: PROJECT_ID, apiKey: key, books })
-      } catch (error) {
-        if (options.strictSeed) throw error
-        ctx.logError('默认朗读生成失败:', error)
-      } finally {
-        ctx.keys.revoke(key)
+      const result = await importCatalogue({ endpoint, projectId: PROJECT_ID, apiKey: key }, { dir: options.catalogueDir, reset: options.resetCatalogue, log: ctx.log })
+      if (result.failed.length > 0) {
+        const message = `默认朗读生成失败: ${result.failed.map((f) => `${f.bookId} (${f.reason})`).join('; ')}`
+        if (options.strictSeed) throw new Error(message)
+        ctx.logError(message, '')
       }
     } catch (error) {
       await close()
       throw error
+    } finally {
+      ctx.keys.revoke(key)
     }
   }
 
@@ -307,14 +345,20 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
 
   app.addHook('preHandler', async (request) => {
     // Decided on the route that matched, not on the text of the address, so no spelling of a path skips it.
+    // The CLI asks for the version before it knows a project.
     const route = request.routeOptions.url
-    if (request.is404 || route === undefined || !(route === '/v1' || route.startsWith('/v1/'))) return
+    if (request.is404 || route === undefined || !(route === '/v1' || route.startsWith('/v1/')) || route === '/v1/health/version') return
     const query = request.query as Record<string, unknown> | undefined
     const fromQuery = typeof query?.project === 'string' ? query.project : ''
     const fromHeader = request.headers['x-appwrite-project']
     const project = fromQuery || (typeof fromHeader === 'string' ? fromHeader : '')
     if (project !== ctx.projectId) throw errors.projectNotFound()
     request.caller = await resolveCaller(request, ctx)
+    const caller = request.caller
+    if (caller.kind === 'key' && caller.scopes) {
+      const scope = scopeFor(request.method, request.routeOptions.url ?? request.url)
+      if (scope && !caller.scopes.has(scope)) throw errors.missingScope('applications', scope)
+    }
   })
 
   app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
@@ -341,6 +385,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   accountRoutes(app, ctx)
   databaseRoutes(app, ctx)
   storageRoutes(app, ctx)
+  adminRoutes(app, ctx)
   functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs })
   if (serveApp) await registerStatic(app, serveApp)
   else app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Nestavo API server: the API is under /v1. Build the app (npm run build) to serve it here.\n'))

@@ -4,3 +4,5 @@ export const API_VERSION = '1.6.0'
 export const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60
 /** Chunk size of the SDKs' chunked uploads. */
 export const CHUNK_SIZE = 5 * 1024 * 1024
+/** The largest file any bucket may take: Appwrite's default _APP_STORAGE_LIMIT. */
+export const STORAGE_LIMIT = 30_000_000

@@ -36,6 +36,11 @@ export interface ServerContext {
   keys: KeyRing
   limits: ServerLimits
   functions: FunctionRunner
+  dataDir: string
+  /** Stores the schema after the admin API changed it. */
+  saveSchema(): void
+  /** Makes the runner follow a function's declaration, deployment and variables. */
+  reloadFunction(id: string): Promise<void>
   /** The API endpoint as seen from this machine, e.g. http://127.0.0.1:8787/v1 */
   endpoint(): string
   log(message: string): void

@@ -4,7 +4,7 @@ import { readSettings } from './env'
 describe('settings', () => {
   it('has defaults for everything and passes only function variables on', () => {
     const settings = readSettings({ VOICE_WORKERS: '4', NESTAVO_API_KEY: 'k'.repeat(20), SECRET_THING: 'x' })
-    expect(settings).toMatchObject({ port: 8787, host: '127.0.0.1', sessionTtlSeconds: 365 * 24 * 3600, apiKey: 'k'.repeat(20) })
+    expect(settings).toMatchObject({ provision: 'file', port: 8787, host: '127.0.0.1', sessionTtlSeconds: 365 * 24 * 3600, apiKey: 'k'.repeat(20) })
     expect(settings.dataDir).toMatch(/[\\/]data$/)
     expect(settings.functionVariables).toEqual({ VOICE_WORKERS: '4' })
     expect(settings.limits).toEqual({
@@ -21,6 +21,10 @@ describe('settings', () => {
     expect(readSettings(env).limits).toMatchObject(expected)
   })
 
+  it('PROVISION=none starts without the project file', () => {
+    expect(readSettings({ PROVISION: 'none' }).provision).toBe('none')
+  })
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
@@ -30,6 +34,7 @@ describe('settings', () => {
     [{ DELETE_RATE_LIMIT: '0' }, /DELETE_RATE_LIMIT/],
     [{ STORAGE_QUOTA_MB: '-1' }, /STORAGE_QUOTA_MB/],
     [{ TRUST_PROXY: 'the usual one' }, /TRUST_PROXY/],
+    [{ PROVISION: 'some' }, /PROVISION/],
   ])('rejects %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(message)
   })

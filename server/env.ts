@@ -8,6 +8,8 @@ export interface Settings {
   dataDir: string
   sessionTtlSeconds: number
   apiKey: string | undefined
+  /** "file": declare appwrite.json at start; "none": start empty and take the project over the admin API (the CLI's push). */
+  provision: 'file' | 'none'
   /** Variables handed to server functions (their own env, nothing else leaks in). */
   functionVariables: Record<string, string>
   /** Abuse limits, storage quota and proxy trust, passed to startServer as they are. */
@@ -52,7 +54,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const value = env[name]
     if (value !== undefined && value !== '') functionVariables[name] = value
   }
+  const provision = (env.PROVISION?.trim() || 'file').toLowerCase()
+  if (provision !== 'file' && provision !== 'none') throw new Error(`PROVISION must be "file" or "none", got "${env.PROVISION}"`)
   return {
+    provision,
     port: integer('PORT', env.PORT, 8787, 0, 65535),
     // Only this machine by default; HOST=0.0.0.0 lets phones on the network reach it.
     host: env.HOST?.trim() || '127.0.0.1',

@@ -14,6 +14,9 @@ export async function runServer(): Promise<void> {
     host: settings.host,
     sessionTtlSeconds: settings.sessionTtlSeconds,
     apiKey: settings.apiKey,
+    provision: settings.provision,
+    // A server that waits for a push has no catalogue to import yet.
+    seed: settings.provision === 'file',
     functionVariables: settings.functionVariables,
     ...settings.limits,
     distDir: existsSync(join(distDir, 'index.html')) ? distDir : null,

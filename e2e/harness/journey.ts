@@ -13,6 +13,8 @@ export interface JourneyOptions {
   sessionTtlSeconds?: number
   /** WAV file that the fake microphone plays. */
   fakeAudioFile?: string
+  /** Other settings of the journey's server (an empty one for a deployment, say). */
+  server?: NonNullable<Parameters<typeof startTestServer>[0]>['server']
 }
 
 export interface DialogRecord {
@@ -83,6 +85,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     seeded: options.seeded ?? false,
     sessionTtlSeconds: options.sessionTtlSeconds,
     distDir: inject('distDir'),
+    server: options.server,
   })
   let browser: Browser | undefined
   try {

@@ -2,13 +2,13 @@
 import type { FastifyRequest } from 'fastify'
 import { errors } from '../http/errors'
 import type { JwtSigner } from './jwt'
-import type { KeyRing } from './keys'
+import type { KeyRing, Scopes } from './keys'
 import type { SessionStore } from './sessions'
 
 export type Caller =
   | { kind: 'guest' }
   | { kind: 'user'; userId: string; sessionId: string; via: 'session' | 'jwt' }
-  | { kind: 'key' }
+  | { kind: 'key'; scopes: Scopes }
 
 function header(request: FastifyRequest, name: string): string {
   const value = request.headers[name]
@@ -44,7 +44,8 @@ export async function resolveCaller(
 ): Promise<Caller> {
   const key = header(request, 'x-appwrite-key')
   if (key) {
-    if (deps.keys.isValid(key)) return { kind: 'key' }
+    const found = deps.keys.lookup(key)
+    if (found) return { kind: 'key', scopes: found.scopes }
     throw errors.missingScope('guests', 'invalid API key')
   }
   let caller: Caller = { kind: 'guest' }

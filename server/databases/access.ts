@@ -1,11 +1,9 @@
-// Who may do what with documents: Appwrite's collection and document permissions,
-// plus the collection's client rules (own user_id, own users document, no balance changes).
+// Who may do what with documents: Appwrite's collection and document permissions, nothing more.
 import type { Caller } from '../auth/identity'
 import { allows, formatPermission, normalisePermissions, parsePermission, rolesOf } from '../auth/permissions'
 import { errors } from '../http/errors'
-import type { CollectionSpec } from '../schema'
+import { CREATOR_RIGHTS, type CollectionDefinition } from '../schema'
 import type { StoredDocument } from './store'
-import type { ColumnValue } from './validate'
 
 export function callerRoles(caller: Caller): string[] {
   return rolesOf(caller.kind === 'user' ? caller.userId : null)
@@ -16,7 +14,7 @@ export function callerRoles(caller: Caller): string[] {
  * Throws when nothing is readable. Guests are held to the same rules as users, with their
  * own roles, as on Appwrite: a list under document security answers 200 with what they may read.
  */
-export function readFilter(caller: Caller, c: CollectionSpec): string[] | null {
+export function readFilter(caller: Caller, c: CollectionDefinition): string[] | null {
   if (caller.kind === 'key') return null
   const roles = callerRoles(caller)
   if (allows(c.permissions, 'read', roles)) return null
@@ -24,23 +22,23 @@ export function readFilter(caller: Caller, c: CollectionSpec): string[] | null {
   throw errors.unauthorized()
 }
 
-export function canRead(caller: Caller, c: CollectionSpec, doc: StoredDocument): boolean {
+export function canRead(caller: Caller, c: CollectionDefinition, doc: StoredDocument): boolean {
   if (caller.kind === 'key') return true
   const roles = callerRoles(caller)
   return allows(c.permissions, 'read', roles) || (c.documentSecurity && allows(doc.permissions, 'read', roles))
 }
 
-export function canModify(caller: Caller, c: CollectionSpec, doc: StoredDocument, action: 'update' | 'delete'): boolean {
+export function canModify(caller: Caller, c: CollectionDefinition, doc: StoredDocument, action: 'update' | 'delete'): boolean {
   if (caller.kind === 'key') return true
   const roles = callerRoles(caller)
   return allows(c.permissions, action, roles) || (c.documentSecurity && allows(doc.permissions, action, roles))
 }
 
 /**
- * The permissions a new document gets. A client that passes none gets its creator
- * rights; one that passes some may only name its own rights within those.
+ * The permissions a new document gets, as on Appwrite: a client that passes none
+ * gets read, update and delete for itself; one that passes some may name only roles it holds.
  */
-export function permissionsForCreate(caller: Caller, c: CollectionSpec, requested: unknown, creatorRights: readonly ('read' | 'update' | 'delete')[]): string[] {
+export function permissionsForCreate(caller: Caller, requested: unknown): string[] {
   let explicit: string[] | null = null
   if (requested !== undefined && requested !== null) {
     explicit = normalisePermissions(requested)
@@ -48,32 +46,16 @@ export function permissionsForCreate(caller: Caller, c: CollectionSpec, requeste
   }
   if (caller.kind === 'key') return explicit ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
-  const own = `user:${caller.userId}`
-  if (explicit === null) return creatorRights.map((action) => formatPermission(action, own))
+  if (explicit === null) return CREATOR_RIGHTS.map((action) => formatPermission(action, `user:${caller.userId}`))
+  const held = new Set(callerRoles(caller))
   for (const text of explicit) {
     const p = parsePermission(text)
-    const actions = p?.action === 'write' ? ['update', 'delete'] : [p?.action]
-    if (!p || p.role !== own || !actions.every((a) => creatorRights.includes(a as 'read'))) throw errors.unauthorized()
+    if (!p || p.action === 'create' || !held.has(p.role)) throw errors.unauthorized()
   }
   return explicit
 }
 
-export function checkClientCreate(caller: Caller, c: CollectionSpec, documentId: string, data: Record<string, ColumnValue>): void {
+export function checkClientCreate(caller: Caller, c: CollectionDefinition): void {
   if (caller.kind === 'key') return
   if (caller.kind !== 'user' || !allows(c.permissions, 'create', callerRoles(caller))) throw errors.unauthorized()
-  const rules = c.clientRules
-  if (rules.documentIdIsOwner && documentId !== caller.userId) throw errors.unauthorized()
-  if (rules.ownerAttribute && data[rules.ownerAttribute] !== caller.userId) throw errors.unauthorized()
-  for (const [key, value] of Object.entries(rules.fixedValues ?? {})) {
-    const stored = typeof value === 'boolean' ? (value ? 1 : 0) : value
-    if (data[key] !== stored) throw errors.unauthorized()
-  }
-}
-
-export function checkClientUpdate(caller: Caller, c: CollectionSpec, data: Record<string, ColumnValue>): void {
-  if (caller.kind === 'key') return
-  if (caller.kind !== 'user') throw errors.unauthorized()
-  const rules = c.clientRules
-  if (rules.ownerAttribute && rules.ownerAttribute in data && data[rules.ownerAttribute] !== caller.userId) throw errors.unauthorized()
-  for (const key of Object.keys(rules.fixedValues ?? {})) if (key in data) throw errors.unauthorized()
 }

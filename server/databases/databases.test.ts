@@ -301,30 +301,40 @@ describe('permissions', () => {
     }
   })
 
-  it('a voice is created only under the caller\'s own user_id, with the caller\'s rights only', async () => {
-    const forged = await failure(alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: bob.userId, role_name: '妈妈', file_id: 'f' }))
-    expect([forged.code, forged.type]).toEqual([401, 'user_unauthorized'])
-    const shared = await failure(alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: alice.userId, role_name: '妈妈', file_id: 'f' }, [Permission.read(Role.any())]))
-    expect(shared.code).toBe(401)
-    const moved = await failure(alice.databases.updateDocument(DB, 'voices', idOf['base-mum'], { user_id: bob.userId }))
-    expect(moved.code).toBe(401)
+  it('a client document gets its creator\'s rights, and may name only roles the client holds', async () => {
+    const own = await alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: alice.userId, role_name: '妈妈', file_id: 'f' })
+    expect([...own.$permissions].sort()).toEqual([`delete("user:${alice.userId}")`, `read("user:${alice.userId}")`, `update("user:${alice.userId}")`])
+    expect((await failure(bob.databases.getDocument(DB, 'voices', own.$id))).code).toBe(404)
+    // As on Appwrite: a role the caller holds may be named, any other may not.
+    const shared = await alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: alice.userId, role_name: '妈妈', file_id: 'f' }, [Permission.read(Role.users())])
+    expect((await bob.databases.getDocument(DB, 'voices', shared.$id)).$id).toBe(shared.$id)
+    const forBob = await failure(alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: alice.userId, role_name: '妈妈', file_id: 'f' }, [Permission.read(Role.user(bob.userId))]))
+    expect(forBob.code).toBe(401)
+    const guests = await failure(alice.databases.createDocument(DB, 'voices', ID.unique(), { user_id: alice.userId, role_name: '妈妈', file_id: 'f' }, [Permission.read(Role.guests())]))
+    expect(guests.code).toBe(401)
   })
 
-  it('a balance cannot be forged', async () => {
+  it('a client edits its own documents as a whole, and never another\'s', async () => {
     const carol = await signUp(server, { withUsersDocument: false })
-    expect((await failure(carol.databases.createDocument(DB, 'users', carol.userId, { balance: 1000 }))).code).toBe(401)
-    expect((await failure(carol.databases.createDocument(DB, 'users', alice.userId, { balance: 100 }))).code).toBe(401)
-    expect((await failure(carol.databases.createDocument(DB, 'users', ID.unique(), { balance: 100 }))).code).toBe(401)
     const mine = await carol.databases.createDocument(DB, 'users', carol.userId, { balance: 100 })
     expect(mine).toMatchObject({ $id: carol.userId, balance: 100 })
     expect((await failure(carol.databases.createDocument(DB, 'users', carol.userId, { balance: 100 }))).code).toBe(409)
-    expect((await failure(carol.databases.updateDocument(DB, 'users', carol.userId, { balance: 5000 }))).code).toBe(401)
-    expect((await failure(carol.databases.deleteDocument(DB, 'users', carol.userId))).code).toBe(401)
+    // Appwrite has no per-field rules: the owner may change any attribute (the credits ledger is what counts).
+    expect((await carol.databases.updateDocument(DB, 'users', carol.userId, { balance: 5000 })).balance).toBe(5000)
     expect((await failure(bob.databases.getDocument(DB, 'users', carol.userId))).code).toBe(404)
-    expect((await carol.databases.getDocument(DB, 'users', carol.userId)).balance).toBe(100)
-    // the backend may change it
-    await admin.databases.updateDocument(DB, 'users', carol.userId, { balance: 99 })
-    expect((await carol.databases.getDocument(DB, 'users', carol.userId)).balance).toBe(99)
+    expect((await failure(bob.databases.updateDocument(DB, 'users', carol.userId, { balance: 1 }))).code).toBe(404)
+    expect((await failure(carol.databases.createDocument(DB, 'users', ID.unique(), { balance: -1 }))).type).toBe('document_invalid_structure')
+    await carol.databases.deleteDocument(DB, 'users', carol.userId)
+  })
+
+  it('credits are the backend\'s: clients can neither create, read nor list them', async () => {
+    await admin.databases.createDocument(DB, 'credits', alice.userId, { balance: 100 }, [Permission.read(Role.user(alice.userId))])
+    expect((await failure(alice.databases.createDocument(DB, 'credits', alice.userId, { balance: 1000 }))).code).toBe(401)
+    expect((await alice.databases.getDocument(DB, 'credits', alice.userId)).balance).toBe(100)
+    expect((await failure(alice.databases.updateDocument(DB, 'credits', alice.userId, { balance: 1000 }))).code).toBe(401)
+    expect((await failure(alice.databases.deleteDocument(DB, 'credits', alice.userId))).code).toBe(401)
+    expect((await failure(bob.databases.getDocument(DB, 'credits', alice.userId))).code).toBe(404)
+    expect((await bob.databases.listDocuments(DB, 'credits')).total).toBe(0)
   })
 
   it('books are read-only for users', async () => {

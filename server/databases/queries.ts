@@ -1,7 +1,7 @@
 // Parses Appwrite's JSON queries ({method, attribute, values}) against a collection's
 // attributes. Compiling them to SQL is the store's job; here only shape and types.
 import { errors } from '../http/errors'
-import type { AttributeSpec, CollectionSpec } from '../schema'
+import type { AttributeDefinition, CollectionDefinition } from '../schema'
 import { isPlainObject, normaliseDate } from './validate'
 
 export const DEFAULT_LIMIT = 25
@@ -36,7 +36,7 @@ export interface ParsedQueries {
 }
 
 /** Attributes every document has, beside the collection's own. */
-export const SYSTEM_ATTRIBUTES: Record<string, AttributeSpec> = {
+export const SYSTEM_ATTRIBUTES: Record<string, AttributeDefinition> = {
   $id: { key: '$id', type: 'string', size: 36, required: true },
   $createdAt: { key: '$createdAt', type: 'datetime', required: true },
   $updatedAt: { key: '$updatedAt', type: 'datetime', required: true },
@@ -51,7 +51,7 @@ const VALUE_COUNT: Partial<Record<FilterMethod, [number, number]>> = {
   between: [2, 2],
 }
 
-function attributeOf(collection: CollectionSpec, key: unknown): AttributeSpec {
+function attributeOf(collection: CollectionDefinition, key: unknown): AttributeDefinition {
   if (typeof key !== 'string' || key === '') throw errors.queryInvalid('Attribute is required')
   const attribute = SYSTEM_ATTRIBUTES[key] ?? collection.attributes.find((a) => a.key === key)
   if (!attribute) throw errors.queryInvalid(`Attribute not found in schema: ${key}`)
@@ -59,7 +59,7 @@ function attributeOf(collection: CollectionSpec, key: unknown): AttributeSpec {
 }
 
 /** One query value typed as the attribute stores it (booleans as 0/1, dates normalised). */
-function typedValue(attribute: AttributeSpec, method: FilterMethod, value: unknown): string | number {
+function typedValue(attribute: AttributeDefinition, method: FilterMethod, value: unknown): string | number {
   const bad = () => errors.queryInvalid(`Query value is invalid for attribute "${attribute.key}"`)
   const textual = method === 'search' || method === 'startsWith' || method === 'endsWith' || method === 'contains'
   if (textual) {
@@ -73,7 +73,7 @@ function typedValue(attribute: AttributeSpec, method: FilterMethod, value: unkno
     case 'integer':
       if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw bad()
       return value
-    case 'float':
+    case 'double':
       if (typeof value !== 'number' || !Number.isFinite(value)) throw bad()
       return value
     case 'boolean':
@@ -87,7 +87,7 @@ function typedValue(attribute: AttributeSpec, method: FilterMethod, value: unkno
   }
 }
 
-function parseOne(collection: CollectionSpec, text: unknown, out: ParsedQueries, fulltext: Set<string>): void {
+function parseOne(collection: CollectionDefinition, text: unknown, out: ParsedQueries, fulltext: Set<string>): void {
   if (typeof text !== 'string') throw errors.queryInvalid('Query must be a string')
   if (text.length > MAX_QUERY_LENGTH) throw errors.queryInvalid(`Query must be at most ${MAX_QUERY_LENGTH} characters`)
   let query: unknown
@@ -155,7 +155,7 @@ function parseOne(collection: CollectionSpec, text: unknown, out: ParsedQueries,
   out.filters.push({ method: method as FilterMethod, attribute: attribute.key, values: values.map((v) => typedValue(attribute, method as FilterMethod, v)) })
 }
 
-export function parseQueries(collection: CollectionSpec, raw: unknown): ParsedQueries {
+export function parseQueries(collection: CollectionDefinition, raw: unknown): ParsedQueries {
   const list = raw === undefined ? [] : Array.isArray(raw) ? raw : typeof raw === 'object' && raw !== null ? Object.values(raw) : [raw]
   if (list.length > MAX_QUERIES) throw errors.queryInvalid(`At most ${MAX_QUERIES} queries are allowed`)
   const fulltext = new Set(collection.indexes.filter((i) => i.type === 'fulltext').flatMap((i) => i.attributes))

@@ -5,15 +5,15 @@ import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { limitRequest } from '../http/rateLimit'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
-import { findCollection, type CollectionSpec } from '../schema'
-import { canModify, canRead, checkClientCreate, checkClientUpdate, permissionsForCreate, readFilter } from './access'
+import { findCollection, type CollectionDefinition } from '../schema'
+import { canModify, canRead, checkClientCreate, permissionsForCreate, readFilter } from './access'
 import { parseQueries } from './queries'
 import type { StoredDocument } from './store'
 import { fromColumn, isPlainObject, validateData } from './validate'
 
 type DocParams = { databaseId: string; collectionId: string; documentId: string }
 
-export function documentModel(databaseId: string, c: CollectionSpec, doc: StoredDocument, select: string[] | null = null) {
+export function documentModel(databaseId: string, c: CollectionDefinition, doc: StoredDocument, select: string[] | null = null) {
   const full: Record<string, unknown> = {
     $id: doc.id,
     $collectionId: c.id,
@@ -30,9 +30,9 @@ export function documentModel(databaseId: string, c: CollectionSpec, doc: Stored
 }
 
 export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const collectionOf = (databaseId: string, collectionId: string): CollectionSpec => {
-    if (databaseId !== ctx.schema.database.id) throw errors.databaseNotFound()
-    const c = findCollection(ctx.schema, collectionId)
+  const collectionOf = (databaseId: string, collectionId: string): CollectionDefinition => {
+    if (!ctx.schema.databases.some((d) => d.id === databaseId)) throw errors.databaseNotFound()
+    const c = findCollection(ctx.schema, collectionId, databaseId)
     if (!c) throw errors.collectionNotFound()
     return c
   }
@@ -43,7 +43,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const filter = readFilter(request.caller, c)
     const queries = parseQueries(c, queryArray(request, 'queries'))
     const { total, documents } = ctx.documents.list(c, queries, filter)
-    return { total, documents: documents.map((d) => documentModel(ctx.schema.database.id, c, d, queries.select)) }
+    return { total, documents: documents.map((d) => documentModel(c.databaseId, c, d, queries.select)) }
   })
 
   app.get<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {
@@ -52,7 +52,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const queries = parseQueries(c, queryArray(request, 'queries'))
     const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
     if (!doc || !canRead(request.caller, c, doc)) throw errors.documentNotFound()
-    return documentModel(ctx.schema.database.id, c, doc, queries.select)
+    return documentModel(c.databaseId, c, doc, queries.select)
   })
 
   app.post<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request, reply) => {
@@ -64,10 +64,10 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (params.data === undefined || params.data === null || (isPlainObject(params.data) && Object.keys(params.data).length === 0)) throw errors.documentMissingData()
     if (!isPlainObject(params.data)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
     const data = validateData(c, params.data, 'create')
-    checkClientCreate(caller, c, documentId, data)
-    const permissions = permissionsForCreate(caller, c, params.permissions, c.clientRules.creatorRights)
+    checkClientCreate(caller, c)
+    const permissions = permissionsForCreate(caller, params.permissions)
     const doc = ctx.documents.insert(c, documentId, data, permissions, nowIso())
-    return reply.code(201).send(documentModel(ctx.schema.database.id, c, doc))
+    return reply.code(201).send(documentModel(c.databaseId, c, doc))
   })
 
   app.patch<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {
@@ -81,13 +81,12 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const rawData = params.data ?? {}
     if (!isPlainObject(rawData)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
     const data = validateData(c, rawData, 'update')
-    checkClientUpdate(caller, c, data)
     let permissions: string[] | null = null
     if (params.permissions !== undefined && params.permissions !== null) {
-      permissions = permissionsForCreate(caller, c, params.permissions, c.clientRules.creatorRights)
+      permissions = permissionsForCreate(caller, params.permissions)
     }
     const updated = ctx.documents.update(c, doc, data, permissions, nowIso())
-    return documentModel(ctx.schema.database.id, c, updated)
+    return documentModel(c.databaseId, c, updated)
   })
 
   app.delete<{ Params: DocParams }>(`${base}/:documentId`, async (request, reply) => {

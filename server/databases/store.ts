@@ -5,7 +5,7 @@ import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database'
 import { errors } from '../http/errors'
 import { expandPermissions } from '../auth/permissions'
-import type { CollectionSpec, Schema } from '../schema'
+import type { CollectionDefinition, Schema } from '../schema'
 import { FULLTEXT_COLUMNS, indexText, matchExpression } from './search'
 import type { ColumnValue } from './validate'
 import { MAX_LIMIT, type Order, type ParsedQueries } from './queries'
@@ -20,15 +20,15 @@ export interface StoredDocument {
 }
 
 const q = (name: string) => `"${name.replaceAll('"', '""')}"`
-const table = (c: CollectionSpec) => q(`doc_${c.id}`)
-const permTable = (c: CollectionSpec) => q(`doc_${c.id}_perms`)
-const ftsTable = (c: CollectionSpec, attribute: string) => q(`doc_${c.id}_fts_${attribute}`)
+const table = (c: CollectionDefinition) => q(`doc_${c.id}`)
+const permTable = (c: CollectionDefinition) => q(`doc_${c.id}_perms`)
+const ftsTable = (c: CollectionDefinition, attribute: string) => q(`doc_${c.id}_fts_${attribute}`)
 
 const SYSTEM_COLUMNS: Record<string, string> = { $id: '_uid', $createdAt: '_createdAt', $updatedAt: '_updatedAt' }
 const column = (attribute: string) => q(SYSTEM_COLUMNS[attribute] ?? attribute)
 
 function sqlType(type: string): string {
-  return type === 'integer' || type === 'boolean' ? 'INTEGER' : type === 'float' ? 'REAL' : 'TEXT'
+  return type === 'integer' || type === 'boolean' ? 'INTEGER' : type === 'double' ? 'REAL' : 'TEXT'
 }
 
 function escapeLike(value: string): string {
@@ -52,16 +52,16 @@ interface RawRow {
 }
 
 export class DocumentStore {
-  private readonly fulltext = new Map<string, string[]>()
   private readonly statements = new Map<string, Statement>()
 
   constructor(
     private readonly db: Db,
     readonly schema: Schema,
-  ) {
-    for (const c of schema.collections) {
-      this.fulltext.set(c.id, c.indexes.filter((i) => i.type === 'fulltext').flatMap((i) => i.attributes))
-    }
+  ) {}
+
+  /** Attributes with a full-text index; the schema can change while the server runs. */
+  private fulltextOf(c: CollectionDefinition): string[] {
+    return c.indexes.filter((i) => i.type === 'fulltext').flatMap((i) => i.attributes)
   }
 
   /** A prepared statement, kept for the next call with the same SQL (queries differ only in their parameters). */
@@ -113,7 +113,7 @@ export class DocumentStore {
   }
 
   /** Makes the full-text table of an attribute, rebuilding it from the documents when its layout changed. */
-  private migrateFulltext(c: CollectionSpec, attribute: string): void {
+  private migrateFulltext(c: CollectionDefinition, attribute: string): void {
     const fts = ftsTable(c, attribute)
     const columns = (this.db.prepare(`PRAGMA table_info(${fts})`).all() as { name: string }[]).map((r) => r.name)
     if (columns.join(',') === FULLTEXT_COLUMNS.join(',')) return
@@ -126,18 +126,18 @@ export class DocumentStore {
     }
   }
 
-  private toStored(c: CollectionSpec, row: RawRow): StoredDocument {
+  private toStored(c: CollectionDefinition, row: RawRow): StoredDocument {
     const data: Record<string, ColumnValue> = {}
     for (const a of c.attributes) data[a.key] = row[a.key] ?? null
     return { rowid: row._id, id: row._uid, createdAt: row._createdAt, updatedAt: row._updatedAt, permissions: JSON.parse(row._permissions) as string[], data }
   }
 
-  get(c: CollectionSpec, id: string): StoredDocument | undefined {
+  get(c: CollectionDefinition, id: string): StoredDocument | undefined {
     const row = this.sql(`SELECT * FROM ${table(c)} WHERE _uid = ?`).get(id) as RawRow | undefined
     return row ? this.toStored(c, row) : undefined
   }
 
-  insert(c: CollectionSpec, id: string, data: Record<string, ColumnValue>, permissions: string[], now: string): StoredDocument {
+  insert(c: CollectionDefinition, id: string, data: Record<string, ColumnValue>, permissions: string[], now: string): StoredDocument {
     const keys = c.attributes.map((a) => a.key)
     const run = this.db.transaction(() => {
       if (this.sql(`SELECT 1 FROM ${table(c)} WHERE _uid = ?`).get(id)) throw errors.documentExists()
@@ -153,7 +153,7 @@ export class DocumentStore {
     return this.get(c, id) as StoredDocument
   }
 
-  update(c: CollectionSpec, doc: StoredDocument, data: Record<string, ColumnValue>, permissions: string[] | null, now: string): StoredDocument {
+  update(c: CollectionDefinition, doc: StoredDocument, data: Record<string, ColumnValue>, permissions: string[] | null, now: string): StoredDocument {
     const keys = Object.keys(data)
     const run = this.db.transaction(() => {
       const sets = ['_updatedAt = ?', ...keys.map((k) => `${q(k)} = ?`)]
@@ -173,21 +173,21 @@ export class DocumentStore {
     return this.get(c, doc.id) as StoredDocument
   }
 
-  delete(c: CollectionSpec, doc: StoredDocument): void {
+  delete(c: CollectionDefinition, doc: StoredDocument): void {
     const run = this.db.transaction(() => {
-      for (const attribute of this.fulltext.get(c.id) ?? []) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(doc.rowid)
+      for (const attribute of this.fulltextOf(c)) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(doc.rowid)
       this.sql(`DELETE FROM ${table(c)} WHERE _id = ?`).run(doc.rowid)
     })
     run()
   }
 
-  private writePermissions(c: CollectionSpec, rowid: number, permissions: string[]): void {
+  private writePermissions(c: CollectionDefinition, rowid: number, permissions: string[]): void {
     const insert = this.sql(`INSERT OR IGNORE INTO ${permTable(c)} (_action, _role, _document) VALUES (?, ?, ?)`)
     for (const p of expandPermissions(permissions)) insert.run(p.action, p.role, rowid)
   }
 
-  private writeFulltext(c: CollectionSpec, rowid: number, data: Record<string, ColumnValue>, replace: boolean): void {
-    for (const attribute of this.fulltext.get(c.id) ?? []) {
+  private writeFulltext(c: CollectionDefinition, rowid: number, data: Record<string, ColumnValue>, replace: boolean): void {
+    for (const attribute of this.fulltextOf(c)) {
       if (!(attribute in data)) continue
       if (replace) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(rowid)
       const text = indexText(data[attribute])
@@ -199,7 +199,7 @@ export class DocumentStore {
    * Lists documents. `readRoles` null means no document-level filter (a key, or a
    * collection the caller may read as a whole); otherwise only documents readable by one of the roles.
    */
-  list(c: CollectionSpec, query: ParsedQueries, readRoles: string[] | null): { total: number; documents: StoredDocument[] } {
+  list(c: CollectionDefinition, query: ParsedQueries, readRoles: string[] | null): { total: number; documents: StoredDocument[] } {
     const joins: string[] = []
     const joinParams: (string | number)[] = []
     const where: string[] = []
@@ -308,8 +308,33 @@ export class DocumentStore {
     return { total, documents }
   }
 
+  /** Removes an index's SQLite index or full-text table. */
+  dropIndex(c: CollectionDefinition, index: { key: string; type: string; attributes: string[] }): void {
+    if (index.type === 'fulltext') {
+      for (const attribute of index.attributes) this.db.exec(`DROP TABLE IF EXISTS ${ftsTable(c, attribute)}`)
+    } else {
+      this.db.exec(`DROP INDEX IF EXISTS ${q(`doc_${c.id}_${index.key}`)}`)
+    }
+    this.statements.clear()
+  }
+
+  /** Removes an attribute's column and its values. */
+  dropAttribute(c: CollectionDefinition, key: string): void {
+    const existing = (this.db.prepare(`PRAGMA table_info(${table(c)})`).all() as { name: string }[]).some((r) => r.name === key)
+    if (existing) this.db.exec(`ALTER TABLE ${table(c)} DROP COLUMN ${q(key)}`)
+    this.statements.clear()
+  }
+
+  /** Removes a collection's tables and documents. */
+  dropCollection(c: CollectionDefinition): void {
+    for (const attribute of this.fulltextOf(c)) this.db.exec(`DROP TABLE IF EXISTS ${ftsTable(c, attribute)}`)
+    this.db.exec(`DROP TABLE IF EXISTS ${permTable(c)}`)
+    this.db.exec(`DROP TABLE IF EXISTS ${table(c)}`)
+    this.statements.clear()
+  }
+
   /** Counts every document of a collection (no permission filter). */
-  count(c: CollectionSpec): number {
+  count(c: CollectionDefinition): number {
     return (this.sql(`SELECT COUNT(*) AS n FROM ${table(c)}`).get() as { n: number }).n
   }
 }

@@ -2,7 +2,7 @@
 // into column values (booleans as 0/1, dates in Appwrite's form).
 import { formatDate } from '../ids'
 import { errors } from '../http/errors'
-import type { AttributeSpec, CollectionSpec } from '../schema'
+import type { AttributeDefinition, CollectionDefinition } from '../schema'
 
 export type ColumnValue = string | number | null
 export type AttributeValue = string | number | boolean | null
@@ -21,7 +21,7 @@ export function normaliseDate(value: string): string | null {
 }
 
 /** A JSON value as stored for one attribute; throws document_invalid_structure when it does not fit. */
-export function toColumn(attribute: AttributeSpec, value: unknown): ColumnValue {
+export function toColumn(attribute: AttributeDefinition, value: unknown): ColumnValue {
   const bad = (why: string) => errors.documentInvalid(`Attribute "${attribute.key}" has invalid type. ${why}`)
   if (value === null) {
     if (attribute.required) throw errors.documentInvalid(`Missing required attribute "${attribute.key}"`)
@@ -33,8 +33,8 @@ export function toColumn(attribute: AttributeSpec, value: unknown): ColumnValue 
       if (attribute.size !== undefined && [...value].length > attribute.size) throw bad(`Value must be a valid string and no longer than ${attribute.size} chars`)
       return value
     case 'integer':
-    case 'float': {
-      const ok = typeof value === 'number' && Number.isFinite(value) && (attribute.type === 'float' || Number.isSafeInteger(value))
+    case 'double': {
+      const ok = typeof value === 'number' && Number.isFinite(value) && (attribute.type === 'double' || Number.isSafeInteger(value))
       if (!ok) throw bad(attribute.type === 'integer' ? 'Value must be a valid integer' : 'Value must be a valid float')
       const n = value as number
       if ((attribute.min !== undefined && n < attribute.min) || (attribute.max !== undefined && n > attribute.max)) {
@@ -53,13 +53,13 @@ export function toColumn(attribute: AttributeSpec, value: unknown): ColumnValue 
   }
 }
 
-export function fromColumn(attribute: AttributeSpec, value: ColumnValue): AttributeValue {
+export function fromColumn(attribute: AttributeDefinition, value: ColumnValue): AttributeValue {
   if (value === null || value === undefined) return null
   return attribute.type === 'boolean' ? value === 1 : value
 }
 
 /** Validates create or update data. On create, missing attributes get their default and required ones must be there. */
-export function validateData(collection: CollectionSpec, data: Record<string, unknown>, mode: 'create' | 'update'): Record<string, ColumnValue> {
+export function validateData(collection: CollectionDefinition, data: Record<string, unknown>, mode: 'create' | 'update'): Record<string, ColumnValue> {
   const byKey = new Map(collection.attributes.map((a) => [a.key, a]))
   const out: Record<string, ColumnValue> = {}
   for (const [key, value] of Object.entries(data)) {

@@ -75,6 +75,31 @@ export function openDatabase(dataDir: string): Db {
       duration REAL NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS executions_function ON executions(function_id, seq);
+    CREATE TABLE IF NOT EXISTS deployments (
+      id TEXT PRIMARY KEY,
+      function_id TEXT NOT NULL,
+      entrypoint TEXT NOT NULL,
+      commands TEXT NOT NULL DEFAULT '',
+      size INTEGER NOT NULL,
+      chunks_total INTEGER NOT NULL,
+      chunks_uploaded INTEGER NOT NULL,
+      uploaded_chunks TEXT NOT NULL DEFAULT '[]',
+      activate INTEGER NOT NULL DEFAULT 0,
+      status TEXT NOT NULL,
+      build_logs TEXT NOT NULL DEFAULT '',
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS deployments_function ON deployments(function_id);
+    CREATE TABLE IF NOT EXISTS function_variables (
+      id TEXT PRIMARY KEY,
+      function_id TEXT NOT NULL,
+      key TEXT NOT NULL,
+      value TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      UNIQUE (function_id, key)
+    );
   `)
   return db
 }

@@ -103,7 +103,7 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
     .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, start.trigger, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
 
-  const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS)
+  const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
   const headers: Record<string, string> = {
     ...userHeaders,
     'x-appwrite-trigger': start.trigger,

@@ -14,6 +14,8 @@ export interface RunnableFunction {
   timeoutSeconds: number
   /** Roles that may execute it, e.g. "users". */
   execute: string[]
+  /** Scopes of the key each execution gets; null: every scope. */
+  scopes: string[] | null
   env: Record<string, string>
 }
 
@@ -59,6 +61,9 @@ class Runtime {
   private pong: (() => void) | null = null
   /** Set while a worker whose execution timed out is checked; new executions wait for it. */
   private checking: Promise<void> | null = null
+  /** Replaced by a new deployment or new variables: ends once its executions have. */
+  private retiring = false
+  private active = 0
 
   constructor(private readonly fn: RunnableFunction) {}
 
@@ -127,6 +132,16 @@ class Runtime {
   }
 
   async run(request: FunctionRequest): Promise<Outcome> {
+    this.active++
+    try {
+      return await this.execute(request)
+    } finally {
+      this.active--
+      if (this.retiring && this.active === 0) void this.close()
+    }
+  }
+
+  private async execute(request: FunctionRequest): Promise<Outcome> {
     const started = performance.now()
     const elapsed = () => (performance.now() - started) / 1000
     if (this.checking) await this.checking
@@ -171,6 +186,12 @@ class Runtime {
     return { status, response: message.response, logs: message.logs, errors: message.errors, durationSeconds }
   }
 
+  /** Lets the executions in flight finish, then ends the worker. */
+  async retire(): Promise<void> {
+    this.retiring = true
+    if (this.active === 0) await this.close()
+  }
+
   async close(): Promise<void> {
     const worker = this.worker
     this.worker = null
@@ -182,6 +203,8 @@ class Runtime {
 export class FunctionRunner {
   private readonly runtimes = new Map<string, Runtime>()
   private readonly byId = new Map<string, RunnableFunction>()
+  /** Replaced runtimes still finishing their executions; ended with the rest on close. */
+  private readonly retired = new Set<Runtime>()
 
   constructor(functions: RunnableFunction[]) {
     for (const fn of functions) this.byId.set(fn.id, fn)
@@ -189,6 +212,18 @@ export class FunctionRunner {
 
   has(id: string): boolean {
     return this.byId.has(id)
+  }
+
+  /** Declares or replaces a function: new executions get a new worker (new code, new env), those running finish on the old one. */
+  async set(fn: RunnableFunction | null, id = fn?.id ?? ''): Promise<void> {
+    const old = this.runtimes.get(id)
+    this.runtimes.delete(id)
+    if (fn) this.byId.set(id, fn)
+    else this.byId.delete(id)
+    if (old) {
+      this.retired.add(old)
+      await old.retire()
+    }
   }
 
   definition(id: string): RunnableFunction | undefined {
@@ -207,7 +242,8 @@ export class FunctionRunner {
   }
 
   async close(): Promise<void> {
-    await Promise.all([...this.runtimes.values()].map((r) => r.close()))
+    await Promise.all([...this.runtimes.values(), ...this.retired].map((r) => r.close()))
     this.runtimes.clear()
+    this.retired.clear()
   }
 }

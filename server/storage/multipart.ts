@@ -20,6 +20,8 @@ export interface UploadLimits {
   /** Form fields besides the file; the SDKs send a handful. */
   maxFields: number
   maxFieldSize: number
+  /** The form field that carries the file (default `file`). */
+  fileField?: string
 }
 
 export function isMultipart(request: FastifyRequest): boolean {
@@ -84,7 +86,7 @@ export function readUploadForm(request: FastifyRequest, tempPath: string, limits
       ;(fields[key] ??= []).push(value)
     })
     parser.on('file', (fieldname, stream, filename) => {
-      if (fieldname !== 'file' || out) {
+      if (fieldname !== (limits.fileField ?? 'file') || out) {
         stream.resume()
         return
       }

@@ -1,7 +1,5 @@
 // /v1/storage/buckets/{bucketId}/files: create (single or chunked), get, view, download, delete.
-import { createReadStream, createWriteStream } from 'node:fs'
 import { rm } from 'node:fs/promises'
-import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Caller } from '../auth/identity'
 import { allows, formatPermission, normalisePermissions, parsePermission } from '../auth/permissions'
@@ -10,7 +8,7 @@ import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
 import { errors } from '../http/errors'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
-import type { BucketSpec } from '../schema'
+import { allowedMimeTypes, CREATOR_RIGHTS, findBucket, hasAllowedExtension, type BucketDefinition } from '../schema'
 import { detectMimeType, isAllowedType } from './mime'
 import { md5Of, type FileRow } from './files'
 import { parseContentRange, parseRange } from './range'
@@ -33,17 +31,17 @@ export function fileModel(row: FileRow) {
   }
 }
 
-function canAccess(caller: Caller, bucket: BucketSpec, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
+function canAccess(caller: Caller, bucket: BucketDefinition, row: FileRow, action: 'read' | 'update' | 'delete'): boolean {
   if (caller.kind === 'key') return true
   const roles = callerRoles(caller)
   return allows(bucket.permissions, action, roles) || (bucket.fileSecurity && allows(JSON.parse(row.permissions) as string[], action, roles))
 }
 
-function filePermissions(caller: Caller, bucket: BucketSpec, requested: string[] | null): string[] {
+function filePermissions(caller: Caller, bucket: BucketDefinition, requested: string[] | null): string[] {
   if (caller.kind === 'key') return requested ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
   const own = `user:${caller.userId}`
-  if (requested === null) return bucket.creatorRights.map((a) => formatPermission(a, own))
+  if (requested === null) return CREATOR_RIGHTS.map((a) => formatPermission(a, own))
   for (const text of requested) {
     const p = parsePermission(text)
     if (!p || p.role !== own || p.action === 'create') throw errors.unauthorized()
@@ -60,18 +58,6 @@ function disposition(kind: 'inline' | 'attachment', name: string): string {
 const VIEWABLE = /^(image|audio|video)\//
 const MAX_FORM_FIELDS = 50
 
-/** Stores a file the server itself provides (catalogue covers, for instance). */
-export async function storeServerFile(
-  ctx: ServerContext,
-  input: { bucketId: string; fileId: string; name: string; sourcePath: string; permissions: string[] },
-): Promise<FileRow> {
-  const bucket = ctx.schema.buckets.find((b) => b.id === input.bucketId)
-  if (!bucket) throw errors.bucketNotFound()
-  const temp = ctx.files.tempPath()
-  await pipeline(createReadStream(input.sourcePath), createWriteStream(temp))
-  return finishSingle(ctx, bucket, temp, input.fileId, input.name, input.permissions, null)
-}
-
 /** A user's files, complete or still arriving, stay within the storage quota. */
 function checkQuota(ctx: ServerContext, ownerId: string | null, adding: number): void {
   const quota = ctx.limits.storageQuotaBytes
@@ -79,14 +65,14 @@ function checkQuota(ctx: ServerContext, ownerId: string | null, adding: number):
   if (ctx.files.usage(ownerId) + adding > quota) throw errors.storageQuotaExceeded()
 }
 
-async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
+async function finishSingle(ctx: ServerContext, bucket: BucketDefinition, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
   try {
     const size = await ctx.files.size(temp)
     if (size === 0) throw errors.fileEmpty()
     if (size > bucket.maximumFileSize) throw errors.fileTooLarge()
     checkQuota(ctx, ownerId, size)
     const mime = await detectMimeType(temp)
-    if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+    if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) throw errors.fileTypeUnsupported()
     if (ctx.files.get(bucket.id, fileId)) throw errors.fileExists()
     const now = nowIso()
     const row: FileRow = {
@@ -108,8 +94,8 @@ async function finishSingle(ctx: ServerContext, bucket: BucketSpec, temp: string
 }
 
 export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const bucketOf = (bucketId: string): BucketSpec => {
-    const bucket = ctx.schema.buckets.find((b) => b.id === bucketId)
+  const bucketOf = (bucketId: string): BucketDefinition => {
+    const bucket = findBucket(ctx.schema, bucketId)
     if (!bucket) throw errors.bucketNotFound()
     return bucket
   }
@@ -146,6 +132,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const { fields, name } = form
       temp = form.temp
       if (temp === null) throw errors.argument('Param "file" is not optional.')
+      if (!hasAllowedExtension(bucket, name)) throw errors.fileTypeUnsupported()
       const requested = fields.permissions ? normalisePermissions(fields.permissions) : null
       if (fields.permissions && requested === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
       const permissions = filePermissions(caller, bucket, requested)
@@ -181,7 +168,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (chunksTotal === 1) return finishSingle(ctx, bucket, chunkPath, fileId, name, permissions, ownerId)
         if (index === 0) {
           const mime = await detectMimeType(chunkPath)
-          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) throw errors.fileTypeUnsupported()
+          if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) throw errors.fileTypeUnsupported()
         }
         const now = nowIso()
         if (!existing) {
@@ -199,7 +186,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         if (updated.chunks_uploaded === updated.chunks_total) {
           const assembled = ctx.files.uploadPath(bucket.id, fileId)
           const mime = await detectMimeType(assembled)
-          if (!mime || !isAllowedType(mime, bucket.allowedMimeTypes)) {
+          if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) {
             await ctx.files.remove(existing)
             throw errors.fileTypeUnsupported()
           }
@@ -219,7 +206,7 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     }
   })
 
-  const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketSpec; row: FileRow } => {
+  const readable = (request: FastifyRequest<{ Params: { bucketId: string; fileId: string } }>, complete: boolean): { bucket: BucketDefinition; row: FileRow } => {
     const bucket = bucketOf(request.params.bucketId)
     const row = ctx.files.get(bucket.id, request.params.fileId)
     if (!row || !canAccess(request.caller, bucket, row, 'read') || (complete && !ctx.files.isComplete(row))) throw errors.fileNotFound()

@@ -8,7 +8,7 @@ import lockfile from 'proper-lockfile'
 import { repositoryRoot, startServer } from '../app'
 
 // What a seeded folder depends on: the catalogue, the seed and storage code, the reading generator.
-const INPUTS = ['server/seed', 'server/schema.ts', 'server/db', 'server/databases/store.ts', 'server/storage', 'server/app.ts', 'functions/voice/src']
+const INPUTS = ['appwrite.json', 'server/seed', 'server/schema.ts', 'server/db', 'server/databases', 'server/storage', 'server/admin', 'server/functions', 'server/app.ts', 'functions/voice/src']
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return []

@@ -2,6 +2,7 @@
 // parent's recorded voice. Payloads: see README.md.
 import { Backend } from './backend.js'
 import { HOLD_STALE_MS, Ledger } from './credits.js'
+import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest } from './readings.js'
@@ -41,6 +42,14 @@ export default async function voice(context: Context): Promise<unknown> {
     const key = req.headers['x-appwrite-key'] ?? ''
     const log = (line: string) => context.log(line)
     if (!key) throw new Error('the runtime gave no x-appwrite-key')
+    // The catalogue import's call, made with the project's key and no user; a user may not make it.
+    const defaultReading = parseDefaultReading(req.bodyText ?? req.bodyRaw ?? '')
+    if (defaultReading) {
+      if (callerId) throw new RequestError('默认朗读只由后台生成', 403)
+      const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
+      const made = await makeDefaultReading(defaultReading, { backend, engine: engine(), databaseId: s.databaseId, bucketId: s.bucketId, log })
+      return res.json(made, 200)
+    }
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
     const ledger = new Ledger({
       backend,

@@ -1,0 +1,50 @@
+// `npm run seed -- --endpoint … --project … --key …`: the import a real Appwrite gets,
+// here against a local server declared from appwrite.json and still empty.
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { Query } from 'node-appwrite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { repositoryRoot } from '../app'
+import { adminClient, startTestServer, type TestServer } from '../testing'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startTestServer({ seeded: false })
+})
+afterAll(async () => {
+  await server?.close()
+})
+
+function seed(args: string[]): Promise<{ code: number; output: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, [join(repositoryRoot, 'node_modules/tsx/dist/cli.mjs'), join(repositoryRoot, 'server/seed/cli.ts'), ...args], { cwd: repositoryRoot }, (error, stdout, stderr) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, output: `${stdout}${stderr}` }),
+    )
+  })
+}
+
+describe('npm run seed against an endpoint', () => {
+  it('imports books, covers and default readings once; a second run keeps them', async () => {
+    const args = ['--endpoint', server.endpoint, '--project', server.projectId, '--key', server.apiKey]
+    const first = await seed(args)
+    expect(first.code, first.output).toBe(0)
+    expect(first.output).toContain('已导入 46 个故事')
+    const admin = adminClient(server)
+    const books = await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
+    expect(books.total).toBe(46)
+    expect(books.documents.every((b) => b.cover_file_id === `cover-${b.$id}` && b.default_voice_file_id === `default-${b.$id}`)).toBe(true)
+    expect((await admin.storage.getFile('nestavo', `default-${books.documents[0].$id}`)).mimeType).toBe('audio/mpeg')
+
+    const second = await seed(args)
+    expect(second.code, second.output).toBe(0)
+    expect(second.output).not.toContain('已导入')
+    expect(second.output).not.toContain('已生成')
+  }, 180_000)
+
+  it('wants the endpoint, the project and the key together', async () => {
+    const partial = await seed(['--endpoint', server.endpoint])
+    expect(partial.code).toBe(2)
+    expect(partial.output).toContain('--endpoint、--project 和 --key 需要一起给出')
+    expect((await seed(['--what'])).code).toBe(2)
+  })
+})

@@ -1,0 +1,169 @@
+// The catalogue import: a client of the API with a key (node-appwrite), the same
+// against this server and against a real Appwrite. Books and their covers first,
+// then each story's default reading, made by the `voice` function itself.
+// Idempotent: what is there is kept.
+import cliProgress from 'cli-progress'
+import { AppwriteException, Client, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { InputFile } from 'node-appwrite/file'
+import { catalogueDir, loadCatalogue } from './catalogue'
+
+export const CATALOGUE = { databaseId: 'Nestavo', collectionId: 'books', bucketId: 'nestavo', functionId: 'voice' } as const
+/** What the import's key needs, in Appwrite's scope names. */
+export const IMPORT_SCOPES = ['documents.read', 'documents.write', 'files.read', 'files.write', 'execution.read', 'execution.write']
+const DAY_MS = 24 * 60 * 60 * 1000
+// A few stories at once keep the function's engine threads busy without piling up work.
+const STORIES_AT_ONCE = 3
+
+export const coverFileId = (bookId: string) => `cover-${bookId}`
+
+export interface ImportTarget {
+  endpoint: string
+  projectId: string
+  apiKey: string
+}
+
+export interface ImportOptions {
+  /** A catalogue folder other than server/seed/catalogue. */
+  dir?: string
+  now?: number
+  /** Remove every book with its cover and default reading first. */
+  reset?: boolean
+  /** Skip the default readings (books and covers only). */
+  readings?: boolean
+  /** How often a running execution is asked about, milliseconds. */
+  pollMs?: number
+  log?: (message: string) => void
+}
+
+export interface ImportResult {
+  removed: number
+  added: number
+  /** Default readings made now. */
+  readings: number
+  /** Stories whose default reading could not be made, with why. */
+  failed: { bookId: string; reason: string }[]
+}
+
+interface BookDocument extends Models.Document {
+  title: string
+  content?: string | null
+  cover_file_id?: string | null
+  default_voice_file_id?: string | null
+}
+
+const isCode = (error: unknown, code: number) => error instanceof AppwriteException && error.code === code
+
+export async function importCatalogue(target: ImportTarget, options: ImportOptions = {}): Promise<ImportResult> {
+  const client = new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey)
+  const databases = new Databases(client)
+  const storage = new Storage(client)
+  const functions = new Functions(client)
+  const log = options.log ?? (() => undefined)
+  const { databaseId, collectionId, bucketId } = CATALOGUE
+  const result: ImportResult = { removed: 0, added: 0, readings: 0, failed: [] }
+
+  const removeFile = async (fileId: string | null | undefined) => {
+    if (!fileId) return
+    await storage.deleteFile(bucketId, fileId).catch((error: unknown) => {
+      if (!isCode(error, 404)) throw error
+    })
+  }
+  const getBook = async (id: string) => {
+    try {
+      return await databases.getDocument<BookDocument>(databaseId, collectionId, id)
+    } catch (error) {
+      if (isCode(error, 404)) return null
+      throw error
+    }
+  }
+
+  if (options.reset) {
+    for (;;) {
+      const { documents } = await databases.listDocuments<BookDocument>(databaseId, collectionId, [Query.limit(100)])
+      if (documents.length === 0) break
+      for (const doc of documents) {
+        await removeFile(doc.cover_file_id)
+        await removeFile(doc.default_voice_file_id)
+        await databases.deleteDocument(databaseId, collectionId, doc.$id)
+        result.removed++
+      }
+    }
+    log(`已删除 ${result.removed} 个故事`)
+  }
+
+  const now = options.now ?? Date.now()
+  const catalogue = loadCatalogue(options.dir ?? catalogueDir)
+  const books: BookDocument[] = []
+  for (const book of catalogue) {
+    const existing = await getBook(book.id)
+    if (existing) {
+      books.push(existing)
+      continue
+    }
+    const fileId = coverFileId(book.id)
+    try {
+      await storage.createFile(bucketId, fileId, InputFile.fromPath(book.coverPath, book.cover.split('/').pop() ?? `${book.id}.png`), [Permission.read(Role.users())])
+    } catch (error) {
+      // A cover left by an import that stopped before its book: keep it.
+      if (!isCode(error, 409)) throw error
+    }
+    const created = await databases.createDocument<BookDocument>(databaseId, collectionId, book.id, {
+      title: book.title,
+      author: book.author,
+      description: book.description,
+      content: book.content,
+      category: book.category,
+      cover_file_id: fileId,
+      created_at: new Date(now - book.created_days_ago * DAY_MS).toISOString(),
+      is_featured: book.is_featured,
+    })
+    books.push(created)
+    result.added++
+  }
+  if (result.added > 0) log(`已导入 ${result.added} 个故事`)
+  if (options.readings === false) return result
+
+  // Stories that have their reading keep it: a second import makes nothing again.
+  const todo = books.filter((book) => !book.default_voice_file_id && (book.content ?? '').trim() !== '')
+  if (todo.length === 0) return result
+  const bar = process.stdout.isTTY
+    ? new cliProgress.SingleBar({ format: '默认朗读 [{bar}] {value}/{total} 个故事 | 剩余 {eta_formatted}', hideCursor: true }, cliProgress.Presets.shades_classic)
+    : null
+  bar?.start(todo.length, 0)
+  const pollMs = options.pollMs ?? 500
+  const readingOf = async (book: BookDocument) => {
+    try {
+      await makeReading(book)
+    } catch (error) {
+      result.failed.push({ bookId: book.$id, reason: error instanceof Error ? error.message : String(error) })
+    }
+  }
+  const makeReading = async (book: BookDocument) => {
+    // Asynchronous: a long story may take longer than the 30 s a synchronous execution is waited for.
+    let execution = await functions.createExecution(CATALOGUE.functionId, JSON.stringify({ default_reading: { book_id: book.$id } }), true)
+    while (execution.status === 'waiting' || execution.status === 'processing') {
+      await new Promise((resolve) => setTimeout(resolve, pollMs))
+      execution = await functions.getExecution(CATALOGUE.functionId, execution.$id)
+    }
+    const stored = await getBook(book.$id)
+    if (execution.status === 'completed' && execution.responseStatusCode === 200 && stored?.default_voice_file_id) {
+      result.readings++
+      return
+    }
+    result.failed.push({ bookId: book.$id, reason: `execution ${execution.$id}: ${execution.status}, ${execution.responseStatusCode}${execution.errors ? `: ${execution.errors.split('\n')[0]}` : ''}` })
+  }
+  try {
+    let next = 0
+    const lane = async () => {
+      while (next < todo.length) {
+        await readingOf(todo[next++])
+        bar?.increment()
+      }
+    }
+    await Promise.all(Array.from({ length: Math.min(STORIES_AT_ONCE, todo.length) }, lane))
+  } finally {
+    bar?.stop()
+  }
+  if (result.readings > 0) log(`已生成 ${result.readings} 个默认朗读`)
+  return result
+}
