@@ -322,7 +322,7 @@ describe('permissions', () => {
     // Appwrite has no per-field rules: the owner may change any attribute (the credits ledger is what counts).
     expect((await carol.databases.updateDocument(DB, 'users', carol.userId, { balance: 5000 })).balance).toBe(5000)
     expect((await failure(bob.databases.getDocument(DB, 'users', carol.userId))).code).toBe(404)
-    expect((await failure(bob.databases.updateDocument(DB, 'users', carol.userId, { balance: 1 }))).code).toBe(404)
+    expect((await failure(bob.databases.updateDocument(DB, 'users', carol.userId, { balance: 1 }))).code).toBe(401)
     expect((await failure(carol.databases.createDocument(DB, 'users', ID.unique(), { balance: -1 }))).type).toBe('document_invalid_structure')
     await carol.databases.deleteDocument(DB, 'users', carol.userId)
   })

@@ -6,6 +6,7 @@ import { Query } from 'node-appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { repositoryRoot } from '../app'
 import { adminClient, startTestServer, type TestServer } from '../testing'
+import { loadCatalogue } from './catalogue'
 
 let server: TestServer
 beforeAll(async () => {
@@ -28,11 +29,14 @@ describe('npm run seed against an endpoint', () => {
     const args = ['--endpoint', server.endpoint, '--project', server.projectId, '--key', server.apiKey]
     const first = await seed(args)
     expect(first.code, first.output).toBe(0)
-    expect(first.output).toContain('已导入 46 个故事')
+    const stories = loadCatalogue().length
+    expect(first.output).toContain(`已导入 ${stories} 个故事`)
     const admin = adminClient(server)
-    const books = await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
-    expect(books.total).toBe(46)
+    const books = await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(stories)])
+    expect(books.total).toBe(stories)
     expect(books.documents.every((b) => b.cover_file_id === `cover-${b.$id}` && b.default_voice_file_id === `default-${b.$id}`)).toBe(true)
+    // Each default reading says where its sentences are.
+    expect(books.documents.every((b) => typeof b.default_voice_timings === 'string' && JSON.parse(b.default_voice_timings).sentences.length > 0)).toBe(true)
     expect((await admin.storage.getFile('nestavo', `default-${books.documents[0].$id}`)).mimeType).toBe('audio/mpeg')
 
     const second = await seed(args)
