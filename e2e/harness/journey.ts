@@ -13,6 +13,8 @@ export interface JourneyOptions {
   sessionTtlSeconds?: number
   /** WAV file that the fake microphone plays. */
   fakeAudioFile?: string
+  /** A touch screen without a hovering pointer, as on a phone. */
+  touch?: boolean
 }
 
 export interface DialogRecord {
@@ -92,6 +94,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       viewport: { ...viewports.phone },
       locale: 'zh-CN',
       permissions: ['microphone'],
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     })
     const consoleLines: ConsoleRecord[] = []
     const dialogs: DialogRecord[] = []
