@@ -1,8 +1,9 @@
-import { ID, Permission, Query, Role } from 'node-appwrite'
+import { ID, Query } from 'node-appwrite'
 import type { Page, Request } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
 import { screenshots, signInAs, startJourney, type Journey } from './harness'
+import { addVoiceRecord, sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -10,7 +11,7 @@ afterEach(async () => {
   journey = undefined
 })
 
-const sampleStoryId = '6761e0a6000a3c5f1b20'
+const sampleStoryId = sampleBookId
 
 interface SentQuery {
   method: string
@@ -42,15 +43,7 @@ async function waitForTitles(page: Page, titles: string[]): Promise<void> {
   await expect.poll(async () => (await cardTitles(page)).sort(), { timeout: 15_000 }).toEqual([...titles].sort())
 }
 
-async function addVoice(j: Journey, userId: string, role: string, bookId: string | null): Promise<void> {
-  await adminClient(j.server).databases.createDocument(
-    'Nestavo',
-    'voices',
-    ID.unique(),
-    { user_id: userId, role_name: role, book_id: bookId, file_id: ID.unique(), created_at: new Date().toISOString() },
-    [Permission.read(Role.user(userId)), Permission.delete(Role.user(userId))],
-  )
-}
+const addVoice = (j: Journey, userId: string, role: string, bookId: string | null) => addVoiceRecord(j, userId, role, bookId)
 
 async function bookIdOf(j: Journey, title: string): Promise<string> {
   const { documents } = await adminClient(j.server).databases.listDocuments('Nestavo', 'books', [Query.limit(100)])

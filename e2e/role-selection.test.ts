@@ -1,8 +1,7 @@
-import { ID, Permission, Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
-import { adminClient } from '../server/testing'
 import { screenshots, signInAs, startJourney, type Journey, type TestUser } from './harness'
+import { addVoiceRecord, sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -10,18 +9,9 @@ afterEach(async () => {
   journey = undefined
 })
 
-const sampleStory = '6761e0a6000a3c5f1b20'
+const sampleStory = sampleBookId
 
-async function addVoice(j: Journey, user: TestUser, role: string, bookId: string | null): Promise<void> {
-  await adminClient(j.server).databases.createDocument('Nestavo', 'voices', ID.unique(), {
-    user_id: user.userId,
-    file_id: ID.unique(),
-    created_at: new Date().toISOString(),
-    book_id: bookId,
-    role_name: role,
-    ...(bookId === null ? { duration: 8 } : { basic_voice_id: ID.unique() }),
-  }, [Permission.read(Role.user(user.userId)), Permission.delete(Role.user(user.userId))])
-}
+const addVoice = (j: Journey, user: TestUser, role: string, bookId: string | null) => addVoiceRecord(j, user.userId, role, bookId)
 
 async function setPrefs(j: Journey, user: TestUser, prefs: Record<string, unknown>): Promise<void> {
   const response = await fetch(j.url('/v1/account/prefs'), {

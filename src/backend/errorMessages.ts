@@ -35,10 +35,11 @@ const han = /\p{Script=Han}/u
 /**
  * The Chinese text of a failure: the table's entry for a backend error type, else the
  * app's own Chinese message, else `fallback`. A request that never reached the backend
- * (no code) reads as a network problem.
+ * (no code) reads as a network problem. `overrides` word a type for one screen's context.
  */
-export function userMessage(error: unknown, fallback: string): string {
+export function userMessage(error: unknown, fallback: string, overrides: Readonly<Record<string, string>> = {}): string {
   const type = errorType(error)
+  if (type && overrides[type]) return overrides[type]
   if (type && backendErrorMessages[type]) return backendErrorMessages[type]
   const message = errorMessage(error)
   if (!type && message && han.test(message)) return message

@@ -60,6 +60,19 @@ describe('reading everything', () => {
     expect((await queries.readingsOf(user.userId, { roleName: '爸爸' })).length).toBe(0)
     expect(await queries.recordedRoleNames(user.userId)).toEqual(['妈妈'])
   })
+
+  test('recorded role names: distinct and non-empty, in the order first met', async () => {
+    const user = await live.signedInUser()
+    for (const role of ['爸爸', '', '妈妈', '爸爸']) await voice(user, role, null)
+    expect(await queries.recordedRoleNames(user.userId)).toEqual(['爸爸', '妈妈'])
+  })
+
+  test('the balance is the users document\'s, 0 without one', async () => {
+    const user = await live.signedInUser()
+    expect(await queries.balanceOf(user.userId)).toBe(0)
+    await queries.createUserRecord(user.userId)
+    expect(await queries.balanceOf(user.userId)).toBe(100)
+  })
 })
 
 describe('deleting', () => {
