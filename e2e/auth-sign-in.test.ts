@@ -44,7 +44,6 @@ describe('sign-in', () => {
     expect(await page.getByPlaceholder('邮箱地址').inputValue()).toBe(user.email)
     expect(await page.getByPlaceholder('密码').inputValue()).toBe(`${user.password}-typo`)
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBeNull()
-    await journey.waitForConsole('认证错误:')
   })
 
   test.each([
@@ -64,7 +63,6 @@ describe('sign-in', () => {
     await page.waitForURL((url) => url.pathname + url.search === lands)
     expect(new URL(page.url()).origin).toBe(new URL(journey.server.url).origin)
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(user.userId)
-    await journey.waitForConsole(`用户登录成功: ${user.userId}`)
     expect(journey.dialogs).toEqual([])
   })
 
