@@ -15,6 +15,8 @@ export interface JourneyOptions {
   fakeAudioFile?: string
   /** A touch screen without a hovering pointer, as on a phone. */
   touch?: boolean
+  /** The clock the server's sessions expire by, for expiry journeys that move it on. */
+  sessionClock?: () => number
 }
 
 export interface DialogRecord {
@@ -85,6 +87,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     seeded: options.seeded ?? false,
     sessionTtlSeconds: options.sessionTtlSeconds,
     distDir: inject('distDir'),
+    server: options.sessionClock ? { sessionClock: options.sessionClock } : undefined,
   })
   let browser: Browser | undefined
   try {

@@ -26,8 +26,8 @@ describe('BottomNav', () => {
     { path: '/contact', visible: true, active: [] },
     { path: '/onboarding', visible: false, active: [] },
     { path: '/auth', visible: false, active: [] },
-    // The table has no catch-all: an unknown address has no route name.
-    { path: '/nowhere', visible: true, active: ['book-list'] },
+    // An unknown address leads to the start route: the onboarding on a first start.
+    { path: '/nowhere', visible: false, active: [] },
   ])('$path: visible $visible, active $active', async ({ path, visible, active }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper } = await mountAt(path)

@@ -62,11 +62,16 @@ describe('route guard', () => {
     expect(console.error).toHaveBeenCalledWith('路由守卫错误:', expect.any(Error))
   })
 
-  test('an address outside the table is let through with no name', async () => {
-    const router = routerForTest(check('signed-out'))
-    await router.push('/nowhere')
-    expect(router.currentRoute.value.name).toBeUndefined()
-    expect(router.currentRoute.value.matched).toEqual([])
+  test.each<{ stored: string | null; session: Session; expected: Outcome }>([
+    { stored: null, session: 'signed-out', expected: { name: 'onboarding' } },
+    { stored: 'true', session: 'signed-in', expected: { name: 'book-list' } },
+    { stored: 'true', session: 'signed-out', expected: toAuth('/book-list') },
+  ])('an address outside the table leads to the start route ($stored, $session → $expected.name)', async ({ stored, session, expected }) => {
+    if (stored !== null) localStorage.setItem('hasSeenOnboarding', stored)
+    const router = routerForTest(check(session))
+    await router.push('/nowhere/at/all?x=1')
+    expect(router.currentRoute.value.name).toBe(expected.name)
+    expect(router.currentRoute.value.query).toEqual(expected.query ?? {})
   })
 })
 
