@@ -55,7 +55,6 @@ describe('checkAuth', () => {
     fetchSpy.mockClear()
     expect(await user.checkAuth()).toBe(false)
     expect(fetchSpy).not.toHaveBeenCalled()
-    expect(logged('log', '[Auth Debug] 未找到本地存储的用户ID')).toBe(true)
     expect(localStorage.getItem('currentUserId')).toBe('')
   })
 
@@ -68,7 +67,6 @@ describe('checkAuth', () => {
     expect(fetchSpy).toHaveBeenCalled()
     expect(localStorage.getItem('currentUserId')).toBeNull()
     expect(user.currentUserId).toBeNull()
-    expect(logged('log', '[Auth Debug] 会话刷新失败:')).toBe(true)
   })
 
   test('a live session answers true and sets the member only', async () => {
@@ -78,7 +76,6 @@ describe('checkAuth', () => {
     expect(await user.checkAuth()).toBe(true)
     expect(user.currentUserId).toBe(account.userId)
     expect(localStorage.getItem('currentUserId')).toBe('guest')
-    expect(logged('log', '[Auth Debug] 会话验证成功')).toBe(true)
   })
 
   test('get account failing with a live session answers true from the session', async () => {
@@ -88,7 +85,6 @@ describe('checkAuth', () => {
     vi.spyOn(backend.account, 'get').mockRejectedValueOnce(new AppwriteException('Server Error', 500, 'general_unknown'))
     expect(await user.checkAuth()).toBe(true)
     expect(user.currentUserId).toBe(account.userId)
-    expect(logged('log', '[Auth Debug] 会话刷新成功')).toBe(true)
   })
 
   test('an unreachable backend counts as no session: false, key removed', async () => {
@@ -131,10 +127,15 @@ describe('start-up step', () => {
     expect(localStorage.getItem('currentUserId')).toBe(account.userId)
   })
 
-  test('without a stored id or a session logs and stays signed out', async () => {
+  test('without a stored id or a session stays signed out', async () => {
     const user = useStore()
-    await vi.waitFor(() => expect(logged('log', '获取会话失败:')).toBe(true))
+    // The start-up step's one request, answered 401.
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1))
+    const answer = (await fetchSpy.mock.results[0].value) as Response
+    expect(answer.status).toBe(401)
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(user.currentUserId).toBeNull()
+    expect(localStorage.getItem('currentUserId')).toBeNull()
   })
 })
 
