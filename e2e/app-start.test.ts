@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { setLocalStorage, signInAs, startJourney, type Journey } from './harness'
+import { sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -82,7 +83,7 @@ describe('app start', () => {
     journey = await startJourney({ sessionTtlSeconds: 60, sessionClock: () => clock })
     const { page } = journey
     const user = await signInAs(journey)
-    const path = '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88'
+    const path = `/book-detail/${sampleBookId}?role=%E5%A6%88%E5%A6%88`
     await page.goto(journey.url(path))
     await page.locator('nav.bottom-nav').waitFor()
     expect(at(page).pathname + at(page).search).toBe(path)

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { signUp } from '../server/testing'
 import { makeUser, startJourney, type Journey } from './harness'
+import { sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -50,7 +51,7 @@ describe('sign-in', () => {
     { redirect: undefined, voices: false, lands: '/role-selection' },
     { redirect: undefined, voices: true, lands: '/book-list' },
     { redirect: '/profile', voices: true, lands: '/profile' },
-    { redirect: '/book-detail/6761e0a6000a3c5f1b20?role=%E7%88%B8%E7%88%B8', voices: false, lands: '/book-detail/6761e0a6000a3c5f1b20?role=%E7%88%B8%E7%88%B8' },
+    { redirect: `/book-detail/${sampleBookId}?role=%E7%88%B8%E7%88%B8`, voices: false, lands: `/book-detail/${sampleBookId}?role=%E7%88%B8%E7%88%B8` },
     { redirect: '//evil.example', voices: true, lands: '/book-list' },
     { redirect: 'https://evil.example/book-list', voices: false, lands: '/role-selection' },
   ])('redirect $redirect, base voices $voices → $lands', async ({ redirect, voices, lands }) => {

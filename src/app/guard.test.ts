@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { RouteName } from './routes'
 import { routerForTest } from './testRouter'
+import { appConfig } from '../backend/appConfig'
 
 type Session = 'signed-in' | 'signed-out' | 'check-fails'
 
@@ -25,7 +26,7 @@ const table: [string, Record<Session, Outcome>][] = [
   ['/auth?redirect=%2Fprofile', { 'signed-in': { name: 'role-selection' }, 'signed-out': { name: 'auth', query: { redirect: '/profile' } }, 'check-fails': { name: 'auth', query: { redirect: '/profile' } } }],
   ['/contact', { 'signed-in': { name: 'contact' }, 'signed-out': { name: 'contact' }, 'check-fails': { name: 'auth' } }],
   ['/book-list', { 'signed-in': { name: 'book-list' }, 'signed-out': toAuth('/book-list'), 'check-fails': { name: 'auth' } }],
-  ['/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88', { 'signed-in': { name: 'book-detail', query: { role: '妈妈' } }, 'signed-out': toAuth('/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88'), 'check-fails': { name: 'auth' } }],
+  [`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`, { 'signed-in': { name: 'book-detail', query: { role: '妈妈' } }, 'signed-out': toAuth(`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`), 'check-fails': { name: 'auth' } }],
   ['/profile', { 'signed-in': { name: 'profile' }, 'signed-out': toAuth('/profile'), 'check-fails': { name: 'auth' } }],
   ['/role-selection', { 'signed-in': { name: 'role-selection' }, 'signed-out': toAuth('/role-selection'), 'check-fails': { name: 'auth' } }],
   ['/voice-recorder?role=%E7%88%B8%E7%88%B8', { 'signed-in': { name: 'voice-recorder', query: { role: '爸爸' } }, 'signed-out': toAuth('/voice-recorder?role=%E7%88%B8%E7%88%B8'), 'check-fails': { name: 'auth' } }],

@@ -5,6 +5,7 @@ import { startLiveBackend, type LiveBackend, type LiveServer, type LiveUser } fr
 import { routerForTest } from '../app/testRouter'
 import { reportFailure } from './reportFailure'
 import { toFailureRecord } from './failure'
+import { appConfig } from './appConfig'
 
 // The store talks to a real local server through the real SDK. The page "lives" on the
 // server's origin, as the built app does, so the session cookie is first-party.
@@ -162,13 +163,13 @@ describe('handleAuthError', () => {
     ['"401" only in the message', { message: 'request failed with 401' }],
     ['"401" only in the text form', { text: 'AppwriteException: 401 Unauthorized' }],
   ])('%s signs out and opens auth with the current path', async (_, error) => {
-    const { user, router } = await signedInAt('/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88')
+    const { user, router } = await signedInAt(`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`)
     expect(await user.handleAuthError(error)).toBe(true)
     expect(await sessionAlive()).toBe(false)
     expect(localStorage.getItem('currentUserId')).toBeNull()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth'))
     expect(router.currentRoute.value.query).toEqual({
-      redirect: '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88',
+      redirect: `/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`,
       error: '登录已过期，请重新登录',
     })
   })

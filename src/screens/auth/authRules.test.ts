@@ -1,6 +1,7 @@
 import { AppwriteException } from 'appwrite'
 import { describe, expect, test } from 'vitest'
 import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem } from './authRules'
+import { appConfig } from '../../backend/appConfig'
 
 const ok = { email: 'mama@example.com', password: '123456', name: '小明妈妈' }
 
@@ -35,7 +36,7 @@ describe('registration checks', () => {
 describe('redirect', () => {
   test.each([
     ['/book-list', '/book-list'],
-    ['/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88&firstRecording=true', '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88&firstRecording=true'],
+    [`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88&firstRecording=true`, `/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88&firstRecording=true`],
     ['/', '/'],
     ['', null],
     [undefined, null],
