@@ -178,4 +178,32 @@ describe('recordings of a role', () => {
     // No new base voice; the old document stays (its file went first, as files always do).
     expect(documents.map((d) => d.$id)).toEqual([old.documentId])
   })
+
+  test('a deletion past the backend\'s rate limit waits for its reset, says so, and finishes', async () => {
+    let base = { documentId: '', fileId: '' }
+    const linked: { documentId: string; fileId: string }[] = []
+    const { journey, user, page } = await signedIn(async (user) => {
+      base = await addVoice(user, reading, { role_name: '妈妈', book_id: null, created_at: new Date().toISOString(), duration: 3 })
+      for (const book of books) linked.push(await addVoice(user, reading, { role_name: '妈妈', book_id: book, basic_voice_id: base.documentId }))
+    })
+    // The second reading's deletion meets the limit once, as Appwrite answers it; the window resets 2 s on.
+    let limited = 0
+    await page.route(`**/v1/databases/Nestavo/collections/voices/documents/${linked[1].documentId}`, (route) => {
+      if (route.request().method() !== 'DELETE' || limited++ > 0) return route.fallback()
+      return route.fulfill({
+        status: 429,
+        headers: { 'X-RateLimit-Limit': '60', 'X-RateLimit-Remaining': '0', 'X-RateLimit-Reset': String(Math.ceil(Date.now() / 1000) + 2) },
+        json: { message: 'Rate limit for the current endpoint has been exceeded. Please try again after some time.', code: 429, type: 'general_rate_limit_exceeded', version: '1.6.0' },
+      })
+    })
+    await page.goto(journey.url('/voice-recorder?role=妈妈'))
+    await page.getByRole('button', { name: '删除' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('删除的录音较多，正在分批删除，请稍候...').waitFor()
+    await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 30_000 })
+    expect(limited).toBe(2)
+    expect(await page.getByText('录音无效').count()).toBe(0)
+    expect((await backendState(journey, user.userId)).documents).toEqual([])
+    for (const gone of [base, ...linked]) expect(await storedFile(journey, gone.fileId)).toBeNull()
+  })
 })
