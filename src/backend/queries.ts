@@ -138,8 +138,13 @@ export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOpti
  * Every document of a role, base voices with their readings and readings whose base
  * voice is already gone, the same way.
  */
-export async function deleteRoleVoices(userId: string, roleName: string, limits: RateLimitOptions = {}): Promise<number> {
+export async function deleteRoleVoices(
+  userId: string,
+  roleName: string,
+  limits: RateLimitOptions & { onFound?: (count: number) => void } = {},
+): Promise<number> {
   const all = await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  if (all.length > 0) limits.onFound?.(all.length)
   const bases = all.filter((voice) => voice.book_id === null)
   for (const base of bases) await deleteVoiceWithReadings(base, limits)
   const deleted = new Set(bases.map((base) => base.$id))
@@ -170,11 +175,19 @@ export async function uploadPicture(file: File): Promise<string> {
   return created.$id
 }
 
+export function readUserRecord(userId: string): Promise<UserRecord> {
+  return databases.getDocument<UserRecord>(databaseId, usersCollectionId, userId)
+}
+
+/** A `users` document's credits; a missing or odd field counts as 0. */
+export function creditsIn(record: UserRecord): number {
+  return typeof record.balance === 'number' && Number.isFinite(record.balance) ? record.balance : 0
+}
+
 /** The credits of the `users` document; a missing document or field counts as 0. */
 export async function balanceOf(userId: string): Promise<number> {
   try {
-    const record = await databases.getDocument<UserRecord>(databaseId, usersCollectionId, userId)
-    return typeof record.balance === 'number' && Number.isFinite(record.balance) ? record.balance : 0
+    return creditsIn(await readUserRecord(userId))
   } catch {
     return 0
   }

@@ -72,7 +72,8 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     try {
       console.log('检查是否存在旧录音...')
       const onWait = () => dialogs.showLoading(waitingMessage)
-      if ((await deleteRoleVoices(userId, role, { onWait })) > 0) console.log('旧录音删除完成')
+      const onFound = () => console.log('发现旧录音，正在删除...')
+      if ((await deleteRoleVoices(userId, role, { onWait, onFound })) > 0) console.log('旧录音删除完成')
       dialogs.loadingShown.value = false
       console.log('创建新的数据库记录...')
       const created = await createBaseVoice({
