@@ -13,7 +13,7 @@ afterAll(() => journey?.close())
 /** The controls on screen smaller than a fingertip, described. */
 function smallControls(page: Journey['page']): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('button, a[href], input:not([type="file"]), [role="button"], [tabindex="0"]')]
+    Array.from(document.querySelectorAll<HTMLElement>('button, a[href], input:not([type="file"]), [role="button"], [tabindex="0"]'))
       .filter((element) => element.getClientRects().length > 0 && !element.closest('nav.bottom-nav'))
       .map((element) => ({ element, box: element.getBoundingClientRect() }))
       .filter(({ box }) => box.width < 44 || box.height < 44)
