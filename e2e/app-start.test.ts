@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test } from 'vitest'
 import { setLocalStorage, signInAs, startJourney, type Journey } from './harness'
+import { sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -18,17 +19,30 @@ describe('app start', () => {
     expect(at(page).search).toBe('')
     expect(await page.locator('nav.bottom-nav').count()).toBe(0)
     expect(await page.title()).toBe('Nestavo')
-    // The session was checked first, and with no stored id nothing was asked of the backend.
-    await journey.waitForConsole('[Auth Debug] 未找到本地存储的用户ID')
+  })
+
+  test('with no stored id the first check asks the backend nothing', async () => {
+    journey = await startJourney()
+    const { page } = journey
+    const accountReads: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/v1/account')) accountReads.push(request.url())
+    })
+    await page.goto(journey.url('/contact'))
+    await page.locator('nav.bottom-nav').waitFor()
+    // Only the store's own start-up step asks, once.
+    expect(accountReads).toHaveLength(1)
   })
 
   test('a first start at "/" opens the onboarding guide even with a live session', async () => {
     journey = await startJourney()
     const { page } = journey
     await signInAs(journey)
+    const checked = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/account')
     await page.goto(journey.url('/'))
     await page.waitForURL((url) => url.pathname === '/onboarding')
-    await journey.waitForConsole('[Auth Debug] 会话验证成功')
+    // The guard checked the live session first.
+    expect((await checked).status()).toBe(200)
   })
 
   test('"/" after the onboarding, with no session, asks to sign in and remembers the story list', async () => {
@@ -65,25 +79,17 @@ describe('app start', () => {
   })
 
   test('an expired session sends the user to sign in with the current path, and back after signing in', async () => {
-    journey = await startJourney({ sessionTtlSeconds: 6 })
+    let clock = Date.now()
+    journey = await startJourney({ sessionTtlSeconds: 60, sessionClock: () => clock })
     const { page } = journey
     const user = await signInAs(journey)
-    const path = '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88'
+    const path = `/book-detail/${sampleBookId}?role=%E5%A6%88%E5%A6%88`
     await page.goto(journey.url(path))
     await page.locator('nav.bottom-nav').waitFor()
     expect(at(page).pathname + at(page).search).toBe(path)
 
-    // Wait for the server to give the session up (the lifetime leaves a loaded machine
-    // time to open the screen first), then come back to the same screen.
-    const cookies = await journey.context.cookies(journey.server.url)
-    const cookieHeader = cookies.map((c) => `${c.name}=${c.value}`).join('; ')
-    for (;;) {
-      const response = await fetch(journey.url('/v1/account'), {
-        headers: { cookie: cookieHeader, 'x-appwrite-project': journey.server.projectId },
-      })
-      if (response.status === 401) break
-      await new Promise((resolve) => setTimeout(resolve, 250))
-    }
+    // A minute later on the server's clock the session is gone; then the same screen again.
+    clock += 61_000
     await page.reload()
     await page.waitForURL((url) => url.pathname === '/auth')
     expect(at(page).searchParams.get('redirect')).toBe(path)
@@ -96,4 +102,23 @@ describe('app start', () => {
     await page.waitForURL((url) => url.pathname + url.search === path)
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(user.userId)
   })
+
+  // A guest's list answers 200 with nothing in it on Appwrite: each screen learns of the lost
+  // session from get account, and the user is asked to sign in instead of seeing an empty screen.
+  test.each(['/book-list', '/profile', '/role-selection', `/voice-recorder?role=${encodeURIComponent('妈妈')}`])(
+    'a session lost while %s is open sends the user to sign in on the next visit',
+    async (path) => {
+      let clock = Date.now()
+      journey = await startJourney({ seeded: true, sessionTtlSeconds: 60, sessionClock: () => clock })
+      const { page } = journey
+      await signInAs(journey)
+      await page.goto(journey.url(path))
+      await page.locator('nav.bottom-nav').waitFor()
+      clock += 61_000
+      await page.reload()
+      await page.waitForURL((url) => url.pathname === '/auth')
+      expect(at(page).searchParams.get('redirect')).toBe(path)
+      expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBeNull()
+    },
+  )
 })

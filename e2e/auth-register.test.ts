@@ -56,7 +56,6 @@ describe('registration', () => {
     const ownFields = Object.fromEntries(Object.entries(record).filter(([key]) => !key.startsWith('$')))
     expect(ownFields).toEqual({ balance: 100 })
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(created.$id)
-    await journey.waitForConsole('用户记录创建成功，初始积分: 100')
     expect(journey.dialogs).toEqual([])
     // Having no session to delete first is passed over in silence.
   })
@@ -85,7 +84,29 @@ describe('registration', () => {
     }, journey.server.projectId)
     expect(status).toBe(401)
     expect((await accountOf(journey, email, 'warm-voice-1')).email).toBe(email)
-    await journey.waitForConsole('创建用户记录失败:')
+  })
+
+  test('a double tap on "注册" makes one account and no alert; an address already taken is told in Chinese', async () => {
+    journey = await startJourney()
+    const { page } = journey
+    await openRegistration(journey)
+    const calls = recordApiCalls(page)
+    const email = `twice-${Date.now()}@example.com`
+    await fillRegistration(page, { email, password: 'warm-voice-1', name: '小明妈妈' })
+    await page.locator('button[type="submit"]').dblclick()
+    await page.waitForURL((url) => url.pathname === '/role-selection')
+    expect(calls.filter((call) => call === 'POST /v1/account')).toHaveLength(1)
+    expect(journey.dialogs).toEqual([])
+
+    await page.evaluate(() => localStorage.clear())
+    await page.context().clearCookies()
+    await openRegistration(journey)
+    await fillRegistration(page, { email, password: 'warm-voice-2', name: '又一个' })
+    const refused = page.waitForResponse((r) => r.url().endsWith('/v1/account') && r.request().method() === 'POST')
+    await submit(page)
+    expect((await (await refused).json()) as { type: string }).toMatchObject({ type: 'user_already_exists' })
+    expect((await journey.waitForDialog()).message).toBe('该邮箱已注册，请直接登录')
+    expect(at(page)).toBe('/auth')
   })
 
   test.each([

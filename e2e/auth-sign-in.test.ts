@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { signUp } from '../server/testing'
 import { makeUser, startJourney, type Journey } from './harness'
+import { sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -44,14 +45,13 @@ describe('sign-in', () => {
     expect(await page.getByPlaceholder('邮箱地址').inputValue()).toBe(user.email)
     expect(await page.getByPlaceholder('密码').inputValue()).toBe(`${user.password}-typo`)
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBeNull()
-    await journey.waitForConsole('认证错误:')
   })
 
   test.each([
     { redirect: undefined, voices: false, lands: '/role-selection' },
     { redirect: undefined, voices: true, lands: '/book-list' },
     { redirect: '/profile', voices: true, lands: '/profile' },
-    { redirect: '/book-detail/6761e0a6000a3c5f1b20?role=%E7%88%B8%E7%88%B8', voices: false, lands: '/book-detail/6761e0a6000a3c5f1b20?role=%E7%88%B8%E7%88%B8' },
+    { redirect: `/book-detail/${sampleBookId}?role=%E7%88%B8%E7%88%B8`, voices: false, lands: `/book-detail/${sampleBookId}?role=%E7%88%B8%E7%88%B8` },
     { redirect: '//evil.example', voices: true, lands: '/book-list' },
     { redirect: 'https://evil.example/book-list', voices: false, lands: '/role-selection' },
   ])('redirect $redirect, base voices $voices → $lands', async ({ redirect, voices, lands }) => {
@@ -64,7 +64,6 @@ describe('sign-in', () => {
     await page.waitForURL((url) => url.pathname + url.search === lands)
     expect(new URL(page.url()).origin).toBe(new URL(journey.server.url).origin)
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(user.userId)
-    await journey.waitForConsole(`用户登录成功: ${user.userId}`)
     expect(journey.dialogs).toEqual([])
   })
 

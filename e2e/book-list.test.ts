@@ -1,8 +1,9 @@
-import { ID, Permission, Query, Role } from 'node-appwrite'
+import { ID, Query } from 'node-appwrite'
 import type { Page, Request } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
 import { screenshots, signInAs, startJourney, type Journey } from './harness'
+import { addVoiceRecord, sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -10,7 +11,7 @@ afterEach(async () => {
   journey = undefined
 })
 
-const sampleStoryId = '6761e0a6000a3c5f1b20'
+const sampleStoryId = sampleBookId
 
 interface SentQuery {
   method: string
@@ -42,15 +43,7 @@ async function waitForTitles(page: Page, titles: string[]): Promise<void> {
   await expect.poll(async () => (await cardTitles(page)).sort(), { timeout: 15_000 }).toEqual([...titles].sort())
 }
 
-async function addVoice(j: Journey, userId: string, role: string, bookId: string | null): Promise<void> {
-  await adminClient(j.server).databases.createDocument(
-    'Nestavo',
-    'voices',
-    ID.unique(),
-    { user_id: userId, role_name: role, book_id: bookId, file_id: ID.unique(), created_at: new Date().toISOString() },
-    [Permission.read(Role.user(userId)), Permission.delete(Role.user(userId))],
-  )
-}
+const addVoice = (j: Journey, userId: string, role: string, bookId: string | null) => addVoiceRecord(j, userId, role, bookId)
 
 async function bookIdOf(j: Journey, title: string): Promise<string> {
   const { documents } = await adminClient(j.server).databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
@@ -84,12 +77,13 @@ describe('story list', () => {
     expect(await page.locator('.role-row .active').textContent()).toContain('不限角色')
     expect((await page.locator('.category-row button').allTextContents()).map((t) => t.trim())).toEqual(['全部类型', '童话', '唐诗', '寓言', '神话', '启蒙'])
     expect(await page.locator('.read-button').first().textContent()).toContain('👂 听故事')
-    await journey.waitForConsole('[BookList] 数据库查询结果:')
     await screenshots(page, 'book-list')
 
     const search = page.getByPlaceholder('搜索故事...')
+    // A Chinese term is a contains on the title, which finds it anywhere in a title on any backend.
     await search.fill('小猪')
     await waitForTitles(page, ['三只小猪', '小猪数苹果'])
+    expect(sent.at(-1)?.[0]).toEqual({ method: 'contains', attribute: 'title', values: ['小猪'] })
 
     // White space alone is no search: the newest-first list again.
     await search.fill(' \u3000 ')
@@ -110,9 +104,10 @@ describe('story list', () => {
       await new Promise((done) => setTimeout(done, 1500))
       await route.continue()
     })
+    const lateAnswer = page.waitForResponse((response) => searchForThree(new URL(response.url())))
     await search.pressSequentially('三只小猪')
     await waitForTitles(page, ['三只小猪'])
-    await journey.waitForConsole('[BookList] 丢弃过期的查询结果:')
+    await lateAnswer
     await waitForTitles(page, ['三只小猪'])
     await page.unroute(searchForThree)
 
@@ -247,6 +242,51 @@ describe('story list', () => {
     expect(offsets()).toEqual([0, 20, 40])
     expect(await cards.count()).toBe(45)
     expect(new Set(await cardTitles(page)).size).toBe(45)
+    expect(journey.pageErrors).toEqual([])
+  })
+
+  test('on a touch screen a tapped chip keeps its fill; back from a story finds the same filters and place', async () => {
+    journey = await startJourney({ seeded: true, touch: true })
+    const { page } = journey
+    await signInAs(journey)
+    await page.goto(journey.url('/book-list'))
+    await expect.poll(async () => (await cardTitles(page)).length).toBe(20)
+    expect(await page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(false)
+
+    const chip = page.locator('.category-row button', { hasText: '童话' })
+    await chip.tap()
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true')
+    const look = await chip.evaluate((element) => {
+      const style = getComputedStyle(element)
+      return { image: style.backgroundImage, color: style.color }
+    })
+    expect(look.image).toContain('linear-gradient')
+    expect(look.color).toBe('rgb(255, 255, 255)')
+    await page.waitForURL((url) => url.searchParams.get('selectedCategory') === '童话')
+    expect(new URL(page.url()).searchParams.get('selectedRole')).toBe('不限角色')
+
+    // Scroll on to a later page and open a story from there.
+    const cards = page.locator('.book-card')
+    const firstPage = await cards.count()
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+    await expect.poll(() => cards.count()).toBeGreaterThanOrEqual(firstPage)
+    await page.waitForLoadState('networkidle')
+    const shown = await cards.count()
+    const card = cards.nth(shown - 2)
+    await card.scrollIntoViewIfNeeded()
+    const scrolledTo = await page.evaluate(() => window.scrollY)
+    expect(scrolledTo).toBeGreaterThan(500)
+    const title = await card.locator('.card-title').textContent()
+    await card.tap()
+    await page.waitForURL((url) => url.pathname.startsWith('/book-detail/'))
+    await page.getByText(title ?? '').first().waitFor()
+
+    await page.goBack()
+    await page.waitForURL((url) => url.pathname === '/book-list')
+    await expect.poll(() => cards.count()).toBe(shown)
+    expect(await page.locator('.category-row .active').textContent()).toContain('童话')
+    expect(await page.locator('.role-row .active').textContent()).toContain('不限角色')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(scrolledTo)
     expect(journey.pageErrors).toEqual([])
   })
 })

@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url'
-import { ID, Permission, Role } from 'node-appwrite'
+import { Query } from 'node-appwrite'
 import type { Page, Request } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { adminClient, createSessionCookie } from '../server/testing'
 import { screenshots, signInAs, startJourney, type Journey, type TestUser } from './harness'
+import { addVoiceRecord, sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -12,26 +13,11 @@ afterEach(async () => {
 })
 
 // A real picture: one of the catalogue's covers.
-const picture = fileURLToPath(new URL('../server/seed/catalogue/covers/6761e0a6000a3c5f1b20.png', import.meta.url))
-const storyA = '6761e0a6000a3c5f1b20'
+const picture = fileURLToPath(new URL(`../server/seed/catalogue/covers/${sampleBookId}.png`, import.meta.url))
+const storyA = sampleBookId
 const storyB = '69576cf0a6673056f4d2'
 
-async function addVoice(j: Journey, user: TestUser, role: string, bookId: string | null): Promise<void> {
-  await adminClient(j.server).databases.createDocument(
-    'Nestavo',
-    'voices',
-    ID.unique(),
-    {
-      user_id: user.userId,
-      file_id: ID.unique(),
-      created_at: new Date().toISOString(),
-      book_id: bookId,
-      role_name: role,
-      ...(bookId === null ? { duration: 8 } : { basic_voice_id: ID.unique() }),
-    },
-    [Permission.read(Role.user(user.userId)), Permission.delete(Role.user(user.userId))],
-  )
-}
+const addVoice = (j: Journey, user: TestUser, role: string, bookId: string | null) => addVoiceRecord(j, user.userId, role, bookId)
 
 async function prefs(page: Page, projectId: string): Promise<Record<string, unknown>> {
   return page.evaluate(async (project) => {
@@ -40,9 +26,11 @@ async function prefs(page: Page, projectId: string): Promise<Record<string, unkn
   }, projectId)
 }
 
+/** Opens the profile and waits until its credits have been read. */
 async function openProfile(j: Journey): Promise<void> {
+  const balanceRead = j.page.waitForResponse((r) => r.url().includes('/collections/users/documents/'))
   await j.page.goto(j.url('/profile'))
-  await j.waitForConsole('✅ 设置余额为:')
+  await balanceRead
 }
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname + new URL(page.url()).search
@@ -97,9 +85,9 @@ test('nickname, avatar upload and the password change with its alerts', async ()
   await dialog.getByRole('button', { name: '保存' }).click()
   const answer = await refused
   expect(answer.status()).toBe(401)
-  const { message } = (await answer.json()) as { message: string }
-  expect((await journey.waitForDialog('修改密码失败')).message).toBe(`修改密码失败: ${message}`)
-  await journey.waitForConsole('修改密码失败:')
+  // The backend's English stays out of the alert.
+  expect((await answer.json()) as { type: string }).toMatchObject({ type: 'user_invalid_credentials' })
+  expect((await journey.waitForDialog('修改密码失败')).message).toBe('修改密码失败: 旧密码不正确')
   // Still signed in, still here, the dialog open with its fields.
   expect(pathOf(page)).toBe('/profile')
   expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(user.userId)
@@ -186,7 +174,10 @@ test('statistics with their taps, and sign-out (twice)', async () => {
   await expect.poll(() => page.evaluate(() => localStorage.getItem('currentUserId'))).toBe('guest')
   await expect.poll(() => page.locator('[data-stat="credits"] .stat-number').textContent()).toBe('0')
   expect(await page.getByText('创建角色').count()).toBe(1)
-  expect(deletes).toHaveLength(1)
+  // Every session of the account, each by its id.
+  const signedOut = deletes.length
+  expect(signedOut).toBeGreaterThan(0)
+  expect(deletes.every((r) => /\/v1\/account\/sessions\/[^/]+$/.test(new URL(r.url()).pathname))).toBe(true)
   const backendCalls: string[] = []
   const guardCheck = /\/v1\/account(\/sessions)?$/
   page.on('request', (r) => {
@@ -200,7 +191,7 @@ test('statistics with their taps, and sign-out (twice)', async () => {
   await page.unroute('**/v1/account')
   // The guard's own session check aside, the second sign-out called nothing.
   expect(backendCalls).toEqual([])
-  expect(deletes).toHaveLength(1)
+  expect(deletes).toHaveLength(signedOut)
   const cookie = (await journey.context.cookies(journey.server.url)).map((c) => `${c.name}=${c.value}`).join('; ')
   const after = await fetch(journey.url('/v1/account'), { headers: { 'x-appwrite-project': journey.server.projectId, cookie } })
   expect(after.status).toBe(401)
@@ -219,4 +210,18 @@ test('no roles: the "创建角色" tile, and "转录故事" opens the roles even
   await screenshots(page, 'profile-no-roles')
   await page.getByText('转录故事').click()
   await page.waitForURL((url) => url.pathname + url.search === '/role-selection')
+})
+
+test('the story count takes every reading, past one page of the backend', async () => {
+  journey = await startJourney({ seeded: true })
+  const { page } = journey
+  const user = await signInAs(journey)
+  await addVoice(journey, user, '妈妈', null)
+  const { documents } = await adminClient(journey.server).databases.listDocuments('Nestavo', 'books', [Query.limit(30)])
+  expect(documents).toHaveLength(30)
+  for (const book of documents) await addVoice(journey, user, '妈妈', book.$id)
+  // A second reading of a story counts once.
+  await addVoice(journey, user, '爸爸', documents[0].$id)
+  await openProfile(journey)
+  await expect.poll(() => page.locator('[data-stat="stories"] .stat-number').textContent()).toBe('30')
 })

@@ -1,8 +1,7 @@
-import { ID, Permission, Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
-import { adminClient } from '../server/testing'
 import { screenshots, signInAs, startJourney, type Journey, type TestUser } from './harness'
+import { addVoiceRecord, sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -10,18 +9,9 @@ afterEach(async () => {
   journey = undefined
 })
 
-const sampleStory = '6761e0a6000a3c5f1b20'
+const sampleStory = sampleBookId
 
-async function addVoice(j: Journey, user: TestUser, role: string, bookId: string | null): Promise<void> {
-  await adminClient(j.server).databases.createDocument('Nestavo', 'voices', ID.unique(), {
-    user_id: user.userId,
-    file_id: ID.unique(),
-    created_at: new Date().toISOString(),
-    book_id: bookId,
-    role_name: role,
-    ...(bookId === null ? { duration: 8 } : { basic_voice_id: ID.unique() }),
-  }, [Permission.read(Role.user(user.userId)), Permission.delete(Role.user(user.userId))])
-}
+const addVoice = (j: Journey, user: TestUser, role: string, bookId: string | null) => addVoiceRecord(j, user.userId, role, bookId)
 
 async function setPrefs(j: Journey, user: TestUser, prefs: Record<string, unknown>): Promise<void> {
   const response = await fetch(j.url('/v1/account/prefs'), {
@@ -57,14 +47,15 @@ async function rows(page: Page): Promise<Row[]> {
   )
 }
 
-/** Waits until every role query has answered: the last log line of the screen's start. */
+/** Opens the screen and waits until the stored roles have been read. */
 async function openRoles(j: Journey): Promise<void> {
+  const prefsRead = j.page.waitForResponse((r) => r.url().endsWith('/v1/account/prefs') && r.request().method() === 'GET')
   await j.page.goto(j.url('/role-selection'))
   await j.page.getByRole('heading', { name: '选择角色' }).waitFor()
-  await j.waitForConsole('当前角色列表:')
+  await prefsRead
 }
 
-test('default roles, marks from base voices only, adding roles (duplicates too) and the tap to the recorder', async () => {
+test('default roles, marks from base voices only, adding roles (a name already there refused) and the tap to the recorder', async () => {
   journey = await startJourney()
   const { page } = journey
   const user = await signInAs(journey)
@@ -101,26 +92,26 @@ test('default roles, marks from base voices only, adding roles (duplicates too) 
   journey.promptAnswers.push('奶奶')
   await page.getByRole('button', { name: '添加自定义角色' }).click()
   await expect.poll(() => storedPrefs(journey!)).toEqual({ roles: ['妈妈', '爸爸', '奶奶'] })
+  // A name that is already a role is refused and nothing is saved.
   journey.promptAnswers.push('妈妈')
   await page.getByRole('button', { name: '添加自定义角色' }).click()
-  await expect.poll(() => storedPrefs(journey!)).toEqual({ roles: ['妈妈', '爸爸', '奶奶', '妈妈'] })
-  expect(saves).toHaveLength(2)
-  // The added rows show at once, unmarked, and no query is made for them.
+  expect((await journey.waitForDialog('该角色已存在')).type).toBe('alert')
+  expect(await storedPrefs(journey)).toEqual({ roles: ['妈妈', '爸爸', '奶奶'] })
+  expect(saves).toHaveLength(1)
+  // The added row shows at once, unmarked, and no query is made for it.
   expect(await rows(page)).toEqual([
     { name: '妈妈', mark: 'recorded' },
     { name: '爸爸', mark: 'not-recorded' },
     { name: '奶奶', mark: 'not-recorded' },
-    { name: '妈妈', mark: 'recorded' },
   ])
   expect(roleQueries).toHaveLength(2)
 
-  // A fresh visit builds the list from the stored preference; both 妈妈 rows carry the check.
+  // A fresh visit builds the list from the stored preference.
   await openRoles(journey)
   await expect.poll(() => rows(page)).toEqual([
     { name: '妈妈', mark: 'recorded' },
     { name: '爸爸', mark: 'not-recorded' },
     { name: '奶奶', mark: 'not-recorded' },
-    { name: '妈妈', mark: 'recorded' },
   ])
 
   await page.locator('.role-row', { hasText: '奶奶' }).click()
@@ -149,9 +140,10 @@ test('a stored empty list shows only the add button; a failed save takes the new
       : route.continue(),
   )
   journey.promptAnswers.push('外公')
+  const refused = page.waitForResponse((r) => r.url().endsWith('/v1/account/prefs') && r.request().method() === 'PATCH')
   await page.getByRole('button', { name: '添加自定义角色' }).click()
-  await journey.waitForConsole('保存角色失败:')
-  expect(await rows(page)).toEqual([])
+  expect((await refused).status()).toBe(500)
+  await expect.poll(() => rows(page)).toEqual([])
   await page.unroute('**/v1/account/prefs')
   expect(await storedPrefs(journey)).toEqual({ roles: [], nickname: '小雨' })
   // Not an expired session: the user stays here.

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
 import { signInAs, startJourney, type Journey } from './harness'
+import { sampleBookId } from './fixtures/voices'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -8,7 +9,7 @@ afterEach(async () => {
   journey = undefined
 })
 
-const sampleStory = '6761e0a6000a3c5f1b20'
+const sampleStory = sampleBookId
 
 interface Check {
   what: string

@@ -101,7 +101,9 @@ describe('recordings of a role', () => {
 
     const documents = (await backendState(journey, user.userId)).documents
     const base = documents.find((d) => d.role_name === '爸爸' && d.book_id === null)
-    expect(base?.duration).toBeGreaterThanOrEqual(15)
+    // The audio's own length: the capture starts once the microphone is open.
+    expect(base?.duration).toBeGreaterThanOrEqual(14)
+    expect(base?.duration).toBeLessThanOrEqual(16)
     for (const old of leftovers) {
       expect(documents.some((d) => d.$id === old.documentId)).toBe(false)
       expect(await storedFile(journey, old.fileId)).toBeNull()
@@ -137,12 +139,68 @@ describe('recordings of a role', () => {
     await page.getByText('录音无效').waitFor()
     expect(await page.getByText('您的声音正在存档').count()).toBe(0)
     expect(await page.getByText('您的专属声音已存档').count()).toBe(0)
-    await journey.waitForConsole('语音克隆失败:')
     // Only the first call was made; the saved voice stays listed.
     expect(writes.filter((w) => w.path === '/functions/voice/executions')).toHaveLength(1)
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
     await page.getByText(/· 时长: [5-7]秒/).waitFor()
     await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()
     expect((await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)).toHaveLength(1)
+  })
+
+  test('a save that cannot remove an old document takes its own upload back and creates nothing', async () => {
+    let old = { documentId: '', fileId: '' }
+    const { journey, user, page } = await signedIn(async (user) => {
+      old = await addVoice(user, reading, { role_name: '妈妈', book_id: books[0], basic_voice_id: 'f0rmer0base0voice000' })
+    })
+    await page.route(`**/v1/databases/Nestavo/collections/voices/documents/${old.documentId}`, (route) =>
+      route.request().method() === 'DELETE'
+        ? route.fulfill({ status: 500, json: { message: 'Server Error', code: 500, type: 'general_unknown', version: '1.6.0' } })
+        : route.fallback(),
+    )
+    await page.goto(journey.url('/voice-recorder?role=妈妈'))
+    await page.locator('.record-button').click()
+    await page.getByText('录制中: 5秒').waitFor()
+    const upload = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/storage/buckets/nestavo/files'))
+    const takenBack = page.waitForResponse(
+      (r) => r.request().method() === 'DELETE' && r.url().includes('/storage/buckets/nestavo/files/') && !r.url().includes(old.fileId),
+    )
+    await page.locator('.record-button').click()
+    const uploaded = ((await (await upload).json()) as { $id: string }).$id
+    await page.getByText('录音无效').waitFor()
+    // The backend's English never reaches the dialog.
+    await page.getByText('服务器开小差了，请稍后再试').waitFor()
+    expect((await takenBack).url()).toContain(`/files/${uploaded}`)
+    expect(await storedFile(journey, uploaded)).toBeNull()
+    const documents = (await backendState(journey, user.userId)).documents
+    // No new base voice; the old document stays (its file went first, as files always do).
+    expect(documents.map((d) => d.$id)).toEqual([old.documentId])
+  })
+
+  test('a deletion past the backend\'s rate limit waits for its reset, says so, and finishes', async () => {
+    let base = { documentId: '', fileId: '' }
+    const linked: { documentId: string; fileId: string }[] = []
+    const { journey, user, page } = await signedIn(async (user) => {
+      base = await addVoice(user, reading, { role_name: '妈妈', book_id: null, created_at: new Date().toISOString(), duration: 3 })
+      for (const book of books) linked.push(await addVoice(user, reading, { role_name: '妈妈', book_id: book, basic_voice_id: base.documentId }))
+    })
+    // The second reading's deletion meets the limit once, as Appwrite answers it; the window resets 2 s on.
+    let limited = 0
+    await page.route(`**/v1/databases/Nestavo/collections/voices/documents/${linked[1].documentId}`, (route) => {
+      if (route.request().method() !== 'DELETE' || limited++ > 0) return route.fallback()
+      return route.fulfill({
+        status: 429,
+        headers: { 'X-RateLimit-Limit': '60', 'X-RateLimit-Remaining': '0', 'X-RateLimit-Reset': String(Math.ceil(Date.now() / 1000) + 2) },
+        json: { message: 'Rate limit for the current endpoint has been exceeded. Please try again after some time.', code: 429, type: 'general_rate_limit_exceeded', version: '1.6.0' },
+      })
+    })
+    await page.goto(journey.url('/voice-recorder?role=妈妈'))
+    await page.getByRole('button', { name: '删除' }).click()
+    await page.getByRole('button', { name: '确定' }).click()
+    await page.getByText('删除的录音较多，正在分批删除，请稍候...').waitFor()
+    await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 30_000 })
+    expect(limited).toBe(2)
+    expect(await page.getByText('录音无效').count()).toBe(0)
+    expect((await backendState(journey, user.userId)).documents).toEqual([])
+    for (const gone of [base, ...linked]) expect(await storedFile(journey, gone.fileId)).toBeNull()
   })
 })

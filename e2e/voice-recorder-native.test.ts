@@ -53,19 +53,5 @@ test('a native recording is converted to a two-channel WAV at the decoding rate 
   expect(wav.size).toBe(44 + wav.dataSize)
   expect(wav.dataSize / 4 / rate).toBeCloseTo(7, 1)
 
-  const steps = [
-    '原始录音完成, MIME类型: audio/ogg',
-    '原始音频大小:',
-    '开始音频格式转换, 原始格式: audio/ogg',
-    `创建音频上下文, 采样率: ${rate}`,
-    '音频数据读取完成, 开始解码...',
-    `音频解码完成, 通道数: 2 采样率: ${rate}`,
-    'WAV文件头写入完成, 开始写入音频数据...',
-    'WAV转换完成, 大小:',
-  ]
-  const lines = journey.console.map((c) => c.text)
-  const positions = steps.map((step) => lines.findIndex((line) => line.startsWith(step)))
-  expect(positions.every((p) => p >= 0)).toBe(true)
-  expect([...positions].sort((a, b) => a - b)).toEqual(positions)
   expect(journey.pageErrors).toEqual([])
 })

@@ -87,10 +87,9 @@ describe('recording a voice in the browser', () => {
     expect(Object.keys(data)).toEqual(['user_id', 'file_id', 'created_at', 'book_id', 'role_name', 'duration'])
     expect(data).toMatchObject({ user_id: user.userId, file_id: bases[0].file_id, book_id: null, role_name: '妈妈' })
     expect(data.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    // The length of the audio itself (samples ÷ rate), not the time since the tap.
     const duration = data.duration as number
-    // The recorder's own clock also counts the microphone's opening and the tap.
-    expect(duration).toBeGreaterThanOrEqual(6)
-    expect(duration).toBeLessThanOrEqual(8)
+    expect(duration).toBe(Math.round(seconds))
     expect(bases[0]).toMatchObject({ role_name: '妈妈', duration })
 
     // Two voice calls, the sample story first, each an asynchronous execution waited for to its end.
@@ -104,6 +103,12 @@ describe('recording a voice in the browser', () => {
 
     // The list shows the recording with its date and length; the microphone is free again.
     await page.getByText(`${await shortDateToday(page)} · 时长: ${duration}秒`).waitFor()
+    // The player reads the same length from the file.
+    const playerSeconds = await page.locator('audio.recording-player').evaluate(async (audio: HTMLAudioElement) => {
+      if (!(audio.duration > 0)) await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }))
+      return audio.duration
+    })
+    expect(Math.round(playerSeconds)).toBe(duration)
     await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()
     await page.getByRole('button', { name: '重新录制' }).waitFor()
     expect(await microphone()).toMatchObject({ live: 0 })

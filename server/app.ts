@@ -38,6 +38,8 @@ export interface ServerOptions {
   port?: number
   host?: string
   sessionTtlSeconds?: number
+  /** The clock sessions expire by (default Date.now). */
+  sessionClock?: () => number
   /** The built app to serve; null = none. */
   distDir?: string | null
   /** Fill an empty data folder with the story catalogue (default true). */
@@ -194,7 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     documents,
     files: new FileStore(db, dataDir),
-    sessions: new SessionStore(db, options.sessionTtlSeconds ?? ONE_YEAR_SECONDS),
+    sessions: new SessionStore(db, options.sessionTtlSeconds ?? ONE_YEAR_SECONDS, options.sessionClock),
     jwt: new JwtSigner(jwtSecret),
     keys: new KeyRing(options.apiKey),
     limits: serverLimits(options),

@@ -15,6 +15,10 @@ export interface JourneyOptions {
   fakeAudioFile?: string
   /** Other settings of the journey's server (an empty one for a deployment, say). */
   server?: NonNullable<Parameters<typeof startTestServer>[0]>['server']
+  /** A touch screen without a hovering pointer, as on a phone. */
+  touch?: boolean
+  /** The clock the server's sessions expire by, for expiry journeys that move it on. */
+  sessionClock?: () => number
 }
 
 export interface DialogRecord {
@@ -85,7 +89,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     seeded: options.seeded ?? false,
     sessionTtlSeconds: options.sessionTtlSeconds,
     distDir: inject('distDir'),
-    server: options.server,
+    server: options.sessionClock ? { ...options.server, sessionClock: options.sessionClock } : options.server,
   })
   let browser: Browser | undefined
   try {
@@ -95,6 +99,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       viewport: { ...viewports.phone },
       locale: 'zh-CN',
       permissions: ['microphone'],
+      ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
     })
     const consoleLines: ConsoleRecord[] = []
     const dialogs: DialogRecord[] = []

@@ -39,6 +39,8 @@ export class SessionStore {
   constructor(
     private readonly db: Db,
     private readonly ttlSeconds: number,
+    /** The clock sessions expire by; tests move it on instead of waiting. */
+    private readonly now: () => number = Date.now,
   ) {
     this.bySecret = db.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
     this.byId = db.prepare('SELECT * FROM sessions WHERE id = ? AND user_id = ?')
@@ -46,7 +48,7 @@ export class SessionStore {
 
   create(userId: string, details: { ip: string; userAgent: string; email: string }): { session: SessionRow; secret: string } {
     const secret = randomBytes(32).toString('hex')
-    const now = Date.now()
+    const now = this.now()
     const session: SessionRow = {
       id: uniqueId(now),
       user_id: userId,
@@ -68,17 +70,17 @@ export class SessionStore {
     const decoded = decodeSessionValue(value)
     if (!decoded) return null
     const row = this.bySecret.get(decoded.userId, hashSecret(decoded.secret)) as SessionRow | undefined
-    return row && row.expire_ms > Date.now() ? row : null
+    return row && row.expire_ms > this.now() ? row : null
   }
 
   /** A live session by id (JWTs name their session). */
   live(userId: string, sessionId: string): SessionRow | null {
     const row = this.byId.get(sessionId, userId) as SessionRow | undefined
-    return row && row.expire_ms > Date.now() ? row : null
+    return row && row.expire_ms > this.now() ? row : null
   }
 
   listLive(userId: string): SessionRow[] {
-    return this.db.prepare('SELECT * FROM sessions WHERE user_id = ? AND expire_ms > ? ORDER BY created_at, id').all(userId, Date.now()) as SessionRow[]
+    return this.db.prepare('SELECT * FROM sessions WHERE user_id = ? AND expire_ms > ? ORDER BY created_at, id').all(userId, this.now()) as SessionRow[]
   }
 
   delete(userId: string, sessionId: string): boolean {
@@ -91,7 +93,7 @@ export class SessionStore {
   }
 
   purgeExpired(): void {
-    this.db.prepare('DELETE FROM sessions WHERE expire_ms <= ?').run(Date.now())
+    this.db.prepare('DELETE FROM sessions WHERE expire_ms <= ?').run(this.now())
   }
 
   deleteAll(userId: string): void {

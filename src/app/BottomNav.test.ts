@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import BottomNav from './BottomNav.vue'
 import type { RouteName } from './routes'
 import { routerForTest } from './testRouter'
+import { appConfig } from '../backend/appConfig'
 
 async function mountAt(path: string) {
   // Signed in everywhere but on auth, which a signed-in user cannot stay on.
@@ -21,13 +22,13 @@ describe('BottomNav', () => {
     { path: '/role-selection', visible: true, active: ['role-selection'] },
     { path: '/book-list', visible: true, active: ['book-list'] },
     { path: '/profile', visible: true, active: ['profile'] },
-    { path: '/book-detail/6761e0a6000a3c5f1b20', visible: true, active: [] },
+    { path: `/book-detail/${appConfig.checkVoiceBookId}`, visible: true, active: [] },
     { path: '/voice-recorder?role=%E5%A6%88%E5%A6%88', visible: true, active: [] },
     { path: '/contact', visible: true, active: [] },
     { path: '/onboarding', visible: false, active: [] },
     { path: '/auth', visible: false, active: [] },
-    // The table has no catch-all: an unknown address has no route name.
-    { path: '/nowhere', visible: true, active: ['book-list'] },
+    // An unknown address leads to the start route: the onboarding on a first start.
+    { path: '/nowhere', visible: false, active: [] },
   ])('$path: visible $visible, active $active', async ({ path, visible, active }) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { wrapper } = await mountAt(path)
@@ -61,7 +62,7 @@ describe('BottomNav', () => {
   })
 
   test('follows route changes and a tap navigates by name without parameters', async () => {
-    const { router, wrapper } = await mountAt('/book-detail/6761e0a6000a3c5f1b20?role=x')
+    const { router, wrapper } = await mountAt(`/book-detail/${appConfig.checkVoiceBookId}?role=x`)
     await wrapper.find('[data-route="profile"]').trigger('click')
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/profile'))
     await wrapper.vm.$nextTick()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { RouteName } from './routes'
 import { routerForTest } from './testRouter'
+import { appConfig } from '../backend/appConfig'
 
 type Session = 'signed-in' | 'signed-out' | 'check-fails'
 
@@ -25,7 +26,7 @@ const table: [string, Record<Session, Outcome>][] = [
   ['/auth?redirect=%2Fprofile', { 'signed-in': { name: 'role-selection' }, 'signed-out': { name: 'auth', query: { redirect: '/profile' } }, 'check-fails': { name: 'auth', query: { redirect: '/profile' } } }],
   ['/contact', { 'signed-in': { name: 'contact' }, 'signed-out': { name: 'contact' }, 'check-fails': { name: 'auth' } }],
   ['/book-list', { 'signed-in': { name: 'book-list' }, 'signed-out': toAuth('/book-list'), 'check-fails': { name: 'auth' } }],
-  ['/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88', { 'signed-in': { name: 'book-detail', query: { role: '妈妈' } }, 'signed-out': toAuth('/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88'), 'check-fails': { name: 'auth' } }],
+  [`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`, { 'signed-in': { name: 'book-detail', query: { role: '妈妈' } }, 'signed-out': toAuth(`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`), 'check-fails': { name: 'auth' } }],
   ['/profile', { 'signed-in': { name: 'profile' }, 'signed-out': toAuth('/profile'), 'check-fails': { name: 'auth' } }],
   ['/role-selection', { 'signed-in': { name: 'role-selection' }, 'signed-out': toAuth('/role-selection'), 'check-fails': { name: 'auth' } }],
   ['/voice-recorder?role=%E7%88%B8%E7%88%B8', { 'signed-in': { name: 'voice-recorder', query: { role: '爸爸' } }, 'signed-out': toAuth('/voice-recorder?role=%E7%88%B8%E7%88%B8'), 'check-fails': { name: 'auth' } }],
@@ -62,11 +63,16 @@ describe('route guard', () => {
     expect(console.error).toHaveBeenCalledWith('路由守卫错误:', expect.any(Error))
   })
 
-  test('an address outside the table is let through with no name', async () => {
-    const router = routerForTest(check('signed-out'))
-    await router.push('/nowhere')
-    expect(router.currentRoute.value.name).toBeUndefined()
-    expect(router.currentRoute.value.matched).toEqual([])
+  test.each<{ stored: string | null; session: Session; expected: Outcome }>([
+    { stored: null, session: 'signed-out', expected: { name: 'onboarding' } },
+    { stored: 'true', session: 'signed-in', expected: { name: 'book-list' } },
+    { stored: 'true', session: 'signed-out', expected: toAuth('/book-list') },
+  ])('an address outside the table leads to the start route ($stored, $session → $expected.name)', async ({ stored, session, expected }) => {
+    if (stored !== null) localStorage.setItem('hasSeenOnboarding', stored)
+    const router = routerForTest(check(session))
+    await router.push('/nowhere/at/all?x=1')
+    expect(router.currentRoute.value.name).toBe(expected.name)
+    expect(router.currentRoute.value.query).toEqual(expected.query ?? {})
   })
 })
 

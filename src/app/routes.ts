@@ -11,6 +11,7 @@ export type RouteName =
   | 'role-selection'
   | 'voice-recorder'
   | 'contact'
+  | 'not-found'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -73,5 +74,11 @@ export const routes: (RouteRecordRaw & { name: RouteName })[] = [
     name: 'contact',
     component: () => import('../screens/contact/Contact.vue'),
     meta: { requiresAuth: false },
+  },
+  {
+    // An address that names no screen leads to the start route, which decides from there.
+    path: '/:pathMatch(.*)*',
+    name: 'not-found',
+    redirect: () => ({ name: 'home', query: {}, hash: '' }),
   },
 ]

@@ -5,13 +5,10 @@ export const appConfig = {
   checkVoiceBookId: '6761e0a6000a3c5f1b20',
   databaseId: 'Nestavo',
   voiceCollectionId: 'voices',
+  booksCollectionId: 'books',
+  usersCollectionId: 'users',
   bucketId: 'nestavo',
   maxRecordingDuration: 15,
-  booksCollectionId: 'books',
-  DATABASE_ID: 'Nestavo',
-  BOOKS_COLLECTION_ID: 'books',
-  STORAGE_BUCKET_ID: 'nestavo',
-  USERS_COLLECTION_ID: 'users',
 } as const
 
 export type AppConfig = typeof appConfig

@@ -1,6 +1,10 @@
 import { Account, Client, Databases, Functions, Storage } from 'appwrite'
 import { backendSettings } from './settings'
 import { localKeys, readLocal } from './localKeys'
+import { watchingFetch } from './rateLimit'
+
+// Rate-limit answers are noted on their way to the SDK (see rateLimit.ts).
+if (typeof globalThis.fetch === 'function') globalThis.fetch = watchingFetch(globalThis.fetch)
 
 // One client for the whole app. The JWT is read once, at start; the app never writes it.
 export const client = new Client().setEndpoint(backendSettings.endpoint).setProject(backendSettings.projectId)

@@ -38,9 +38,9 @@ let users = 0
  * Starts a server and puts the page on its origin, as the built app is served, so the
  * session cookie is first-party. Modules imported after this see that origin.
  */
-export async function startLiveBackend(): Promise<LiveBackend> {
+export async function startLiveBackend(options: { seeded?: boolean } = {}): Promise<LiveBackend> {
   const testing = (await import(/* @vite-ignore */ serverTesting)) as ServerTesting
-  const server = await testing.startTestServer({ seeded: false })
+  const server = await testing.startTestServer({ seeded: options.seeded ?? false })
   ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url)
   vi.resetModules()
   const backend = await import('./client')

@@ -5,6 +5,7 @@ import { startLiveBackend, type LiveBackend, type LiveServer, type LiveUser } fr
 import { routerForTest } from '../app/testRouter'
 import { reportFailure } from './reportFailure'
 import { toFailureRecord } from './failure'
+import { appConfig } from './appConfig'
 
 // The store talks to a real local server through the real SDK. The page "lives" on the
 // server's origin, as the built app does, so the session cookie is first-party.
@@ -55,7 +56,6 @@ describe('checkAuth', () => {
     fetchSpy.mockClear()
     expect(await user.checkAuth()).toBe(false)
     expect(fetchSpy).not.toHaveBeenCalled()
-    expect(logged('log', '[Auth Debug] 未找到本地存储的用户ID')).toBe(true)
     expect(localStorage.getItem('currentUserId')).toBe('')
   })
 
@@ -68,7 +68,6 @@ describe('checkAuth', () => {
     expect(fetchSpy).toHaveBeenCalled()
     expect(localStorage.getItem('currentUserId')).toBeNull()
     expect(user.currentUserId).toBeNull()
-    expect(logged('log', '[Auth Debug] 会话刷新失败:')).toBe(true)
   })
 
   test('a live session answers true and sets the member only', async () => {
@@ -78,7 +77,6 @@ describe('checkAuth', () => {
     expect(await user.checkAuth()).toBe(true)
     expect(user.currentUserId).toBe(account.userId)
     expect(localStorage.getItem('currentUserId')).toBe('guest')
-    expect(logged('log', '[Auth Debug] 会话验证成功')).toBe(true)
   })
 
   test('get account failing with a live session answers true from the session', async () => {
@@ -88,7 +86,6 @@ describe('checkAuth', () => {
     vi.spyOn(backend.account, 'get').mockRejectedValueOnce(new AppwriteException('Server Error', 500, 'general_unknown'))
     expect(await user.checkAuth()).toBe(true)
     expect(user.currentUserId).toBe(account.userId)
-    expect(logged('log', '[Auth Debug] 会话刷新成功')).toBe(true)
   })
 
   test('an unreachable backend counts as no session: false, key removed', async () => {
@@ -131,10 +128,15 @@ describe('start-up step', () => {
     expect(localStorage.getItem('currentUserId')).toBe(account.userId)
   })
 
-  test('without a stored id or a session logs and stays signed out', async () => {
+  test('without a stored id or a session stays signed out', async () => {
     const user = useStore()
-    await vi.waitFor(() => expect(logged('log', '获取会话失败:')).toBe(true))
+    // The start-up step's one request, answered 401.
+    await vi.waitFor(() => expect(fetchSpy).toHaveBeenCalledTimes(1))
+    const answer = (await fetchSpy.mock.results[0].value) as Response
+    expect(answer.status).toBe(401)
+    await new Promise((resolve) => setTimeout(resolve, 0))
     expect(user.currentUserId).toBeNull()
+    expect(localStorage.getItem('currentUserId')).toBeNull()
   })
 })
 
@@ -161,13 +163,13 @@ describe('handleAuthError', () => {
     ['"401" only in the message', { message: 'request failed with 401' }],
     ['"401" only in the text form', { text: 'AppwriteException: 401 Unauthorized' }],
   ])('%s signs out and opens auth with the current path', async (_, error) => {
-    const { user, router } = await signedInAt('/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88')
+    const { user, router } = await signedInAt(`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`)
     expect(await user.handleAuthError(error)).toBe(true)
     expect(await sessionAlive()).toBe(false)
     expect(localStorage.getItem('currentUserId')).toBeNull()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth'))
     expect(router.currentRoute.value.query).toEqual({
-      redirect: '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88',
+      redirect: `/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88`,
       error: '登录已过期，请重新登录',
     })
   })

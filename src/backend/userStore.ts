@@ -4,6 +4,7 @@ import type { Router } from 'vue-router'
 import { account } from './client'
 import { localKeys, readLocal, removeLocal, writeLocal } from './localKeys'
 import { errorCode, errorMessage, errorText, errorType } from './failure'
+import { endAllSessions } from './session'
 
 let navigation: Router | null = null
 
@@ -43,8 +44,7 @@ export const useUserStore = defineStore('user', () => {
 
   async function logout(): Promise<boolean> {
     try {
-      const { sessions } = await account.listSessions()
-      await Promise.all(sessions.map((session) => account.deleteSession(session.$id)))
+      await endAllSessions()
       clearAuth()
       return true
     } catch (error) {

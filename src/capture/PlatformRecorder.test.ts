@@ -55,10 +55,11 @@ function nativeRecorder(options: {
 
 describe('PlatformRecorder on a phone', () => {
   test.each([
-    [7_499, 7],
-    [7_500, 8],
-  ])('a native stop of %i ms gives a duration of %i', async (msDuration, seconds) => {
-    const { recorder } = nativeRecorder({ msDuration })
+    [7.49, 7],
+    [7.5, 8],
+  ])('a decoded recording of %f s gives a duration of %i, whatever the plugin says', async (length, seconds) => {
+    const decoded = new FakeAudioBuffer(1, Math.round(length * 8_000), 8_000)
+    const { recorder } = nativeRecorder({ msDuration: 9_900, decoded })
     expect((await recorder.stopRecording()).duration).toBe(seconds)
   })
 

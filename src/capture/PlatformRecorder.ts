@@ -74,12 +74,13 @@ export class PlatformRecorder {
     if (!this.isNative) return this.webRecorder.stopRecording()
     try {
       const { value } = await this.plugin.stopRecording()
-      const duration = Math.round(value.msDuration / 1000)
-      console.log('原始录音完成, MIME类型:', value.mimeType, '时长:', duration, '秒')
+      console.log('原始录音完成, MIME类型:', value.mimeType, '时长:', Math.round(value.msDuration / 1000), '秒')
       if (!value.recordDataBase64) throw new Error('录音数据为空')
       const audio = new Blob([base64ToBytes(value.recordDataBase64)], { type: value.mimeType })
       console.log('原始音频大小:', kilobytes(audio.size), 'KB')
-      return { audioBlob: await this.convertToWav(audio), duration }
+      const { wav, seconds } = await this.decodeToWav(audio)
+      // The decoded audio's own length: the plugin's figure counts the time around it too.
+      return { audioBlob: wav, duration: Math.round(seconds) }
     } catch (error) {
       console.error('Error stopping recording:', error)
       throw error
@@ -101,6 +102,10 @@ export class PlatformRecorder {
 
   /** Decodes a recording of any format the platform reads and writes it as WAV. */
   async convertToWav(audio: Blob): Promise<Blob> {
+    return (await this.decodeToWav(audio)).wav
+  }
+
+  private async decodeToWav(audio: Blob): Promise<{ wav: Blob; seconds: number }> {
     console.log('开始音频格式转换, 原始格式:', audio.type)
     const context = this.createContext()
     console.log('创建音频上下文, 采样率:', context.sampleRate)
@@ -126,7 +131,7 @@ export class PlatformRecorder {
         console.log('WAV转换完成, 大小:', kilobytes(blob.size), 'KB')
         closed = true
         await context.close()
-        return blob
+        return { wav: blob, seconds: buffer.length / buffer.sampleRate }
       } catch (error) {
         console.error('音频转换过程中出错:', error)
         throw error

@@ -76,13 +76,14 @@ describe('WebRecorder', () => {
     expect([samples[0], samples[4096]]).toEqual([16383, -16383])
   })
 
+  // The microphone opens late: what counts is how much audio there is, not the time since the tap.
   test.each([
-    [4_499, 4],
-    [4_500, 5],
-  ])('a stop %i ms after the start gives a duration of %i', async (ms, seconds) => {
-    const { recorder, processor, advance } = setUp()
+    [29, 9_000, 2],
+    [30, 9_000, 3],
+  ])('%i blocks at 48 kHz, stopped %i ms after the start, give a duration of %i', async (blocks, ms, seconds) => {
+    const { recorder, processor, advance } = setUp({ sampleRate: 48_000 })
     await recorder.startRecording()
-    processor().block(0)
+    for (let i = 0; i < blocks; i++) processor().block(0)
     advance(ms)
     expect((await recorder.stopRecording()).duration).toBe(seconds)
   })

@@ -27,7 +27,6 @@ export class WebRecorder {
   private audioChunks: Float32Array[] = []
   private stream: MediaStream | null = null
   private isRecording = false
-  private startTime = 0
 
   constructor(private readonly platform: WebRecorderPlatform = browserPlatform) {}
 
@@ -37,9 +36,7 @@ export class WebRecorder {
   }
 
   async startRecording(): Promise<void> {
-    // Taken before the microphone opens, so the duration includes the opening.
     this.isRecording = true
-    this.startTime = this.platform.now()
     try {
       this.stream = await this.platform.openMicrophone()
       const context = this.platform.createContext()
@@ -62,7 +59,6 @@ export class WebRecorder {
     const context = this.audioContext
     if (!this.isRecording || !context) throw new Error('Recording not started')
     try {
-      const duration = Math.round((this.platform.now() - this.startTime) / 1000)
       const frames = this.audioChunks.reduce((sum, chunk) => sum + chunk.length, 0)
       // No block has arrived yet: an empty file would only fail later, on the server or in a player.
       if (frames === 0) throw new Error('录音时间太短，没有录到声音')
@@ -76,7 +72,8 @@ export class WebRecorder {
       buffer.copyToChannel(joined, 0)
       const audioBlob = encodeWav(buffer)
       this.cleanup()
-      return { audioBlob, duration }
+      // The length of what was captured, not the time since the tap: the microphone takes a while to open.
+      return { audioBlob, duration: Math.round(frames / context.sampleRate) }
     } catch (error) {
       this.cleanup()
       throw error

@@ -1,6 +1,7 @@
 import { AppwriteException } from 'appwrite'
 import { describe, expect, test } from 'vitest'
 import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem } from './authRules'
+import { appConfig } from '../../backend/appConfig'
 
 const ok = { email: 'mama@example.com', password: '123456', name: '小明妈妈' }
 
@@ -35,7 +36,7 @@ describe('registration checks', () => {
 describe('redirect', () => {
   test.each([
     ['/book-list', '/book-list'],
-    ['/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88&firstRecording=true', '/book-detail/6761e0a6000a3c5f1b20?role=%E5%A6%88%E5%A6%88&firstRecording=true'],
+    [`/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88&firstRecording=true`, `/book-detail/${appConfig.checkVoiceBookId}?role=%E5%A6%88%E5%A6%88&firstRecording=true`],
     ['/', '/'],
     ['', null],
     [undefined, null],
@@ -64,7 +65,8 @@ describe('alert texts', () => {
   test.each([
     ['wrong password', backend('Invalid credentials. Please check the email and password.', 401, 'user_invalid_credentials'), 'abcdefgh', '邮箱或密码错误'],
     ['short password refused', shortPassword, '1234567', '密码长度至少为8位'],
-    ['long password refused as common', shortPassword, 'password123', shortPassword.message],
+    ['long password refused as common', shortPassword, 'password123', '密码需为8至256位，且不能是常见密码'],
+    ['unknown backend failure', backend('Server Error', 500, 'general_unknown'), 'abcdefgh', '服务器开小差了，请稍后再试'],
     ['own check', new Error('请输入有效的邮箱地址'), '', '请输入有效的邮箱地址'],
     ['no message', new Error(''), '', '认证失败，请重试'],
     ['not an error', 'boom', '', '认证失败，请重试'],
@@ -75,7 +77,7 @@ describe('alert texts', () => {
   test.each([
     ['short password refused', shortPassword, '123456', '密码长度至少为8位'],
     ['scope', backend('User (role: guests) missing scope (account)', 401, 'general_unauthorized_scope'), '12345678', '权限不足，请联系管理员或尝试登录正式账号'],
-    ['taken', backend('A user with the same id, email, or phone already exists in this project.', 409, 'user_already_exists'), '12345678', 'A user with the same id, email, or phone already exists in this project.'],
+    ['taken', backend('A user with the same id, email, or phone already exists in this project.', 409, 'user_already_exists'), '12345678', '该邮箱已注册，请直接登录'],
     ['users record', new Error('创建用户记录失败，请重试'), '12345678', '创建用户记录失败，请重试'],
     ['no message', {}, '12345678', '注册失败，请重试'],
   ])('registration: %s', (_, error, password, expected) => {

@@ -1,4 +1,5 @@
 import { errorCode, errorMessage } from '../../backend/failure'
+import { userMessage } from '../../backend/errorMessages'
 
 export interface AuthFields {
   email: string
@@ -36,21 +37,25 @@ function passwordTooShort(error: unknown, password: string): boolean {
   return password.length < 8 && errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
 }
 
-function messageOf(error: unknown): string | null {
-  const message = errorMessage(error)
-  return message ? message : null
+/** A password the backend refuses for another reason than its length: a common one. */
+function passwordRefused(error: unknown): boolean {
+  return errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
 }
+
+const passwordRule = '密码需为8至256位，且不能是常见密码'
 
 /** Alert text for a failed sign-in or a failed registration check. */
 export function outerAlertText(error: unknown, password: string): string {
   if (passwordTooShort(error, password)) return '密码长度至少为8位'
-  const text = messageOf(error) ?? '认证失败，请重试'
-  return text.includes('Invalid credentials') ? '邮箱或密码错误' : text
+  if (passwordRefused(error)) return passwordRule
+  if (errorMessage(error)?.includes('Invalid credentials')) return '邮箱或密码错误'
+  return userMessage(error, '认证失败，请重试')
 }
 
 /** Alert text for a failure while creating the account, its session or its `users` record. */
 export function registrationAlertText(error: unknown, password: string): string {
   if (passwordTooShort(error, password)) return '密码长度至少为8位'
-  const text = messageOf(error) ?? '注册失败，请重试'
-  return text.includes('scope') ? '权限不足，请联系管理员或尝试登录正式账号' : text
+  if (passwordRefused(error)) return passwordRule
+  if (errorMessage(error)?.includes('scope')) return '权限不足，请联系管理员或尝试登录正式账号'
+  return userMessage(error, '注册失败，请重试')
 }

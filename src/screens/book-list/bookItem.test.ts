@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { appendPage, placeholderCoverUrl, toBookItem, uniqueBooks, type BookDocument, type BookItem } from './bookItem'
+import type { Book } from '../../backend/records'
+import { appendPage, placeholderCoverUrl, toBookItem, uniqueBooks, type BookItem } from './bookItem'
 
-const doc = (fields: Partial<BookDocument> & { $id: string }): BookDocument => fields as BookDocument
+const doc = (fields: Partial<Book> & { $id: string }): Book => fields as Book
 const item = (id: string): BookItem => toBookItem(doc({ $id: id, title: id }), (fileId) => `/view/${fileId}`)
 
 describe('book items', () => {

@@ -1,16 +1,5 @@
-import type { Models } from 'appwrite'
 import placeholderCoverUrl from '../../assets/placeholder-cover.svg'
-
-/** The fields of a `books` document that a card reads. */
-export interface BookDocument extends Models.Document {
-  title?: string | null
-  author?: string | null
-  description?: string | null
-  created_at?: string | null
-  category?: string | null
-  cover_file_id?: string | null
-  is_featured?: boolean | null
-}
+import type { Book } from '../../backend/records'
 
 /** One card of the story list. */
 export interface BookItem {
@@ -28,7 +17,7 @@ export interface BookItem {
 
 export { placeholderCoverUrl }
 
-export function toBookItem(document: BookDocument, coverUrl: (fileId: string) => string): BookItem {
+export function toBookItem(document: Book, coverUrl: (fileId: string) => string): BookItem {
   const coverFileId = document.cover_file_id || undefined
   return {
     $id: document.$id,

@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest'
-import { chosenRoleOf, distinctIds, pageQueries, roleFilterList, searchTerm, wantsNextPage } from './listFilters'
+import { storyQueries } from '../../backend/queries'
+import { chosenRoleOf, distinctIds, roleFilterList, searchTerm, storyConditions, wantsNextPage } from './listFilters'
+
+const pageQueries = (conditions: Parameters<typeof storyConditions>[0]) => storyQueries(storyConditions(conditions))
 
 const parsed = (queries: string[]): unknown[] => queries.map((query) => JSON.parse(query))
 
@@ -26,15 +29,19 @@ describe('page queries', () => {
     ])
   })
 
-  test('a term searches the title with no ordering; category and ids are added; page 3 starts at 40', () => {
+  test('a Chinese term is a contains on the title with no ordering; category and ids are added; page 3 starts at 40', () => {
     expect(parsed(pageQueries({ term: '小猪', category: '童话', bookIds: ['a', 'b'], page: 3 }))).toEqual([
-      { method: 'search', attribute: 'title', values: ['小猪'] },
+      { method: 'contains', attribute: 'title', values: ['小猪'] },
       { method: 'equal', attribute: 'category', values: ['童话'] },
       { method: 'equal', attribute: '$id', values: ['a', 'b'] },
       { method: 'limit', values: [20] },
       { method: 'offset', values: [40] },
     ])
   })
+})
+
+test('a Latin word is a full-text search', () => {
+  expect(parsed(pageQueries({ term: 'pig', category: '全部类型', page: 1 }))[0]).toEqual({ method: 'search', attribute: 'title', values: ['pig'] })
 })
 
 describe('role filter values', () => {

@@ -1,4 +1,4 @@
-import { Query } from 'appwrite'
+import type { StoryConditions } from '../../backend/queries'
 
 export const pageSize = 20
 
@@ -42,13 +42,15 @@ export interface PageConditions {
   page: number
 }
 
-/** The queries of one page of the catalogue. */
-export function pageQueries({ term, category, bookIds, page }: PageConditions): string[] {
-  const queries = [term ? Query.search('title', term) : Query.orderDesc('created_at')]
-  if (category !== allCategories) queries.push(Query.equal('category', category))
-  if (bookIds) queries.push(Query.equal('$id', [...bookIds]))
-  queries.push(Query.limit(pageSize), Query.offset((page - 1) * pageSize))
-  return queries
+/** The conditions of one page of the catalogue: "全部类型" sets none, pages are 20 long. */
+export function storyConditions({ term, category, bookIds, page }: PageConditions): StoryConditions {
+  return {
+    term,
+    category: category === allCategories ? undefined : category,
+    bookIds,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  }
 }
 
 /** The scroll rule: near the bottom (100 px), more to come, and nothing loading. */

@@ -7,7 +7,8 @@ const backend = vi.hoisted(() => ({
   account: {
     get: vi.fn(async () => ({ $id: 'user-1', email: 'a@example.com' })),
     getPrefs: vi.fn(async () => ({})),
-    deleteSessions: vi.fn(async () => ({})),
+    listSessions: vi.fn(async () => ({ total: 0, sessions: [] })),
+    deleteSession: vi.fn(async () => ({})),
   },
   databases: {
     getDocument: vi.fn(async () => ({ balance: 100 })),
@@ -63,7 +64,8 @@ describe('ProfileView follows the signed-in user', () => {
     await flushPromises()
     await wrapper.findAll('button').find((b) => b.text() === '退出登录')!.trigger('click')
     await flushPromises()
-    expect(backend.account.deleteSessions).not.toHaveBeenCalled()
+    expect(backend.account.listSessions).not.toHaveBeenCalled()
+    expect(backend.account.deleteSession).not.toHaveBeenCalled()
     expect(router.currentRoute.value.name).toBe('auth')
     wrapper.unmount()
   })

@@ -1,26 +1,8 @@
 import { describe, expect, test } from 'vitest'
 import { passwordChangeProblem } from './passwordChange'
-import { balanceOf, moreRolesTag, rolesOf, storyCountOf } from './statistics'
+import { moreRolesTag } from './statistics'
 
 describe('statistics', () => {
-  test('roles: distinct non-empty names in the order first met', () => {
-    const roles = rolesOf([{ role_name: '爸爸' }, { role_name: '' }, {}, { role_name: '妈妈' }, { role_name: '爸爸' }])
-    expect(roles.map((r) => r.name)).toEqual(['爸爸', '妈妈'])
-  })
-
-  test('stories: several readings of one story count once, readings without a story not at all', () => {
-    expect(storyCountOf([{ book_id: 'b2' }, { book_id: 'b1' }, { book_id: 'b1' }, { book_id: '' }, { book_id: null }])).toBe(2)
-  })
-
-  test.each([
-    { document: { balance: 100 }, balance: 100 },
-    { document: { balance: 0 }, balance: 0 },
-    { document: {}, balance: 0 },
-    { document: { balance: '12' }, balance: 0 },
-  ])('balance of $document is $balance', ({ document, balance }) => {
-    expect(balanceOf(document)).toBe(balance)
-  })
-
   test.each([
     { count: 0, tag: null },
     { count: 3, tag: null },

@@ -1,0 +1,69 @@
+// Lighthouse on the story list, a story's detail and the profile at phone size, signed in,
+// in Debian's Chromium. Not part of `npm test`: run `npm run lighthouse` and read the figures.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { build } from 'vite'
+import { createSessionCookie, signUp, startTestServer } from '../server/testing'
+import { appConfig } from '../src/backend/appConfig'
+import { chromiumArgs, findChromium } from './harness/chromium'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+const port = 9300 + Math.floor(Math.random() * 500)
+const pages = ['/book-list', `/book-detail/${appConfig.checkVoiceBookId}`, '/profile']
+
+const outDir = await mkdtemp(join(tmpdir(), 'nestavo-lighthouse-dist-'))
+const profileDir = await mkdtemp(join(tmpdir(), 'nestavo-lighthouse-profile-'))
+await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+const server = await startTestServer({ seeded: true, distDir: outDir })
+const context = await chromium.launchPersistentContext(profileDir, {
+  executablePath: findChromium(),
+  headless: true,
+  args: [...chromiumArgs(), `--remote-debugging-port=${port}`],
+})
+try {
+  const user = await signUp(server)
+  const cookie = await createSessionCookie(server, user.email, user.password)
+  await context.addCookies([{ name: cookie.name, value: encodeURIComponent(cookie.value), url: server.url, httpOnly: true, sameSite: 'Lax' }])
+  const page = await context.newPage()
+  await page.goto(new URL('/contact', server.url).toString())
+  await page.evaluate((id) => {
+    localStorage.setItem('currentUserId', id)
+    localStorage.setItem('hasSeenOnboarding', 'true')
+  }, user.userId)
+
+  const figures: Record<string, Record<string, number>> = {}
+  const failing: Record<string, string[]> = {}
+  for (const path of pages) {
+    const result = await lighthouse(new URL(path, server.url).toString(), {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      // The session lives in the profile's cookie and local storage.
+      disableStorageReset: true,
+      formFactor: 'mobile',
+      screenEmulation: { mobile: true, width: 375, height: 812, deviceScaleFactor: 2, disabled: false },
+      onlyCategories: ['performance', 'accessibility', 'best-practices'],
+    })
+    if (!result) throw new Error(`no Lighthouse result for ${path}`)
+    const { categories, audits } = result.lhr
+    figures[path] = Object.fromEntries(Object.entries(categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]))
+    if (process.env.LIGHTHOUSE_DETAILS) {
+      const details = audits['color-contrast']?.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined
+      for (const item of details?.items ?? []) console.log(path, item.node?.snippet, item.node?.explanation?.split('\n')[1])
+    }
+    failing[path] = Object.values(audits)
+      .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary')
+      .map((audit) => audit.id)
+  }
+  console.table(figures)
+  console.log('binary audits not passed:', failing)
+} finally {
+  await context.close()
+  await server.close()
+  await rm(outDir, { recursive: true, force: true })
+  await rm(profileDir, { recursive: true, force: true })
+}

@@ -1,0 +1,78 @@
+import { ref } from 'vue'
+import { account, fileViewUrl } from '../../backend/client'
+import { appConfig } from '../../backend/appConfig'
+import { uploadPicture } from '../../backend/queries'
+import { reportFailure } from '../../backend/reportFailure'
+import { updatePreference } from '../../backend/updatePreference'
+
+export const defaultNickname = '用户名'
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/** Nickname, e-mail and avatar: reading them, and changing the nickname and the avatar. */
+export function useProfileAccount() {
+  const avatarUrl = ref('')
+  const nickname = ref('')
+  const email = ref('')
+  const nicknameInput = ref('')
+  const editorOpen = ref(false)
+  const savingNickname = ref(false)
+
+  async function loadAvatar(): Promise<void> {
+    try {
+      const avatarId = text((await account.getPrefs()).avatarId)
+      avatarUrl.value = avatarId ? fileViewUrl(appConfig.bucketId, avatarId) : ''
+    } catch (error) {
+      avatarUrl.value = ''
+      reportFailure(error, '获取头像')
+    }
+  }
+
+  async function loadDetails(): Promise<void> {
+    try {
+      nickname.value = text((await account.getPrefs()).nickname) || defaultNickname
+      email.value = (await account.get()).email
+    } catch (error) {
+      reset()
+      reportFailure(error, '加载用户信息')
+      return
+    }
+    await loadAvatar()
+  }
+
+  async function saveNickname(): Promise<void> {
+    const typed = nicknameInput.value
+    if (!typed || savingNickname.value) return
+    savingNickname.value = true
+    try {
+      await updatePreference('nickname', typed)
+      nickname.value = typed
+      nicknameInput.value = ''
+      editorOpen.value = false
+    } catch (error) {
+      reportFailure(error, '更新昵称')
+    } finally {
+      savingNickname.value = false
+    }
+  }
+
+  async function uploadAvatar(file: File): Promise<void> {
+    try {
+      await updatePreference('avatarId', await uploadPicture(file))
+    } catch (error) {
+      reportFailure(error, '上传头像')
+      return
+    }
+    await loadAvatar()
+  }
+
+  function reset(): void {
+    nickname.value = defaultNickname
+    email.value = ''
+    avatarUrl.value = ''
+    nicknameInput.value = ''
+    editorOpen.value = false
+  }
+
+  return { avatarUrl, nickname, email, nicknameInput, editorOpen, savingNickname, loadDetails, saveNickname, uploadAvatar, reset }
+}

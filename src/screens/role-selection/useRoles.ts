@@ -1,0 +1,81 @@
+import { ref } from 'vue'
+import { account } from '../../backend/client'
+import { listBaseVoices } from '../../backend/queries'
+import { reportFailure } from '../../backend/reportFailure'
+import { signedInUserId } from '../../backend/session'
+import { updatePreference } from '../../backend/updatePreference'
+import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
+
+/** The user's roles, which of them have a recording, and adding one. */
+export function useRoles() {
+  const roles = ref<string[]>([])
+  const recorded = ref<Record<string, boolean>>({})
+  let left = false
+  // A role added before the stored list has arrived must join that list, not replace it.
+  let markRolesSettled: () => void = () => undefined
+  const rolesSettled = new Promise<void>((resolve) => {
+    markRolesSettled = resolve
+  })
+  // One addition at a time: a second tap while one is being saved does nothing.
+  let adding = false
+
+  async function loadRoles(): Promise<boolean> {
+    try {
+      const prefs = await account.getPrefs()
+      console.log('获取到的角色偏好:', prefs)
+      roles.value = rolesFromPreferences(prefs)
+      console.log('当前角色列表:', roles.value)
+      return true
+    } catch (error) {
+      console.error('获取角色失败:', error)
+      roles.value = [...builtInRoles]
+      reportFailure(error, '获取角色')
+      return false
+    } finally {
+      markRolesSettled()
+    }
+  }
+
+  async function loadRecordingState(): Promise<void> {
+    try {
+      const userId = await signedInUserId().catch(() => {
+        throw new Error('获取用户信息失败')
+      })
+      // One role after another; a role added meanwhile has no mark until the next visit.
+      for (const role of [...roles.value]) {
+        if (left) return
+        const voices = await listBaseVoices(userId, role)
+        recorded.value = { ...recorded.value, [role]: voices.length > 0 }
+      }
+    } catch (error) {
+      console.error('查询录音状态失败:', error)
+      reportFailure(error, '查询录音状态')
+    }
+  }
+
+  async function addRole(): Promise<void> {
+    if (adding) return
+    const name = window.prompt('请输入新角色名称:')
+    if (name === null || name === '') return
+    adding = true
+    try {
+      await rolesSettled
+      if (roles.value.includes(name)) {
+        window.alert('该角色已存在')
+        return
+      }
+      const at = roles.value.length
+      roles.value = [...roles.value, name]
+      try {
+        await updatePreference('roles', roles.value)
+      } catch (error) {
+        roles.value = withoutAddedRole(roles.value, at, name)
+        reportFailure(error, '保存角色')
+      }
+    } finally {
+      adding = false
+    }
+  }
+
+  return { roles, recorded, loadRoles, loadRecordingState, addRole, leave: () => (left = true) }
+}

@@ -1,0 +1,66 @@
+import { ref } from 'vue'
+import { fileDownloadUrl } from '../../backend/client'
+import { appConfig } from '../../backend/appConfig'
+import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices } from '../../backend/queries'
+import type { RateLimitOptions } from '../../backend/rateLimit'
+import type { Voice } from '../../backend/records'
+import { reportFailure } from '../../backend/reportFailure'
+import { signedInUserId } from '../../backend/session'
+import { probeDuration } from './probeDuration'
+
+export interface RecordingItem {
+  id: string
+  url: string
+  created_at: string
+  duration: number
+  role_name: string
+}
+
+function shortDate(text: string): string {
+  const date = new Date(text)
+  return Number.isNaN(date.getTime()) ? text : date.toLocaleDateString(undefined, { dateStyle: 'short' })
+}
+
+async function toItem(voice: Voice): Promise<RecordingItem> {
+  let url = ''
+  let duration = voice.duration ?? 0
+  try {
+    url = fileDownloadUrl(appConfig.bucketId, voice.file_id)
+  } catch (error) {
+    console.log('无法获取音频时长:', error)
+  }
+  if (!duration && url) duration = await probeDuration(url)
+  return { id: voice.$id, url, created_at: shortDate(voice.created_at ?? ''), duration, role_name: voice.role_name }
+}
+
+/** One role's base voices: listing them, and deleting one with the readings made from it. */
+export function useVoiceLibrary(role: string) {
+  const recordings = ref<RecordingItem[]>([])
+
+  async function load(): Promise<void> {
+    try {
+      const userId = await signedInUserId()
+      const voices = await listBaseVoices(userId, role)
+      recordings.value = await Promise.all(voices.map(toItem))
+    } catch (error) {
+      reportFailure(error, '获取录音列表')
+    }
+  }
+
+  /** Whether the role has readings, which a deletion would take with it. */
+  async function roleHasReadings(): Promise<boolean> {
+    return hasReadings(await signedInUserId(), role)
+  }
+
+  /** Deletes one recording with its readings; one the backend no longer has stays listed. */
+  async function remove(id: string, limits: RateLimitOptions = {}): Promise<void> {
+    const base = await findVoice(id)
+    if (!base) return
+    await deleteVoiceWithReadings(base, limits)
+    recordings.value = recordings.value.filter((entry) => entry.id !== base.$id)
+  }
+
+  return { recordings, load, roleHasReadings, remove, findVoice }
+}
+
+export type VoiceLibrary = ReturnType<typeof useVoiceLibrary>

@@ -1,0 +1,182 @@
+import { onBeforeUnmount, ref } from 'vue'
+import { account, makeFunctions } from '../../backend/client'
+import { appConfig } from '../../backend/appConfig'
+import { userMessage } from '../../backend/errorMessages'
+import { createBaseVoice, deleteRoleVoices, removeUpload, uploadRecording } from '../../backend/queries'
+import { reportFailure } from '../../backend/reportFailure'
+import { signedInUserId } from '../../backend/session'
+import { runVoice } from '../../backend/voiceFunction'
+import { PlatformRecorder } from '../../capture/PlatformRecorder'
+import type { RecorderDialogs } from './useRecorderDialogs'
+import type { VoiceLibrary } from './useVoiceLibrary'
+
+// Fixed bounds of a valid sample, whatever the configured maximum.
+export const minSeconds = 5
+export const maxSeconds = 15
+
+export const savingMessage = '您的声音正在存档，故事正在生成中...'
+export const waitingMessage = '删除的录音较多，正在分批删除，请稍候...'
+
+/** Capturing a sample, checking it, and saving it as the role's one base voice. */
+export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: RecorderDialogs) {
+  const maximum: number = appConfig.maxRecordingDuration || 15
+  const recorder = new PlatformRecorder()
+  const recording = ref(false)
+  const elapsed = ref(0)
+  const remaining = ref(maximum)
+  let tick: ReturnType<typeof setInterval> | null = null
+  // A start or a stop sequence under way: further taps do nothing until it ends.
+  let busy = false
+  let left = false
+
+  function stopTick(): void {
+    if (tick !== null) clearInterval(tick)
+    tick = null
+  }
+
+  async function start(): Promise<void> {
+    try {
+      if (!(await recorder.requestPermissions())) throw new Error('未获得录音权限')
+      await recorder.startRecording()
+      if (left) {
+        // The screen went while the microphone was opening.
+        await recorder.discardRecording()
+        return
+      }
+      recording.value = true
+      elapsed.value = 0
+      remaining.value = maximum
+      tick = setInterval(() => {
+        elapsed.value += 1
+        remaining.value = maximum - elapsed.value
+        if (elapsed.value >= maximum) void stop()
+      }, 1000)
+    } catch (error) {
+      reportFailure(error, '开始录音')
+      stopTick()
+      recording.value = false
+    }
+  }
+
+  /** Uploads the sample and replaces every earlier document of the role with it. */
+  async function save(userId: string, audio: Blob, duration: number): Promise<string> {
+    console.log('正在上传音频文件...')
+    let fileId: string
+    try {
+      fileId = await uploadRecording(userId, audio)
+      console.log('文件上传成功:', fileId)
+    } catch (error) {
+      console.error('文件上传失败:', error)
+      throw error
+    }
+    try {
+      console.log('检查是否存在旧录音...')
+      const onWait = () => dialogs.showLoading(waitingMessage)
+      const onFound = () => console.log('发现旧录音，正在删除...')
+      if ((await deleteRoleVoices(userId, role, { onWait, onFound })) > 0) console.log('旧录音删除完成')
+      dialogs.loadingShown.value = false
+      console.log('创建新的数据库记录...')
+      const created = await createBaseVoice({
+        user_id: userId,
+        file_id: fileId,
+        created_at: new Date().toISOString(),
+        book_id: null,
+        role_name: role,
+        duration,
+      })
+      console.log('数据库记录创建成功:', created.$id)
+      return created.$id
+    } catch (error) {
+      dialogs.loadingShown.value = false
+      // Nothing names the new file yet: take it back rather than leave it unused.
+      await removeUpload(fileId).catch((cleanupError: unknown) => console.error('删除未使用的录音失败:', cleanupError))
+      throw error
+    }
+  }
+
+  async function makeReadings(userId: string, voiceId: string): Promise<void> {
+    console.log('开始语音克隆流程...')
+    dialogs.showLoading(savingMessage)
+    try {
+      const functions = makeFunctions()
+      console.log('调用第一个语音克隆函数...')
+      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
+      console.log('样本声音音色录制完成')
+      console.log('调用第二个语音克隆函数...')
+      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true })
+      console.log('成功完成三个预览故事生成')
+      dialogs.loadingShown.value = false
+      if (library.recordings.value.length === 1) dialogs.firstRecordingShown.value = true
+    } catch (error) {
+      console.error('语音克隆失败:', error)
+      dialogs.loadingShown.value = false
+      throw error
+    }
+  }
+
+  async function stop(): Promise<void> {
+    if (busy) return
+    busy = true
+    try {
+      console.log('开始停止录音流程...')
+      stopTick()
+      console.log('正在获取录音数据...')
+      const { audioBlob, duration } = await recorder.stopRecording()
+      // Judged on the screen's own ticks, not on the recorder's figure.
+      const seconds = elapsed.value
+      if (seconds < minSeconds || seconds > maxSeconds) {
+        console.log('录音时长无效:', seconds)
+        dialogs.showError(`亲，录音时间${seconds < minSeconds ? '太短' : '太长'}了哦，请录制5-15秒的声音~`)
+        return
+      }
+      console.log('正在验证用户会话...')
+      const session = await account.getSession('current')
+      if (!session) throw new Error('User session expired')
+      console.log('正在获取用户信息...')
+      const userId = await signedInUserId()
+      const voiceId = await save(userId, audioBlob, duration)
+      await library.load()
+      console.log('音频列表已更新')
+      await makeReadings(userId, voiceId)
+    } catch (error) {
+      console.error('录音处理失败:', error)
+      dialogs.showError(userMessage(error, '录音处理失败'))
+      reportFailure(error, '停止录音')
+    } finally {
+      stopTick()
+      recording.value = false
+      busy = false
+    }
+  }
+
+  /** The record button: stop, explain why a new recording needs the old one gone, or start. */
+  async function toggle(): Promise<void> {
+    if (busy) return
+    try {
+      if (recording.value) {
+        await stop()
+      } else if (library.recordings.value.length > 0) {
+        dialogs.askToConfirm(null)
+      } else {
+        busy = true
+        try {
+          await start()
+        } finally {
+          busy = false
+        }
+      }
+    } catch (error) {
+      reportFailure(error, '切换录音状态')
+    }
+  }
+
+  onBeforeUnmount(() => {
+    left = true
+    stopTick()
+    // A capture nobody will stop: release the microphone now and drop what it holds.
+    if (recording.value && !busy) void recorder.discardRecording()
+    recording.value = false
+  })
+
+  return { recording, elapsed, remaining, toggle }
+}
