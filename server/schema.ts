@@ -89,6 +89,7 @@ export const schema: Schema = {
         { key: 'created_at', type: 'datetime', required: false },
         { key: 'is_featured', type: 'boolean', required: false, default: false },
         id('default_voice_file_id'),
+        { key: 'default_voice_timings', type: 'string', size: 65_535, required: false },
       ],
       indexes: [
         { key: 'title_search', type: 'fulltext', attributes: ['title'] },
@@ -111,6 +112,7 @@ export const schema: Schema = {
         { key: 'created_at', type: 'datetime', required: false },
         { key: 'duration', type: 'integer', required: false, min: 0, max: 86_400 },
         id('basic_voice_id'),
+        { key: 'timings', type: 'string', size: 65_535, required: false },
       ],
       indexes: [
         { key: 'user_role_book', type: 'key', attributes: ['user_id', 'role_name', 'book_id'] },

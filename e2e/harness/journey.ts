@@ -13,6 +13,8 @@ export interface JourneyOptions {
   sessionTtlSeconds?: number
   /** WAV file that the fake microphone plays. */
   fakeAudioFile?: string
+  /** Let the app's service worker run (offline journeys); blocked otherwise, so routes see every request. */
+  serviceWorkers?: boolean
 }
 
 export interface DialogRecord {
@@ -92,6 +94,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       viewport: { ...viewports.phone },
       locale: 'zh-CN',
       permissions: ['microphone'],
+      serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     })
     const consoleLines: ConsoleRecord[] = []
     const dialogs: DialogRecord[] = []

@@ -4,6 +4,7 @@ import type { Router } from 'vue-router'
 import { account } from './client'
 import { localKeys, readLocal, removeLocal, writeLocal } from './localKeys'
 import { errorCode, errorMessage, errorText, errorType } from './failure'
+import { sessionChanged } from './sessionEvents'
 
 let navigation: Router | null = null
 
@@ -34,6 +35,7 @@ export const useUserStore = defineStore('user', () => {
   function setCurrentUser(id: string): void {
     currentUserId.value = id
     writeLocal(localKeys.currentUserId, id)
+    sessionChanged(id)
   }
 
   function clearAuth(): void {
@@ -46,6 +48,7 @@ export const useUserStore = defineStore('user', () => {
       const { sessions } = await account.listSessions()
       await Promise.all(sessions.map((session) => account.deleteSession(session.$id)))
       clearAuth()
+      sessionChanged(null)
       return true
     } catch (error) {
       console.error('登出失败:', error)

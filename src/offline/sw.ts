@@ -1,0 +1,47 @@
+/// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
+import { createPartialResponse } from 'workbox-range-requests'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst, NetworkFirst } from 'workbox-strategies'
+import { apiCache, downloadPath, picturesCache, savedReadingsCache, viewPath } from './cacheNames'
+
+declare const self: ServiceWorkerGlobalScope
+
+void self.skipWaiting()
+clientsClaim()
+
+// The app shell: every built file, and index.html for any address of the app.
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/v1\//] }))
+
+// A saved reading comes from the cache, with ranges, so the player can seek offline.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && downloadPath.test(url.pathname),
+  async ({ request }) => {
+    const cache = await caches.open(savedReadingsCache)
+    const saved = await cache.match(request.url)
+    if (!saved) return fetch(request)
+    return request.headers.has('range') ? createPartialResponse(request, saved) : saved
+  },
+)
+
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && viewPath.test(url.pathname),
+  new CacheFirst({
+    cacheName: picturesCache,
+    plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 })],
+  }),
+)
+
+// The account and the documents, fresh when online, the last answer when not.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && (url.pathname === '/v1/account' || url.pathname.startsWith('/v1/databases/')),
+  new NetworkFirst({
+    cacheName: apiCache,
+    matchOptions: { ignoreVary: true },
+    plugins: [new ExpirationPlugin({ maxEntries: 300 })],
+  }),
+)
