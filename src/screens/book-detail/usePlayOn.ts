@@ -35,6 +35,8 @@ export function usePlayOn(needs: PlayOnNeeds) {
   const filters = listFiltersOf(router, window.history.state?.back)
   /** Set when the story on screen was reached by play-on and should start by itself. */
   let startWhenLoaded = false
+  /** The voice the parent chose, carried from story to story even where a default stood in for it. */
+  let carriedRole: string | null = null
 
   function setEnabled(value: boolean): void {
     enabled.value = value
@@ -48,7 +50,8 @@ export function usePlayOn(needs: PlayOnNeeds) {
       if (!userId) return false
       const id = await nextStoryId(userId, needs.storyId.value, filters)
       if (!id) return false
-      const role = needs.currentRole()
+      const role = carriedRole ?? needs.currentRole()
+      carriedRole = role
       startWhenLoaded = true
       // Replaced, so "返回" still leads back to the list.
       await router.replace({ name: 'book-detail', params: { id }, query: role ? { role } : {} })
@@ -71,5 +74,10 @@ export function usePlayOn(needs: PlayOnNeeds) {
     return start
   }
 
-  return { enabled, setEnabled, next, onReadingEnded, takeAutoStart }
+  /** The parent picked a voice: play-on goes on in that one. */
+  function forgetVoice(): void {
+    carriedRole = null
+  }
+
+  return { enabled, setEnabled, next, onReadingEnded, takeAutoStart, forgetVoice }
 }

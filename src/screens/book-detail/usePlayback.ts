@@ -22,6 +22,8 @@ export function usePlayback() {
   const sounding = computed(() => playing.value && !paused.value)
 
   async function start(): Promise<void> {
+    // A source chosen just now is loaded on the next tick; playing before that would be cut off by it.
+    await nextTick()
     const player = audio.value
     if (!player) return
     playing.value = true

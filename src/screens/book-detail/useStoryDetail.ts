@@ -101,6 +101,14 @@ export function useStoryDetail() {
   })
 
   const voiceName = computed(() => choice.playingOption.value?.name ?? '')
+  // The drop-down list is the parent's own choice of voice.
+  const selectedModel = computed({
+    get: () => choice.selectedModel.value,
+    set: (id: string) => {
+      playOn.forgetVoice()
+      choice.selectedModel.value = id
+    },
+  })
 
-  return { storyId, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }
