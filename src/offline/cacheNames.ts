@@ -12,3 +12,6 @@ export const userCaches = [savedReadingsCache, apiCache, picturesCache] as const
 
 export const downloadPath = /\/storage\/buckets\/[^/]+\/files\/[^/]+\/download$/
 export const viewPath = /\/storage\/buckets\/[^/]+\/files\/[^/]+\/view$/
+
+/** The page tells the worker that the user has changed or signed out. */
+export const forgetUserMessage = 'forget-user'

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { savedReadingsCache, userCaches } from './cacheNames'
+import { forgetUserMessage, savedReadingsCache, userCaches } from './cacheNames'
 
 /** One reading kept on the device for offline listening. */
 export interface SavedReading {
@@ -17,8 +17,18 @@ interface SavedIndex {
   readings: SavedReading[]
 }
 
-export const storageBudgetBytes = 200 * 1024 * 1024
-export const budgetFullMessage = '离线空间已满（最多 200 MB），请先在“我的”页面删除一些已保存的故事'
+const defaultBudgetBytes = 200 * 1024 * 1024
+// A test setting: a smaller budget, so a journey can fill it.
+const budgetKey = 'offlineBudgetBytes'
+
+/** How much the saved readings may take on the device. */
+export function storageBudgetBytes(): number {
+  const stored = Number(localStorage.getItem(budgetKey))
+  return Number.isFinite(stored) && stored > 0 ? stored : defaultBudgetBytes
+}
+
+export const budgetFullMessage = (): string =>
+  `离线空间已满（最多 ${sizeText(storageBudgetBytes())}），请先在“我的”页面删除一些已保存的故事`
 export const saveFailedMessage = '保存失败，请检查网络后重试'
 
 const indexKey = 'savedReadings'
@@ -80,13 +90,13 @@ export async function saveReading(userId: string, reading: Omit<SavedReading, 'b
   }
   if (response.status !== 200) throw new SaveError(saveFailedMessage)
   const body = await response.blob()
-  if (usedBytes() + body.size > storageBudgetBytes) throw new SaveError(budgetFullMessage)
+  if (usedBytes() + body.size > storageBudgetBytes()) throw new SaveError(budgetFullMessage())
   try {
     const cache = await caches.open(savedReadingsCache)
     const headers = new Headers({ 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg', 'Content-Length': String(body.size) })
     await cache.put(reading.url, new Response(body, { status: 200, headers }))
   } catch (error) {
-    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw new SaveError(budgetFullMessage)
+    if (error instanceof DOMException && error.name === 'QuotaExceededError') throw new SaveError(budgetFullMessage())
     throw new SaveError(saveFailedMessage)
   }
   const saved: SavedReading = { ...reading, bytes: body.size, savedAt: new Date().toISOString() }
@@ -106,6 +116,8 @@ export async function forgetSaved(): Promise<void> {
   savedReadings.value = []
   owner = null
   localStorage.removeItem(indexKey)
+  // The worker empties them too, and keeps nothing from requests that were still under way.
+  navigator.serviceWorker?.controller?.postMessage({ type: forgetUserMessage })
   if (canSave()) await Promise.all(userCaches.map((name) => caches.delete(name)))
 }
 
@@ -120,5 +132,6 @@ export function forgetUnlessOwner(userId: string | null): Promise<void> {
 
 export function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`
+  const megabytes = bytes / 1024 / 1024
+  return `${Number.isInteger(megabytes) ? megabytes : megabytes.toFixed(1)} MB`
 }

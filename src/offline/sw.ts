@@ -5,12 +5,29 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { createPartialResponse } from 'workbox-range-requests'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
-import { apiCache, downloadPath, picturesCache, savedReadingsCache, viewPath } from './cacheNames'
+import type { WorkboxPlugin } from 'workbox-core/types.js'
+import { apiCache, downloadPath, forgetUserMessage, picturesCache, savedReadingsCache, userCaches, viewPath } from './cacheNames'
 
 declare const self: ServiceWorkerGlobalScope
 
 void self.skipWaiting()
 clientsClaim()
+
+// After a sign-out or a change of user, an answer to a request sent before it is never kept.
+let forgottenAt = 0
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type !== forgetUserMessage) return
+  forgottenAt = Date.now()
+  event.waitUntil(Promise.all(userCaches.map((name) => caches.delete(name))))
+})
+const keepOnlyCurrentUser: WorkboxPlugin = {
+  requestWillFetch: async ({ request, state }) => {
+    if (state) state.sentAt = Date.now()
+    return request
+  },
+  cacheWillUpdate: async ({ response, state }) =>
+    response.status === 200 && typeof state?.sentAt === 'number' && state.sentAt > forgottenAt ? response : null,
+}
 
 // The app shell: every built file, and index.html for any address of the app.
 precacheAndRoute(self.__WB_MANIFEST)
@@ -32,7 +49,7 @@ registerRoute(
   ({ url, request }) => request.method === 'GET' && viewPath.test(url.pathname),
   new CacheFirst({
     cacheName: picturesCache,
-    plugins: [new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 })],
+    plugins: [keepOnlyCurrentUser, new ExpirationPlugin({ maxEntries: 400, maxAgeSeconds: 30 * 24 * 3600 })],
   }),
 )
 
@@ -42,6 +59,6 @@ registerRoute(
   new NetworkFirst({
     cacheName: apiCache,
     matchOptions: { ignoreVary: true },
-    plugins: [new ExpirationPlugin({ maxEntries: 300 })],
+    plugins: [keepOnlyCurrentUser, new ExpirationPlugin({ maxEntries: 300 })],
   }),
 )
