@@ -115,6 +115,18 @@ describe('the bedtime player', () => {
     await seek(page, (target.start + 50) / 1000)
     await expect.poll(() => litText(page)).toBe(target.text)
 
+    // On a phone the lit sentence is kept in view, clear of the bars at the bottom.
+    await page.evaluate(() => window.scrollTo({ top: 0 }))
+    const last = sentences[sentences.length - 2]
+    await seek(page, (last.start + 50) / 1000)
+    await expect.poll(() => litText(page)).toBe(last.text)
+    await expect
+      .poll(() => page.locator('[aria-current="true"]').evaluate((element) => {
+        const rect = element.getBoundingClientRect()
+        return rect.top >= 0 && rect.bottom <= window.innerHeight - 130
+      }), { timeout: 5_000 })
+      .toBe(true)
+
     // A tap on a sentence seeks there.
     const tapped = sentences[sentences.length - 4]
     await content.locator('.sentence', { hasText: tapped.text }).first().click()

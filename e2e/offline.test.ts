@@ -43,6 +43,16 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   await page.locator('audio.audio-player').waitFor({ state: 'attached' })
   await page.waitForLoadState('networkidle')
 
+  // The list once online: its covers are kept for later.
+  const coversLoaded = () =>
+    page.locator('.book-card img').evaluateAll((images: HTMLImageElement[]) => images.filter((image) => image.complete && image.naturalWidth > 0).length)
+  await page.goto(journey.url('/book-list'))
+  await page.locator('.book-card').first().waitFor()
+  await expect.poll(coversLoaded).toBeGreaterThanOrEqual(4)
+  await page.goto(detail)
+  await page.locator('audio.audio-player').waitFor({ state: 'attached' })
+  await page.waitForLoadState('networkidle')
+
   await page.getByRole('button', { name: '离线保存' }).click()
   await page.getByRole('status').getByText('已保存，无网络时也能收听').waitFor()
   await expect.poll(() => page.locator('.save-button').textContent()).toMatch(/已离线保存 \(\d+ KB\) · 删除/)
@@ -67,7 +77,13 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   await expect.poll(() => player.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 9.2), { timeout: 15_000 }).toBe(true)
   await page.locator('.play-button').click()
 
-  // Another screen of the app opens offline too.
+  // The story list opens offline, with its covers.
+  await page.goto(journey.url('/book-list'))
+  await page.locator('.book-card').first().waitFor()
+  await expect.poll(coversLoaded).toBeGreaterThanOrEqual(4)
+  await screenshots(page, 'book-list-offline')
+
+  // And the profile.
   await page.goto(journey.url('/profile'))
   const saved = page.locator('.saved-readings')
   await saved.getByText('三只小猪').waitFor()
