@@ -18,6 +18,15 @@ beforeAll(async () => {
 })
 
 const cacheKeys = (page: Page): Promise<string[]> => page.evaluate(async () => caches.keys())
+const userCacheEntries = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => {
+    const entries: string[] = []
+    for (const name of ['nestavo-saved-readings', 'nestavo-api', 'nestavo-pictures']) {
+      if (!(await caches.has(name))) continue
+      for (const request of await (await caches.open(name)).keys()) entries.push(request.url)
+    }
+    return entries
+  })
 const savedUrls = (page: Page): Promise<string[]> =>
   page.evaluate(async () => {
     if (!(await caches.has('nestavo-saved-readings'))) return []
@@ -77,10 +86,12 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   await expect.poll(() => player.evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 9.2), { timeout: 15_000 }).toBe(true)
   await page.locator('.play-button').click()
 
-  // The story list opens offline, with its covers.
+  // The story list opens offline, with the covers of its whole first page (seen or not).
   await page.goto(journey.url('/book-list'))
   await page.locator('.book-card').first().waitFor()
-  await expect.poll(coversLoaded).toBeGreaterThanOrEqual(4)
+  await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight }))
+  await expect.poll(coversLoaded).toBe(20)
+  await page.evaluate(() => window.scrollTo({ top: 0 }))
   await screenshots(page, 'book-list-offline')
 
   // And the profile.
@@ -105,7 +116,8 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   await page.getByRole('button', { name: '退出登录' }).click()
   await page.waitForURL((url) => url.pathname === '/auth')
   await expect.poll(() => cacheKeys(page)).not.toContain('nestavo-saved-readings')
-  expect(await cacheKeys(page)).not.toContain('nestavo-api')
+  // Nothing of the user's stays in any cache: readings, API answers, pictures.
+  await expect.poll(() => userCacheEntries(page)).toEqual([])
   expect(await page.evaluate(() => localStorage.getItem('savedReadings'))).toBeNull()
   expect(journey.pageErrors).toEqual([])
 })

@@ -6,6 +6,7 @@ import { createPartialResponse } from 'workbox-range-requests'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import type { WorkboxPlugin } from 'workbox-core/types.js'
+import { appConfig } from '../backend/appConfig'
 import { apiCache, downloadPath, forgetUserMessage, picturesCache, savedReadingsCache, userCaches, viewPath } from './cacheNames'
 
 declare const self: ServiceWorkerGlobalScope
@@ -53,12 +54,34 @@ registerRoute(
   }),
 )
 
+// A page of the catalogue brings its covers along, so the list shows them offline too.
+const fetchCovers: WorkboxPlugin = {
+  cacheDidUpdate: async ({ request, newResponse }) => {
+    const url = new URL(request.url)
+    const project = request.headers.get('x-appwrite-project')
+    if (!project || !/\/collections\/books\/documents$/.test(url.pathname)) return
+    const { documents } = (await newResponse.clone().json()) as { documents?: { cover_file_id?: string | null }[] }
+    const endpoint = `${url.origin}${url.pathname.slice(0, url.pathname.indexOf('/databases/'))}`
+    const cache = await caches.open(picturesCache)
+    await Promise.all(
+      (documents ?? []).map(async ({ cover_file_id: fileId }) => {
+        if (!fileId) return
+        const cover = new URL(`${endpoint}/storage/buckets/${encodeURIComponent(appConfig.bucketId)}/files/${encodeURIComponent(fileId)}/view`)
+        cover.searchParams.set('project', project)
+        if (await cache.match(cover.toString())) return
+        const response = await fetch(cover.toString(), { credentials: 'include' }).catch(() => null)
+        if (response?.status === 200 && Date.now() > forgottenAt) await cache.put(cover.toString(), response)
+      }),
+    )
+  },
+}
+
 // The account and the documents, fresh when online, the last answer when not.
 registerRoute(
   ({ url, request }) => request.method === 'GET' && (url.pathname === '/v1/account' || url.pathname.startsWith('/v1/databases/')),
   new NetworkFirst({
     cacheName: apiCache,
     matchOptions: { ignoreVary: true },
-    plugins: [keepOnlyCurrentUser, new ExpirationPlugin({ maxEntries: 300 })],
+    plugins: [keepOnlyCurrentUser, fetchCovers, new ExpirationPlugin({ maxEntries: 300 })],
   }),
 )
