@@ -72,6 +72,11 @@ describe('the bedtime player', () => {
     await addVoice(journey, user.userId, { role: '爸爸' })
     const untimed = await uploadAudio(journey, shortAudio, [Role.user(user.userId)])
     await addVoice(journey, user.userId, { role: '爸爸', bookId: sampleStoryId, fileId: untimed })
+    // A parent's reading with timings of its own (a shorter reading: its sentences go by faster).
+    await addVoice(journey, user.userId, { role: '妈妈' })
+    const mum = await uploadAudio(journey, shortAudio, [Role.user(user.userId)])
+    const mumTimings = evenTimings(story.content as string, 4_000)
+    await addVoice(journey, user.userId, { role: '妈妈', bookId: sampleStoryId, fileId: mum, timings: mumTimings.stored })
 
     await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await page.getByRole('heading', { name: '三只小猪' }).waitFor()
@@ -151,6 +156,14 @@ describe('the bedtime player', () => {
     expect(await litText(page)).toBeNull()
     expect(await content.textContent()).toBe(story.content)
     expect(await bar.textContent()).toContain('爸爸')
+
+    // Back to a timed reading, the parent's own: it lights by its own timings.
+    await page.locator('#voice-select').selectOption({ label: '妈妈 ✓' })
+    await expect.poll(async () => (await player(page)).src).toContain(`/files/${mum}/download`)
+    await expect.poll(() => content.locator('.sentence').count()).toBe(mumTimings.sentences.length)
+    await seek(page, 2.01)
+    const mumSentence = mumTimings.sentences.find((s) => s.start <= 2010 && 2010 < s.end) ?? mumTimings.sentences.find((s) => s.start > 2010)
+    await expect.poll(() => litText(page)).toBe(mumSentence?.text)
 
     // At desktop width there is no compact bar; the player card stays beside the story.
     await page.setViewportSize(viewports.desktop)

@@ -66,6 +66,13 @@ try {
     console.log('  metrics', Object.fromEntries(metrics.map((key) => [key, report.audits[key]?.displayValue])))
     const failing = Object.entries(report.audits).filter(([, audit]) => audit.score !== null && audit.score < 0.9).map(([key]) => key)
     console.log('  below 0.9', failing)
+    for (const key of ['color-contrast', 'target-size', 'aria-allowed-role', 'layout-shifts']) {
+      const items = (report.audits[key]?.score ?? 1) < 1 ? (report.audits[key]?.details?.items ?? []) : []
+      for (const item of items.slice(0, 6)) {
+        const node = (item as { node?: { selector?: string; explanation?: string } }).node
+        if (node) console.log(`    ${key}: ${node.selector} ${node.explanation?.split('\n')[1] ?? ''}`)
+      }
+    }
   }
   // Installability as Chromium itself judges it (Lighthouse 12 has no PWA category any more).
   const cdp = await context.newCDPSession(page)

@@ -19,6 +19,8 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
   const story = ref<StoryRecord>(emptyStory())
   /** The id matched no story (null until the story has been asked for). */
   const missing = ref<boolean | null>(null)
+  /** The story has been asked for once (found, missing or failed): the player card may show. */
+  const storyAsked = ref(false)
   const options = ref<VoiceOption[]>([])
   const selectedId = ref<string | null>(null)
   const playerInfo = ref<AudioInfo | null>(null)
@@ -32,6 +34,8 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
       missing.value = found === null
     } catch (error) {
       reportFailure(error, '获取书籍数据')
+    } finally {
+      storyAsked.value = true
     }
   }
 
@@ -84,6 +88,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
   function reset(): void {
     story.value = emptyStory()
     missing.value = null
+    storyAsked.value = false
     options.value = []
     timingsById.value = {}
     selectedId.value = null
@@ -105,6 +110,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
 
   return {
     story,
+    storyAsked,
     missing,
     options,
     selectedId,
