@@ -1,9 +1,10 @@
+import { join } from 'node:path'
 import { Query, Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
 import { addVoice, evenTimings, toneMp3, uploadAudio } from './fixtures/readings'
-import { screenshots, setLocalStorage, signInAs, startJourney, viewports, type Journey } from './harness'
+import { screenshotDir, screenshots, setLocalStorage, signInAs, startJourney, viewports, type Journey } from './harness'
 
 const sampleStoryId = '6761e0a6000a3c5f1b20'
 
@@ -131,6 +132,16 @@ describe('the bedtime player', () => {
         return rect.top >= 0 && rect.bottom <= window.innerHeight - 130
       }), { timeout: 5_000 })
       .toBe(true)
+    // What a phone shows while it plays (once the smooth scroll has come to rest): the lit sentence above the compact bar.
+    const frames = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    await expect
+      .poll(async () => {
+        const before = await page.evaluate(() => window.scrollY)
+        await frames()
+        return before === (await page.evaluate(() => window.scrollY))
+      })
+      .toBe(true)
+    await page.screenshot({ path: join(screenshotDir, 'book-detail-compact-bar-phone.png') })
 
     // A tap on a sentence seeks there.
     const tapped = sentences[sentences.length - 4]

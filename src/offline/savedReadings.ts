@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { ref } from 'vue'
 import { forgetUserMessage, savedReadingsCache, userCaches } from './cacheNames'
 
@@ -52,8 +53,12 @@ function writeIndex(): void {
   if (owner) localStorage.setItem(indexKey, JSON.stringify({ owner, readings: savedReadings.value }))
 }
 
-/** Whether the device offers the Cache API at all (it does over https and on localhost). */
-export const canSave = (): boolean => typeof caches !== 'undefined'
+/**
+ * Whether readings can be kept: the Cache API and a service worker to answer from it
+ * (over https and on localhost; not in the native shells, which register no worker).
+ */
+export const canSave = (): boolean =>
+  typeof caches !== 'undefined' && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()
 
 /** The readings saved by this user; those of anyone else are removed first. */
 export async function loadSaved(userId: string): Promise<SavedReading[]> {
