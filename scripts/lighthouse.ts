@@ -35,7 +35,14 @@ try {
     localStorage.setItem('currentUserId', id)
     localStorage.setItem('hasSeenOnboarding', 'true')
   }, user.userId)
+  // Cold loads: no service worker yet and nothing in its caches (it would answer without a network).
+  const coldStart = () =>
+    page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
+    })
   for (const path of paths) {
+    await coldStart()
     const { stdout } = await run(
       'npx',
       [
@@ -56,12 +63,13 @@ try {
     )
     const report = JSON.parse(stdout) as {
       finalDisplayedUrl: string
+      configSettings: { throttlingMethod: string; throttling: Record<string, number> }
       categories: Record<string, { score: number | null }>
       audits: Record<string, { score: number | null; displayValue?: string; details?: { items?: unknown[] } }>
     }
     const scores = Object.fromEntries(Object.entries(report.categories).map(([key, value]) => [key, Math.round((value.score ?? 0) * 100)]))
     const metrics = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
-    console.log(path, '→', report.finalDisplayedUrl)
+    console.log(path, '→', report.finalDisplayedUrl, report.configSettings.throttlingMethod, report.configSettings.throttling)
     console.log('  scores', scores)
     console.log('  metrics', Object.fromEntries(metrics.map((key) => [key, report.audits[key]?.displayValue])))
     const failing = Object.entries(report.audits).filter(([, audit]) => audit.score !== null && audit.score < 0.9).map(([key]) => key)
