@@ -45,9 +45,13 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
 
   await page.goto(detail)
   await page.getByRole('heading', { name: '三只小猪' }).waitFor()
-  // The worker takes the page over once it is installed; the next load goes through it.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  // Once the worker is installed and active, the next load goes through it (installing
+  // fetches the whole app shell, which may take a while on a busy machine).
+  await expect
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 60_000, interval: 250 })
+    .toBe(true)
   await page.reload()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
   await page.getByRole('heading', { name: '三只小猪' }).waitFor()
   await page.locator('audio.audio-player').waitFor({ state: 'attached' })
   await page.waitForLoadState('networkidle')
