@@ -6,7 +6,8 @@ import { forgetUnlessOwner } from './savedReadings'
 onSessionChange((userId) => void forgetUnlessOwner(userId).catch((error: unknown) => console.error('清除离线数据失败:', error)))
 
 // The service worker keeps the app shell, pictures and saved readings for use without a network.
-if (import.meta.env.PROD && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
+// By mode, not PROD: a build made from a test run (NODE_ENV=test) is still the production app.
+if (import.meta.env.MODE === 'production' && 'serviceWorker' in navigator && !Capacitor.isNativePlatform()) {
   window.addEventListener('load', () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => console.error('离线功能注册失败:', error))
   })
