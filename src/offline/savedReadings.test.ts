@@ -32,7 +32,7 @@ describe('whose saved readings the device keeps', () => {
     [null, 'signed out'],
     ['guest', 'the guest after sign-out'],
     ['bob', 'another account'],
-  ])('a change to %j (%s) forgets them', async (next) => {
+  ])('a change to %j (%s) forgets them', async (next: string | null, _why: string) => {
     storeIndex('alice', [reading('a', 1000)])
     await loadSaved('alice')
     await forgetUnlessOwner(next)
