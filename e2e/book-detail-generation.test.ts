@@ -95,6 +95,8 @@ test('"确定" makes a real reading through the voice function, then lists and s
   // A role whose sample is missing: the execution fails, the failure is reported, the dialog asks again.
   await page.locator('#voice-select').selectOption({ label: '爸爸 —' })
   await dialog.waitFor()
+  // On the same page, the balance already counts the reading just paid for.
+  expect((await dialogLines(page))[2]).toBe('您当前剩余: × 99')
   await dialog.getByRole('button', { name: '确定' }).click()
   await journey.waitForConsole('生成语音失败:', 60_000)
   await dialog.getByRole('button', { name: '确定' }).waitFor()

@@ -194,6 +194,9 @@ describe('story detail', () => {
     journey = await startJourney({ seeded: true })
     const { page } = journey
     const user = await signInAs(journey)
+    const admin = adminClient(journey.server)
+    // A story without a reading of its own, so nothing can be played at first.
+    await admin.databases.updateDocument('Nestavo', 'books', sampleStoryId, { default_voice_file_id: null })
     await addVoice(journey, user.userId, { role: '妈妈' })
     await addVoice(journey, user.userId, { role: '爸爸' })
     const dialog = page.getByRole('dialog')
@@ -210,14 +213,26 @@ describe('story detail', () => {
     await dialog.waitFor()
     expect(await selectedText(page)).toBe('妈妈 —')
 
-    // No story with this id: an empty card, the roles without readings, the first one offered.
-    await page.goto(journey.url('/book-detail/aaaaaaaaaaaaaaaaaaaa'))
+    // No story with this id: it says so and offers the way back; no dialog, no voice call.
+    const executions: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('/functions/')) executions.push(request.url())
+    })
+    await page.goto(journey.url('/book-detail/doesnotexist123'))
+    await page.getByRole('heading', { name: '未找到该故事' }).waitFor()
+    expect(await page.locator('#voice-select').count()).toBe(0)
+    expect(await dialog.count()).toBe(0)
+    await screenshots(page, 'book-detail-missing')
+    await page.getByRole('button', { name: '返回故事列表' }).click()
+    await page.waitForURL((url) => url.pathname === '/book-list')
+    expect(executions).toEqual([])
+    expect(await admin.databases.getDocument('Nestavo', 'users', user.userId)).toMatchObject({ balance: 100 })
+
+    // Nothing read yet: "取消" leaves the entry without a reading selected and shows no player.
+    await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await dialog.waitFor()
-    expect(await page.locator('.story-author').textContent()).toBe('作者: ')
-    expect(await page.locator('.story-title').textContent()).toBe('')
     expect(await optionTexts(page)).toEqual(['妈妈 —', '爸爸 —'])
     expect(await dialog.textContent()).toContain('您选择的 妈妈 的语音版本故事朗读尚未准备就绪。')
-    // "取消" with nothing read leaves that entry selected and shows no player.
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
     expect(await selectedText(page)).toBe('妈妈 —')

@@ -19,6 +19,8 @@ export interface JourneyOptions {
   touch?: boolean
   /** The clock the server's sessions expire by, for expiry journeys that move it on. */
   sessionClock?: () => number
+  /** Let the app's service worker run (offline journeys); blocked otherwise, so routes see every request. */
+  serviceWorkers?: boolean
 }
 
 export interface DialogRecord {
@@ -100,6 +102,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       locale: 'zh-CN',
       permissions: ['microphone'],
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+      serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     })
     const consoleLines: ConsoleRecord[] = []
     const dialogs: DialogRecord[] = []

@@ -5,6 +5,7 @@ import { account } from './client'
 import { localKeys, readLocal, removeLocal, writeLocal } from './localKeys'
 import { errorCode, errorMessage, errorText, errorType } from './failure'
 import { endAllSessions } from './session'
+import { sessionChanged } from './sessionEvents'
 
 let navigation: Router | null = null
 
@@ -35,6 +36,7 @@ export const useUserStore = defineStore('user', () => {
   function setCurrentUser(id: string): void {
     currentUserId.value = id
     writeLocal(localKeys.currentUserId, id)
+    sessionChanged(id)
   }
 
   function clearAuth(): void {
@@ -46,6 +48,7 @@ export const useUserStore = defineStore('user', () => {
     try {
       await endAllSessions()
       clearAuth()
+      sessionChanged(null)
       return true
     } catch (error) {
       console.error('登出失败:', error)

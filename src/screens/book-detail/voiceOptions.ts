@@ -1,17 +1,9 @@
 import type { VoiceDocument } from '../../backend/records'
+import { emptyStory, type DetailStory } from '../../backend/storyDetail'
 
-/** The fields of a `books` document that the detail reads. */
-export interface StoryRecord {
-  $id?: string
-  title: string
-  author: string
-  description: string
-  content: string
-  created_at: string
-  default_voice_file_id?: string | null
-}
-
-export const emptyStory = (): StoryRecord => ({ title: '', author: '', description: '', content: '', created_at: '' })
+/** The story as the detail shows it. */
+export type StoryRecord = DetailStory
+export { emptyStory }
 
 /** One entry of the voice drop-down list. */
 export interface VoiceOption {

@@ -1,0 +1,82 @@
+import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { makeFunctions } from '../../backend/client'
+import { baseVoiceOfRole, signedInId } from '../../backend/storyDetail'
+import { reportFailure } from '../../backend/reportFailure'
+import { runVoice } from '../../backend/voiceFunction'
+import { nextTip, tipIntervalMs } from './generation'
+
+interface GenerationNeeds {
+  storyId: Ref<string>
+  /** Lists the voices again once a reading has been made. */
+  loadOptions: () => Promise<void>
+  /** Selects the entry of a role when it now has a reading; otherwise the first with one. */
+  selectRecorded: (role?: string) => void
+  loadBalance: () => Promise<void>
+}
+
+/** The generation dialog: asks the `voice` function for a reading in one role's voice. */
+export function useGeneration(needs: GenerationNeeds) {
+  const dialogOpen = ref(false)
+  const generating = ref(false)
+  const dialogRole = ref('')
+  const tipIndex = ref(0)
+  let tipTimer: ReturnType<typeof setInterval> | null = null
+
+  function startTips(): void {
+    stopTips()
+    tipIndex.value = 0
+    tipTimer = setInterval(() => {
+      tipIndex.value = nextTip(tipIndex.value)
+    }, tipIntervalMs)
+  }
+
+  function stopTips(): void {
+    if (tipTimer !== null) clearInterval(tipTimer)
+    tipTimer = null
+  }
+
+  function openDialog(role: string): void {
+    dialogRole.value = role
+    dialogOpen.value = true
+  }
+
+  function closeDialog(): void {
+    stopTips()
+    dialogOpen.value = false
+    needs.selectRecorded()
+  }
+
+  async function generate(): Promise<void> {
+    // A second press while one runs sends nothing more.
+    if (generating.value) return
+    const role = dialogRole.value
+    const storyId = needs.storyId.value
+    generating.value = true
+    startTips()
+    try {
+      const userId = await signedInId()
+      if (!userId) throw new Error('获取用户信息失败')
+      const base = await baseVoiceOfRole(userId, role)
+      if (!base) throw new Error(`未找到${role}的基础语音记录`)
+      console.log('开始生成语音:', role, storyId)
+      const execution = await runVoice(makeFunctions(), { user_id: userId, voice_id: base.$id, book_id: storyId })
+      console.log('语音生成完成:', execution.$id)
+    } catch (error) {
+      generating.value = false
+      stopTips()
+      reportFailure(error, '生成语音')
+      // What a failed request cost (if anything) is the backend's to say.
+      void needs.loadBalance()
+      return
+    }
+    await Promise.all([needs.loadOptions(), needs.loadBalance()])
+    needs.selectRecorded(role)
+    generating.value = false
+    stopTips()
+    dialogOpen.value = false
+  }
+
+  onBeforeUnmount(stopTips)
+
+  return { dialogOpen, generating, dialogRole, tipIndex, openDialog, closeDialog, generate }
+}

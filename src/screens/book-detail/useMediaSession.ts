@@ -1,0 +1,70 @@
+import { onBeforeUnmount, watch, type Ref } from 'vue'
+import { coverUrl } from '../../backend/storyDetail'
+import type { Playback } from './usePlayback'
+import type { AudioInfo, StoryRecord } from './voiceOptions'
+
+const skipSeconds = 10
+
+/** Lock screen and headphone controls for the reading in the player. */
+export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioInfo | null>, playback: Playback, next: () => void) {
+  const session = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null
+  if (!session) return
+
+  const handlers: [MediaSessionAction, MediaSessionActionHandler][] = [
+    ['play', () => void playback.start()],
+    ['pause', () => playback.pause()],
+    ['seekto', (details) => details.seekTime !== undefined && playback.seekTo(details.seekTime)],
+    ['seekbackward', (details) => playback.seekTo(playback.position.value - (details.seekOffset ?? skipSeconds))],
+    ['seekforward', (details) => playback.seekTo(playback.position.value + (details.seekOffset ?? skipSeconds))],
+    ['nexttrack', () => next()],
+  ]
+  for (const [action, handler] of handlers) {
+    try {
+      session.setActionHandler(action, handler)
+    } catch {
+      // This platform does not offer the action.
+    }
+  }
+
+  watch(
+    () => [story.value.title, story.value.author, story.value.cover_file_id, playerInfo.value?.url] as const,
+    ([title, author, cover, url]) => {
+      if (!url || !title) {
+        session.metadata = null
+        return
+      }
+      session.metadata = new MediaMetadata({
+        title,
+        artist: author,
+        album: 'Nestavo',
+        artwork: cover ? [{ src: coverUrl(cover), sizes: '512x512' }] : [],
+      })
+    },
+    { immediate: true },
+  )
+
+  watch(playback.sounding, (sounding) => {
+    session.playbackState = sounding ? 'playing' : 'paused'
+  })
+
+  watch([playback.position, playback.duration], ([position, duration]) => {
+    if (!duration || !('setPositionState' in session)) return
+    try {
+      session.setPositionState({ duration, position: Math.min(position, duration), playbackRate: 1 })
+    } catch {
+      // A position the platform refuses (the element's report may run ahead of its duration).
+    }
+  })
+
+  onBeforeUnmount(() => {
+    session.metadata = null
+    session.playbackState = 'none'
+    for (const [action] of handlers) {
+      try {
+        session.setActionHandler(action, null)
+      } catch {
+        // not offered
+      }
+    }
+  })
+}

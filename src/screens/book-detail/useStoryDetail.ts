@@ -1,0 +1,114 @@
+import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
+import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
+import { reportFailure } from '../../backend/reportFailure'
+import { useUserStore } from '../../backend/userStore'
+import { useBalance } from './useBalance'
+import { useGeneration } from './useGeneration'
+import { useMediaSession } from './useMediaSession'
+import { useOfflineSave } from './useOfflineSave'
+import { usePlayback } from './usePlayback'
+import { usePlayOn } from './usePlayOn'
+import { useReadAlong } from './useReadAlong'
+import { useSleepTimer } from './useSleepTimer'
+import { useVoiceChoice } from './useVoiceChoice'
+import { chooseFirstOption } from './voiceOptions'
+
+function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value
+  return first ?? undefined
+}
+
+const idOf = (param: string | string[] | undefined): string => String(Array.isArray(param) ? param[0] : (param ?? ''))
+
+/** The story detail's flows: entry, voices, player, generation, and what a bedtime player adds. */
+export function useStoryDetail() {
+  const route = useRoute()
+  const router = useRouter()
+  const userStore = useUserStore()
+  const storyId = ref(idOf(route.params.id))
+
+  const playback = usePlayback()
+  const { balance, loadBalance } = useBalance()
+  const generation = useGeneration({
+    storyId,
+    loadOptions: () => choice.loadOptions(),
+    selectRecorded: (role) => {
+      const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
+      if (made) choice.select(made.id)
+    },
+    loadBalance,
+  })
+  const choice = useVoiceChoice(storyId, playback, generation.openDialog)
+  const readAlong = useReadAlong(choice.story, choice.playingTimings, playback)
+  const sleep = useSleepTimer(playback)
+  const playOn = usePlayOn({
+    storyId,
+    currentRole: () => choice.playingOption.value?.role_name ?? null,
+    allowed: sleep.allowsPlayOn,
+  })
+  const offline = useOfflineSave(storyId, choice.story, choice.playingOption)
+  playback.onEnded(playOn.onReadingEnded)
+  useMediaSession(choice.story, choice.playerInfo, playback, () => void playOn.next())
+
+  let left = false
+
+  /** The three loads, then the first entry; an unknown story stops before any voice is chosen. */
+  async function enter(): Promise<void> {
+    const role = queryText(route.query.role) || queryText(route.query.selectedRole)
+    const voiceId = queryText(route.query.voiceId)
+    const firstRecording = queryText(route.query.firstRecording) === 'true'
+    await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
+    if (left || choice.missing.value) return
+    const { option, warnings } = chooseFirstOption(choice.options.value, { voiceId, role, firstRecording })
+    for (const [label, value] of warnings) console.warn(label, value)
+    if (!option) console.error('No voices available to select')
+    choice.select(option?.id ?? null)
+    if (playOn.takeAutoStart() && choice.playerInfo.value) void playback.start()
+  }
+
+  onMounted(async () => {
+    try {
+      if (!(await userStore.checkAuth())) {
+        if (!left) await router.push({ name: 'auth', query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
+        return
+      }
+      await enter()
+    } catch (error) {
+      reportFailure(error, '初始化书籍详情')
+    }
+  })
+
+  // Play-on opens the next story in this same screen, keeping its player.
+  watch(
+    () => route.params.id,
+    (id) => {
+      if (route.name !== 'book-detail' || idOf(id) === storyId.value) return
+      storyId.value = idOf(id)
+      choice.reset()
+      window.scrollTo({ top: 0 })
+      enter().catch((error: unknown) => reportFailure(error, '初始化书籍详情'))
+    },
+  )
+
+  function goBack(): void {
+    // Opened straight from an address: there is nothing to step back to.
+    if (window.history.state?.back) router.back()
+    else void router.replace({ name: 'book-list' })
+  }
+
+  onBeforeUnmount(() => {
+    left = true
+  })
+
+  const voiceName = computed(() => choice.playingOption.value?.name ?? '')
+  // The drop-down list is the parent's own choice of voice.
+  const selectedModel = computed({
+    get: () => choice.selectedModel.value,
+    set: (id: string) => {
+      playOn.forgetVoice()
+      choice.selectedModel.value = id
+    },
+  })
+
+  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+}

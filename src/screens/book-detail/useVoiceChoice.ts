@@ -1,0 +1,140 @@
+import { computed, ref, type Ref } from 'vue'
+import { baseVoicesOf, findStory, readingUrl, readingsOfStory, signedInId, type TimedVoice } from '../../backend/storyDetail'
+import { reportFailure } from '../../backend/reportFailure'
+import {
+  audioInfoOf,
+  defaultOption,
+  defaultRole,
+  emptyStory,
+  optionMark,
+  roleOptions,
+  type AudioInfo,
+  type StoryRecord,
+  type VoiceOption,
+} from './voiceOptions'
+import type { Playback } from './usePlayback'
+
+/** The story, the voices it can be heard in, and the one chosen for the player. */
+export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDialog: (role: string) => void) {
+  const story = ref<StoryRecord>(emptyStory())
+  /** The id matched no story (null until the story has been asked for). */
+  const missing = ref<boolean | null>(null)
+  /** The story has been asked for once (found, missing or failed): the player card may show. */
+  const storyAsked = ref(false)
+  const options = ref<VoiceOption[]>([])
+  const selectedId = ref<string | null>(null)
+  const playerInfo = ref<AudioInfo | null>(null)
+  /** Stored sentence timings of each option with a reading, by option id. */
+  const timingsById = ref<Record<string, string | null>>({})
+
+  async function loadStory(): Promise<void> {
+    try {
+      const found = await findStory(storyId.value)
+      if (found) story.value = found
+      missing.value = found === null
+    } catch (error) {
+      reportFailure(error, '获取书籍数据')
+    } finally {
+      storyAsked.value = true
+    }
+  }
+
+  async function loadOptions(): Promise<void> {
+    try {
+      const userId = await signedInId()
+      if (!userId) return
+      const [baseVoices, readings] = await Promise.all([baseVoicesOf(userId), readingsOfStory(userId, storyId.value)])
+      const built = roleOptions(baseVoices, readings, readingUrl)
+      options.value = built
+      await loadStory()
+      const own = defaultOption(story.value, readingUrl)
+      if (own) options.value = [...built, own]
+      timingsById.value = timingsOf(options.value, readings, story.value)
+      const defaultEntry = options.value.find((option) => option.role_name === defaultRole)
+      if (defaultEntry) select(defaultEntry.id)
+    } catch (error) {
+      reportFailure(error, '获取语音数据')
+    }
+  }
+
+  function select(id: string | null): void {
+    selectedId.value = id
+    applySelection()
+  }
+
+  function applySelection(): void {
+    try {
+      const option = options.value.find((candidate) => candidate.id === selectedId.value)
+      if (!option) {
+        playerInfo.value = null
+        return
+      }
+      if (!option.hasRecording) {
+        openDialog(option.role_name)
+        return
+      }
+      const sameSource = playerInfo.value?.url === option.url
+      playerInfo.value = audioInfoOf(option)
+      // The same reading chosen again (closing the dialog does that) keeps playing where it is.
+      if (sameSource) return
+      playback.reload()
+    } catch (error) {
+      console.error('Failed to update audio:', error)
+      playerInfo.value = null
+    }
+  }
+
+  /** Back to an empty screen before another story is loaded into it. */
+  function reset(): void {
+    story.value = emptyStory()
+    missing.value = null
+    storyAsked.value = false
+    options.value = []
+    timingsById.value = {}
+    selectedId.value = null
+    playerInfo.value = null
+  }
+
+  const selectedOption = computed(() => options.value.find((option) => option.id === selectedId.value) ?? null)
+  /** The option whose reading is in the player. */
+  const playingOption = computed(() =>
+    playerInfo.value ? (options.value.find((option) => option.hasRecording && option.url === playerInfo.value?.url) ?? null) : null,
+  )
+  const playingTimings = computed(() => (playingOption.value ? (timingsById.value[playingOption.value.id] ?? null) : null))
+  const selectedMark = computed(() => (selectedOption.value ? `mark-${optionMark(selectedOption.value)}` : ''))
+  // The drop-down list: choosing an entry applies it (an entry without a reading opens the dialog).
+  const selectedModel = computed({
+    get: () => selectedId.value ?? '',
+    set: (id: string) => select(id),
+  })
+
+  return {
+    story,
+    storyAsked,
+    missing,
+    options,
+    selectedId,
+    playerInfo,
+    playingOption,
+    playingTimings,
+    selectedMark,
+    selectedModel,
+    loadStory,
+    loadOptions,
+    select,
+    reset,
+  }
+}
+
+function timingsOf(options: readonly VoiceOption[], readings: readonly TimedVoice[], story: StoryRecord): Record<string, string | null> {
+  const out: Record<string, string | null> = {}
+  for (const option of options) {
+    if (!option.hasRecording) continue
+    if (option.role_name === defaultRole && option.id === story.default_voice_file_id) {
+      out[option.id] = story.default_voice_timings ?? null
+    } else {
+      out[option.id] = readings.find((reading) => reading.file_id === option.id)?.timings ?? null
+    }
+  }
+  return out
+}
