@@ -12,6 +12,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Some app tests start a real server, whose first seeded start builds the catalogue.
+          hookTimeout: 120_000,
         },
       },
       {

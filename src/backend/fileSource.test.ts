@@ -22,9 +22,13 @@ function sources(overrides: Partial<FileSourceDeps> = {}) {
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 describe('FileSources', () => {
-  it('keeps plain addresses on the API origin and fetches nothing', async () => {
-    const { s, deps } = sources({ pageOrigin: () => 'https://api.example.com' })
-    expect(await s.acquire(`${api}/a/view?project=p`)).toBe(`${api}/a/view?project=p`)
+  it.each([
+    ['the API on the page origin', 'https://api.example.com', `${api}/a/view?project=p`],
+    ['a picture of the app itself', 'capacitor://localhost', '/assets/cover.svg'],
+    ['a data address', 'capacitor://localhost', 'data:image/png;base64,AAAA'],
+  ])('keeps %s as it is and fetches nothing', async (_what, origin, address) => {
+    const { s, deps } = sources({ pageOrigin: () => origin })
+    expect(await s.acquire(address)).toBe(address)
     expect(deps.fetch).not.toHaveBeenCalled()
   })
 

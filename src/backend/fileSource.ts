@@ -5,6 +5,7 @@
 // session headers into an object URL, kept while something shows it.
 import { backendSettings } from './settings'
 import { client } from './client'
+import { onSessionChange } from './sessionEvents'
 
 export interface FileSourceDeps {
   pageOrigin: () => string
@@ -31,18 +32,19 @@ export class FileSources {
 
   constructor(private readonly deps: FileSourceDeps) {}
 
-  /** True when plain addresses carry the session. */
-  sameOrigin(address: string): boolean {
+  /** True when the address loads as it is: the page's own origin (the session cookie goes along), or no server at all. */
+  passThrough(address: string): boolean {
     try {
-      return new URL(address).origin === this.deps.pageOrigin()
+      const url = new URL(address, this.deps.pageOrigin())
+      return !/^https?:$/.test(url.protocol) || url.origin === this.deps.pageOrigin()
     } catch {
-      return false
+      return true
     }
   }
 
   /** A loadable address for `address`; call `release` with the same address when it is no longer shown. */
   acquire(address: string): Promise<string> {
-    if (this.sameOrigin(address)) return Promise.resolve(address)
+    if (this.passThrough(address)) return Promise.resolve(address)
     let entry = this.entries.get(address)
     if (!entry) {
       entry = { users: 0, url: this.load(address), idleSince: null }
@@ -105,3 +107,6 @@ export const fileSources = new FileSources({
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
   sessionHeaders,
 })
+
+// Another user's pictures and readings never stay in memory after a change of account.
+onSessionChange(() => fileSources.clear())
