@@ -75,6 +75,7 @@ describe('sign-in', () => {
     const sent = page.waitForRequest((r) => r.url().endsWith('/v1/account/sessions/email') && r.method() === 'POST')
     await signInThroughForm(page, user.email, '12345')
     expect((await sent).postDataJSON()).toEqual({ email: user.email, password: '12345' })
-    expect((await journey.waitForDialog()).message).toBe('邮箱或密码错误')
+    // The backend measures the password at sign-in too (8 to 256 bytes) and says so.
+    expect((await journey.waitForDialog()).message).toBe('密码长度至少为8位')
   })
 })
