@@ -3,12 +3,13 @@
 # command to run named and a stop at once (as anyone else).
 #   chromium                     browser journeys (playwright-core drives it)
 #   fonts-noto-cjk               Chinese text in screenshots
+#   fonts-noto-color-emoji       the emoji the screens use as icons, in screenshots
 #   sox, libsox-fmt-mp3          measuring and converting test audio
 #   pocketsphinx-testdata        real human speech (LibriVox readers) for the voice engine
 #   asterisk-core-sounds-en-wav  real human speech (Asterisk's prompts) for the voice engine
 set -euo pipefail
 
-packages=(chromium fonts-noto-cjk sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav)
+packages=(chromium fonts-noto-cjk fonts-noto-color-emoji sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav)
 
 missing=()
 for p in "${packages[@]}"; do
