@@ -194,7 +194,12 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
   // The parent deleted the voice (or recorded the role again) while it was read. The
   // app deletes the recording first and the readings after it, so a reading stored
   // after that sweep finds the recording gone: it goes too, and is not paid for.
-  if (!(await backend.voice(base.$id)) || !(await backend.readableBy(base.file_id, base.user_id))) {
+  // A look that fails keeps the reading: it is stored, and failing now would give its credit back.
+  const gone = await Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
+    ([doc, readable]) => !doc || !readable,
+    () => false,
+  )
+  if (gone) {
     await backend.deleteDocument('voices', id)
     await backend.deleteFile(fileId)
     throw new RequestError(BASE_VOICE_GONE, 400)
