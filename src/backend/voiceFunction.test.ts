@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { AppwriteException, type Functions, type Models } from 'appwrite'
 import { runVoice } from './voiceFunction'
 import { toFailureRecord } from './failure'
@@ -53,6 +53,49 @@ describe('runVoice', () => {
     await expect(runVoice(dropped.functions, { user_id: 'u1', voice_id: 'v1' })).resolves.toMatchObject({ status: 'completed' })
     const expired = functionsAnswering(new AppwriteException('User (role: guests) missing scope (account)', 401, 'general_unauthorized_scope'))
     await expect(runVoice(expired.functions, { user_id: 'u1', voice_id: 'v1' })).rejects.toMatchObject({ code: 401 })
+  })
+
+  describe('while the backend is busy or away', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+    })
+    /** Runs the wait to its end on a fake clock, so minutes of waiting take none. */
+    async function settle(functions: Functions) {
+      vi.useFakeTimers()
+      const outcome = runVoice(functions, { user_id: 'u1', voice_id: 'v1', book_id: 'b1' }).then(
+        (execution) => ({ execution }),
+        (error: unknown) => ({ error }),
+      )
+      await vi.runAllTimersAsync()
+      return outcome
+    }
+    const busy = () => new AppwriteException('Rate limit for the current endpoint has been exceeded.', 429, 'general_rate_limit_exceeded')
+    const down = () => new AppwriteException('Server Error', 503, 'general_unknown')
+    const dropped = () => new AppwriteException('Failed to fetch')
+
+    test.each([
+      ['a rate limit', [busy(), busy(), busy(), busy(), busy()]],
+      ['a backend fault', [down(), down()]],
+      ['a connection down for a few seconds', Array.from({ length: 8 }, dropped)],
+    ])('%s on a look is waited out: the reading still being made is not given up', async (_, failures) => {
+      const { functions } = functionsAnswering({ status: 'processing' }, ...failures, { status: 'completed', responseStatusCode: 200 })
+      expect(await settle(functions)).toMatchObject({ execution: { status: 'completed' } })
+    })
+
+    test('looks that fail for minutes on end end the wait with the last failure', async () => {
+      const { functions, getExecution } = functionsAnswering({ status: 'processing' }, dropped())
+      const outcome = await settle(functions)
+      expect(outcome).toMatchObject({ error: { message: 'Failed to fetch' } })
+      // Not looked at in a tight loop meanwhile.
+      expect(getExecution.mock.calls.length).toBeLessThan(200)
+    })
+
+    test('an execution that is gone is a failure with the general text', async () => {
+      const { functions } = functionsAnswering({ status: 'processing' }, new AppwriteException('Execution with the requested ID could not be found.', 404, 'execution_not_found'))
+      const outcome = await settle(functions)
+      expect(outcome).toMatchObject({ error: { message: '语音生成失败，请稍后再试' } })
+      expect(toFailureRecord((outcome as { error: unknown }).error).code).toBeUndefined()
+    })
   })
 
   test('a call that raises passes its error on', async () => {

@@ -18,8 +18,13 @@ function pauseAfter(elapsedMs: number): number {
 }
 /** Beyond the function's own timeout (900 s) and a margin, an execution that never ends has failed. */
 const giveUpAfterMs = 960_000
-/** Looks at the execution that may fail in a row (a network hiccup) before the failure counts. */
-const lookRetries = 3
+/**
+ * How long looks may keep failing (a dropped connection, a rate limit, a backend
+ * fault) before the wait fails: the reading is being made, and paid for, meanwhile.
+ */
+const quietLimitMs = 120_000
+/** The pause after a failed look: ask again, but not in a tight loop. */
+const pauseAfterFailureMs = 2000
 
 const generalFailure = '语音生成失败，请稍后再试'
 
@@ -41,8 +46,14 @@ const finished = (execution: Models.Execution) => execution.status === 'complete
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-/** An error from the backend itself (it carries the HTTP status as `code`), as opposed to the network. */
-const isBackendAnswer = (error: unknown) => typeof (error as { code?: unknown } | null)?.code === 'number' && (error as { code: number }).code > 0
+/** The HTTP status of an answer of the backend; 0 for no answer (the network). */
+const statusOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'number' && code > 0 ? code : 0
+}
+
+/** A look that may well succeed if asked again later. */
+const isPassing = (status: number) => status === 0 || status === 429 || status >= 500
 
 /**
  * Runs `voice` as an asynchronous execution and waits for its outcome: a long
@@ -55,16 +66,22 @@ export async function runVoice(functions: Functions, payload: VoicePayload): Pro
   let execution = await functions.createExecution(voiceFunctionId, JSON.stringify(payload), true)
   const giveUp = Date.now() + giveUpAfterMs
   const started = Date.now()
-  let misses = 0
+  let lastSeen = started
+  let pause = pauseAfter(0)
   while (!finished(execution)) {
     if (Date.now() > giveUp) throw new Error(generalFailure)
-    await wait(pauseAfter(Date.now() - started))
+    await wait(pause)
     try {
       execution = await functions.getExecution(voiceFunctionId, execution.$id)
-      misses = 0
+      lastSeen = Date.now()
+      pause = pauseAfter(lastSeen - started)
     } catch (error) {
-      // An expired session and other answers of the backend go to the caller; a dropped connection is tried again.
-      if (isBackendAnswer(error) || ++misses > lookRetries) throw error
+      const status = statusOf(error)
+      // The record is gone (kept no longer, or the backend was reset): nothing more will come of it.
+      if (status === 404) throw new Error(generalFailure)
+      // An expired session and the backend's other refusals go to the caller; what passes is waited out.
+      if (!isPassing(status) || Date.now() - lastSeen > quietLimitMs) throw error
+      pause = Math.max(pauseAfter(Date.now() - started), pauseAfterFailureMs)
     }
   }
   if (execution.status === 'failed' || execution.responseStatusCode >= 400) {

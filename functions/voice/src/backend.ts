@@ -179,7 +179,10 @@ export class Backend {
     }
   }
 
-  async setDefaultReading(bookId: string, fileId: string): Promise<void> {
-    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, { default_voice_file_id: fileId })
+  /** A story's own reading, with its sentence timings as stored (see readings.ts) when there are any. */
+  async setDefaultReading(bookId: string, fileId: string, timings?: string | null): Promise<void> {
+    const data: Record<string, string | null> = { default_voice_file_id: fileId }
+    if (timings !== undefined) data.default_voice_timings = timings
+    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, data)
   }
 }

@@ -5,8 +5,9 @@
 import { AppwriteException, Permission, Role } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
 import type { Backend } from './backend.js'
-import { EmptyTextError, type SentenceTiming, type VoiceEngine } from './engine/types.js'
+import { EmptyTextError, type VoiceEngine } from './engine/types.js'
 import { ID, RequestError } from './payload.js'
+import { encodeTimings } from './readings.js'
 
 export interface DefaultReadingRequest {
   bookId: string
@@ -27,7 +28,6 @@ export interface DefaultReadingDeps {
   log: (message: string) => void
 }
 
-const TIMINGS_MAX = 65_535
 const bad = (message: string) => new RequestError(message, 400)
 
 /** The default-reading payload, or null when the body is one of the other payloads. */
@@ -48,13 +48,6 @@ export function parseDefaultReading(bodyText: string): DefaultReadingRequest | n
   const bookId = (inner as Record<string, unknown>).book_id
   if (typeof bookId !== 'string' || !ID.test(bookId)) throw bad('book_id 不是有效的 ID')
   return { bookId }
-}
-
-/** Stored sentence timings: {"v":1,"sentences":[[startMs,endMs,from,to],…]}; null when there are none or too many to store. */
-export function timingsJson(sentences: SentenceTiming[]): string | null {
-  if (sentences.length === 0) return null
-  const text = JSON.stringify({ v: 1, sentences: sentences.map((s) => [Math.round(s.start), Math.round(s.end), s.from, s.to]) })
-  return text.length <= TIMINGS_MAX ? text : null
 }
 
 /** The file id of a book's default reading: one per book, so two runs cannot leave two. */
@@ -84,7 +77,7 @@ export async function makeDefaultReading(request: DefaultReadingRequest, deps: D
     await upload()
   }
   try {
-    await backend.databases.updateDocument(deps.databaseId, 'books', book.$id, { default_voice_file_id: fileId, default_voice_timings: timingsJson(reading.sentences) })
+    await backend.setDefaultReading(book.$id, fileId, encodeTimings(reading.sentences, (book.content ?? '').length))
   } catch (error) {
     await backend.deleteFile(fileId)
     throw error

@@ -16,6 +16,9 @@ interface Context {
   error: (...values: unknown[]) => void
 }
 
+// Holds taken before this runtime loaded belong to runs no longer going (a server that restarted).
+const loadedAt = Date.now()
+
 // Start the engine's threads as soon as the runtime loads us, not on the first reading.
 try {
   void engine().warm().catch(() => undefined)
@@ -25,7 +28,10 @@ try {
 
 let rehearsed: Promise<void> | null = null
 
-/** `{"reconcile":"all"}`: every hold, when no run can still be going (a server that just started). */
+/**
+ * `{"reconcile":"all"}` (a server that just started): every hold taken before this
+ * runtime loaded, not only stale ones; asks that came in since may be running.
+ */
 function reconcilesAll(bodyText: string): boolean {
   try {
     return (JSON.parse(bodyText) as { reconcile?: unknown } | null)?.reconcile === 'all'
@@ -65,7 +71,7 @@ export default async function voice(context: Context): Promise<unknown> {
         context.error(error instanceof Error ? error.message : String(error))
       })
       const all = reconcilesAll(req.bodyText ?? '')
-      const result = await ledger.reconcile(all ? Date.now() + 1 : Date.now() - HOLD_STALE_MS)
+      const result = await ledger.reconcile(all ? Math.max(loadedAt, Date.now() - HOLD_STALE_MS) : Date.now() - HOLD_STALE_MS)
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
     }

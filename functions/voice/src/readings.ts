@@ -31,6 +31,7 @@ export interface Deps {
 }
 
 export const TOO_MANY_PREVIEWS = '试听故事正在生成，请稍后再试'
+export const BASE_VOICE_GONE = '基础语音已被删除'
 /** How long a paid ask waits for the same reading that another runtime holds a credit for. */
 const TAKE_OVER_AFTER_MS = 120_000
 /** Free syntheses one user may have running at once in this runtime (two recordings' previews). */
@@ -170,8 +171,9 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     throw error
   }
   const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`, base.user_id)
+  let doc: VoiceDocument
   try {
-    const doc = await backend.createReading(id, {
+    doc = await backend.createReading(id, {
       userId: base.user_id,
       roleName: base.role_name,
       bookId: book.$id,
@@ -181,7 +183,6 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
       durationSeconds: reading.durationSeconds,
       timings: encodeTimings(reading.sentences, text.length),
     })
-    return { doc, created: true, seconds: reading.durationSeconds }
   } catch (error) {
     await backend.deleteFile(fileId)
     if (isConflict(error)) {
@@ -190,6 +191,20 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     }
     throw error
   }
+  // The parent deleted the voice (or recorded the role again) while it was read. The
+  // app deletes the recording first and the readings after it, so a reading stored
+  // after that sweep finds the recording gone: it goes too, and is not paid for.
+  // A look that fails keeps the reading: it is stored, and failing now would give its credit back.
+  const gone = await Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
+    ([doc, readable]) => !doc || !readable,
+    () => false,
+  )
+  if (gone) {
+    await backend.deleteDocument('voices', id)
+    await backend.deleteFile(fileId)
+    throw new RequestError(BASE_VOICE_GONE, 400)
+  }
+  return { doc, created: true, seconds: reading.durationSeconds }
 }
 
 const TIMINGS_LIMIT = 65_535

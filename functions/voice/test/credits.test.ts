@@ -12,6 +12,11 @@ import { copyTemplate, seededTemplate } from '../../../server/testing/template'
 import { HOLD_STALE_MS, NO_CREDITS, PAID_IN_FLIGHT, TOO_MANY_READINGS } from '../src/credits.js'
 import { PREVIEWS_IN_FLIGHT, TOO_MANY_PREVIEWS } from '../src/readings.js'
 import { readingDocumentId } from '../src/ids.js'
+import { Backend } from '../src/backend.js'
+import { Ledger as CreditsLedger } from '../src/credits.js'
+import { handleRequest } from '../src/readings.js'
+import { encodeMp3 } from '../src/mp3.js'
+import type { VoiceEngine } from '../src/engine/types.js'
 import { standInWav, wavOf } from './standins.js'
 import { callVoice, recordBaseVoice } from './helpers.js'
 
@@ -192,6 +197,47 @@ describe('the credits ledger', () => {
     expect(reading).toMatchObject({ user_id: owner.userId, basic_voice_id: ownVoice })
     expect(reading.file_id).not.toBe(attackerFile.$id)
     expect((await ledgerOf(owner.userId)).balance).toBe(99)
+  })
+})
+
+describe('a base voice deleted while its reading is made', () => {
+  it('leaves no reading behind and gives the credit back', async () => {
+    const user = await signUp(server)
+    const voiceId = await recordBaseVoice(user, '妈妈', wav)
+    const base = await user.databases.getDocument('Nestavo', 'voices', voiceId)
+    const tone = await encodeMp3(Float32Array.from({ length: 22050 }, (_, i) => 0.3 * Math.sin(i / 8)), 22050, 64)
+    // While the engine reads, the parent deletes the voice as the recording screen does: its file, its readings, then it.
+    const engine: VoiceEngine = {
+      name: 'stand-in',
+      profile: async () => ({ engine: 'stand-in', version: 1, data: null }),
+      synthesise: async () => {
+        await user.storage.deleteFile('nestavo', base.file_id as string)
+        for (const r of (await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('basic_voice_id', voiceId)])).documents) {
+          await user.databases.deleteDocument('Nestavo', 'voices', r.$id)
+        }
+        await user.databases.deleteDocument('Nestavo', 'voices', voiceId)
+        return { mp3: tone, durationSeconds: 1, sentences: [] }
+      },
+      warm: async () => undefined,
+      close: async () => undefined,
+    }
+    const uploaded: string[] = []
+    const backend = new (class extends Backend {
+      override async uploadMp3(...args: Parameters<Backend['uploadMp3']>) {
+        const id = await super.uploadMp3(...args)
+        uploaded.push(id)
+        return id
+      }
+    })(server.endpoint, server.projectId, server.apiKey)
+    const ledger = new CreditsLedger({ backend, readingStored: async (userId, id) => (await backend.voice(id))?.user_id === userId, log: () => undefined })
+    const asked = handleRequest(user.userId, { userId: user.userId, voiceId, bookId: paidBooks[7], isFeatured: false }, {
+      backend, engine, ledger, sampleBookId: 'none', readingSecret: secret, log: () => undefined,
+    })
+    await expect(asked).rejects.toMatchObject({ status: 400 })
+    expect(await readingsOf(user)).toEqual([])
+    expect(uploaded).toHaveLength(1)
+    await expect(admin.storage.getFile('nestavo', uploaded[0])).rejects.toMatchObject({ code: 404 })
+    expect(await ledgerOf(user.userId)).toMatchObject({ balance: 100, holds: '[]' })
   })
 })
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseDefaultReading, timingsJson } from '../src/defaultReading.js'
+import { parseDefaultReading } from '../src/defaultReading.js'
 
 describe('default reading payload', () => {
   it('is recognised only as {"default_reading": {"book_id"}}', () => {
@@ -19,14 +19,3 @@ describe('default reading payload', () => {
   })
 })
 
-describe('stored timings', () => {
-  it('are whole milliseconds with the text range, or null when the engine told none', () => {
-    expect(timingsJson([{ start: 0, end: 1234.6, from: 0, to: 5 }, { start: 1300.2, end: 2000, from: 5, to: 9 }])).toBe('{"v":1,"sentences":[[0,1235,0,5],[1300,2000,5,9]]}')
-    expect(timingsJson([])).toBeNull()
-  })
-
-  it('are left out rather than cut when they would not fit the attribute', () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ start: i * 1000, end: i * 1000 + 999, from: i * 10, to: i * 10 + 10 }))
-    expect(timingsJson(many)).toBeNull()
-  })
-})

@@ -14,7 +14,7 @@ interface Received { text: string; voice: Uint8Array | null }
 let service: Server
 let url: string
 let received: Received[] = []
-let answer: 'mp3' | 'error' | 'not-mp3' = 'mp3'
+let answer: 'mp3' | 'error' | 'not-mp3' | 'silence' = 'mp3'
 let tone: Uint8Array
 
 async function formOf(req: IncomingMessage): Promise<FormData> {
@@ -30,6 +30,8 @@ beforeAll(async () => {
       const voice = form.get('voice')
       received.push({ text: String(form.get('text')), voice: voice instanceof Blob ? new Uint8Array(await voice.arrayBuffer()) : null })
       if (answer === 'error') { res.writeHead(503).end('busy'); return }
+      // A service still working on it: no answer until the caller gives up.
+      if (answer === 'silence') { req.socket.once('close', () => res.destroy()); return }
       res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(answer === 'mp3' ? tone : Buffer.from('<html>hello</html>'))
     })
   })
@@ -77,6 +79,15 @@ describe('http engine', () => {
     await expect(engine().synthesise('你好。', null)).rejects.toThrow(message)
     answer = 'mp3'
   })
+
+  it('waits for the service as long as the request limit it is given, then gives up', async () => {
+    answer = 'silence'
+    try {
+      await expect(new HttpEngine(url, null, 1000).synthesise('你好。', null)).rejects.toThrow('voice service unreachable')
+    } finally {
+      answer = 'mp3'
+    }
+  }, 15_000)
 
   it('checks the recording itself before sending anything', async () => {
     await expect(engine().profile(new Uint8Array(100))).rejects.toThrow('录音无法识别')

@@ -152,6 +152,22 @@ describe.each(['fish-speech', 'cosyvoice'] as const)('%s engine', (kind: StandIn
     expect(a.sentences).toEqual(b.sentences)
   })
 
+  it('gives a reading up as a whole before the function\'s own timeout would cut it short', async () => {
+    const asked: string[] = []
+    // A server that takes every request and answers none: each request alone is within its limit.
+    const server = {
+      name: kind,
+      read: (text: string, _speaker: Speaker, signal: AbortSignal) => {
+        asked.push(text)
+        return new Promise<never>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true }))
+      },
+    }
+    const engine = new SentenceGroupEngine(server, { concurrency: 1, timeoutMs: 600_000, readingDeadlineMs: 1000, neutral: () => { throw new Error('unused') } })
+    await expect(engine.synthesise(STORY, await speakerOf(wav, engine))).rejects.toThrow('voice service did not finish the reading in time')
+    // Nothing asked again, and the groups waiting behind never went out.
+    expect(asked).toEqual([sentenceGroups(STORY)[0].text])
+  }, 15_000)
+
   it('reads without a recording in the embedded neutral voice, without asking the server', async () => {
     const neutral: Reading = { mp3: new Uint8Array([1]), durationSeconds: 1, sentences: [] }
     let asked = ''

@@ -15,12 +15,11 @@ import { sentenceGroups } from './remote/groups.js'
 import { spread } from './remote/runner.js'
 import { EmptyTextError, type EngineProfile, type Reading, type Speaker, type VoiceEngine } from './types.js'
 
-const TIMEOUT_MS = 25_000
-
 export class HttpEngine implements VoiceEngine {
   readonly name = 'http'
 
-  constructor(private readonly url: string, private readonly key: string | null = null) {}
+  /** `timeoutMs`: how long one reading may take the service (VOICE_ENGINE_TIMEOUT_SECONDS): the app waits asynchronously. */
+  constructor(private readonly url: string, private readonly key: string | null = null, private readonly timeoutMs = 60_000) {}
 
   async profile(wav: Uint8Array): Promise<EngineProfile> {
     const { samples, sampleRate } = checkRecording(wav)
@@ -35,7 +34,7 @@ export class HttpEngine implements VoiceEngine {
     let response: Response
     try {
       const headers: Record<string, string> = this.key ? { authorization: `Bearer ${this.key}` } : {}
-      response = await fetch(this.url, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(TIMEOUT_MS) })
+      response = await fetch(this.url, { method: 'POST', body: form, headers, signal: AbortSignal.timeout(this.timeoutMs) })
     } catch (error) {
       throw new Error(`voice service unreachable: ${(error as Error).message}`)
     }

@@ -10,7 +10,7 @@ import type { VoiceEngine } from './types.js'
 export function createEngine(s: Settings): VoiceEngine {
   if (s.engine === 'local') return new LocalEngine(s.workers)
   const url = s.engineUrl!
-  if (s.engine === 'http') return new HttpEngine(url, s.remote.key)
+  if (s.engine === 'http') return new HttpEngine(url, s.remote.key, s.remote.timeoutMs)
   const server: CloningServer = s.engine === 'fish-speech' ? new FishSpeechServer(url, s.remote.key) : new CosyVoiceServer(url, s.remote.sampleRate, s.remote.key)
   return new SentenceGroupEngine(server, {
     concurrency: s.remote.concurrency,

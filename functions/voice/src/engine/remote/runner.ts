@@ -27,6 +27,8 @@ export interface RunnerOptions {
   /** Requests in flight at once, over every reading this engine makes. */
   concurrency: number
   timeoutMs: number
+  /** Limit of a whole reading (default: within the function's 900 s timeout, with time left to refund). */
+  readingDeadlineMs?: number
   /** Reads with no speaker (the catalogue's default readings). */
   neutral: () => VoiceEngine
 }
@@ -38,6 +40,12 @@ const FALLBACK_RATE: Mp3Rate = 24000
 const LEAD_MS = 150
 /** LAME's delay plus a decoder's, in samples: where the encoded audio really starts. */
 const CODEC_DELAY_SAMPLES = 1105
+/**
+ * Many groups, each within its own limit and retry, can add up past the
+ * function's timeout (900 s), which would cut the run off before it gives the
+ * credit back: the reading ends itself first.
+ */
+const READING_DEADLINE_MS = 840_000
 
 export class SentenceGroupEngine implements VoiceEngine {
   readonly name: string
@@ -62,6 +70,10 @@ export class SentenceGroupEngine implements VoiceEngine {
     const reading = new AbortController()
     // Every group waiting for a slot or in flight listens for the end of the reading.
     setMaxListeners(2 * groups.length + 10, reading.signal)
+    const deadline = setTimeout(
+      () => reading.abort(new ServiceError('voice service did not finish the reading in time', false)),
+      this.options.readingDeadlineMs ?? READING_DEADLINE_MS,
+    )
     let pieces: Piece[]
     try {
       pieces = await Promise.all(groups.map((g) => this.piece(g.text, speaker, reading.signal)))
@@ -69,6 +81,8 @@ export class SentenceGroupEngine implements VoiceEngine {
       // One piece failed for good: the others are not needed any more.
       reading.abort(error)
       throw error
+    } finally {
+      clearTimeout(deadline)
     }
     return join(groups, pieces)
   }
