@@ -1,16 +1,14 @@
-import { execFile } from 'node:child_process'
+import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { ID, Permission, Query, Role } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
-import { makeSpeech, type AudioFixtures } from './fixtures/audio'
+import { encodeWav } from '../src/capture/encodeWav'
+import { makeSpeech, readPcm, type AudioFixtures } from './fixtures/audio'
 import { tips } from '../src/screens/book-detail/generation'
 import { screenshots, signInAs, startJourney, type Journey } from './harness'
-
-const run = promisify(execFile)
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -24,7 +22,10 @@ let sampleWav = ''
 beforeAll(async () => {
   speech = await makeSpeech()
   sampleWav = join(speech.dir, 'sample.wav')
-  await run('sox', [speech.speechWav, '-b', '16', sampleWav, 'trim', '0', '10'])
+  const { rate, channels } = await readPcm(speech.speechWav)
+  const first = channels[0].slice(0, 10 * rate)
+  const wav = encodeWav({ numberOfChannels: 1, length: first.length, sampleRate: rate, getChannelData: () => first })
+  await writeFile(sampleWav, Buffer.from(await wav.arrayBuffer()))
 })
 afterAll(async () => {
   await speech?.remove()
@@ -41,8 +42,8 @@ test('"确定" makes a real reading through the voice function, then lists and s
   const { page } = journey
   const user = await signInAs(journey)
   const admin = adminClient(journey.server)
-  const { documents } = await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
-  const goose = documents.find((book) => book.title === '咏鹅')
+  const { documents } = await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('title', '咏鹅'), Query.limit(1)])
+  const goose = documents[0]
   if (!goose) throw new Error('no story 咏鹅 in the catalogue')
   const readable = [Permission.read(Role.user(user.userId)), Permission.delete(Role.user(user.userId))]
   const recording = await admin.storage.createFile('nestavo', ID.unique(), InputFile.fromPath(sampleWav, 'sample.wav'), readable)
@@ -97,8 +98,18 @@ test('"确定" makes a real reading through the voice function, then lists and s
   await dialog.waitFor()
   // On the same page, the balance already counts the reading just paid for.
   expect((await dialogLines(page))[2]).toBe('您当前剩余: × 99')
+  // The function gives up on the missing sample; once the app has seen that, the dialog asks again.
+  const ended = page.waitForResponse(
+    async (response) => {
+      if (!/\/v1\/functions\/voice\/executions(\/[^/]+)?$/.test(new URL(response.url()).pathname)) return false
+      const { status } = (await response.json()) as { status: string }
+      return status === 'completed' || status === 'failed'
+    },
+    { timeout: 60_000 },
+  )
   await dialog.getByRole('button', { name: '确定' }).click()
-  await journey.waitForConsole('生成语音失败:', 60_000)
+  const execution = (await (await ended).json()) as { status: string; responseStatusCode: number }
+  expect(execution.status === 'failed' || execution.responseStatusCode >= 400).toBe(true)
   await dialog.getByRole('button', { name: '确定' }).waitFor()
   expect(await dialog.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
   expect((await dialogLines(page))[0]).toBe('您选择的 爸爸 的语音版本故事朗读尚未准备就绪。')

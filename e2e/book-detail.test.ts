@@ -1,17 +1,10 @@
-import { execFile } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { promisify } from 'node:util'
-import { ID, Permission, Role } from 'node-appwrite'
-import { InputFile } from 'node-appwrite/file'
+import { Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
+import { afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
+import { addVoice, toneMp3, uploadAudio } from './fixtures/readings'
+import { sampleBookId as sampleStoryId } from './fixtures/voices'
 import { screenshots, signInAs, startJourney, type Journey } from './harness'
-
-const run = promisify(execFile)
-const sampleStoryId = '6761e0a6000a3c5f1b20'
 
 let journey: Journey | undefined
 afterEach(async () => {
@@ -20,47 +13,10 @@ afterEach(async () => {
 })
 
 // A real MP3 of a few seconds, long enough to play, pause and seek in.
-let audioDir = ''
-let readingMp3 = ''
+let readingMp3: Buffer
 beforeAll(async () => {
-  audioDir = await mkdtemp(join(tmpdir(), 'nestavo-detail-audio-'))
-  readingMp3 = join(audioDir, 'reading.mp3')
-  await run('sox', ['-n', '-r', '22050', '-c', '1', readingMp3, 'synth', '8', 'sine', '330:660'])
+  readingMp3 = await toneMp3(8)
 })
-afterAll(async () => {
-  if (audioDir) await rm(audioDir, { recursive: true, force: true })
-})
-
-async function uploadAudio(j: Journey, readers: string[]): Promise<string> {
-  const file = await adminClient(j.server).storage.createFile(
-    'nestavo',
-    ID.unique(),
-    InputFile.fromPath(readingMp3, 'reading.mp3'),
-    readers.map((reader) => Permission.read(reader)),
-  )
-  return file.$id
-}
-
-async function addVoice(
-  j: Journey,
-  userId: string,
-  fields: { role: string; bookId?: string; fileId?: string; createdAt?: string },
-): Promise<string> {
-  const document = await adminClient(j.server).databases.createDocument(
-    'Nestavo',
-    'voices',
-    ID.unique(),
-    {
-      user_id: userId,
-      role_name: fields.role,
-      book_id: fields.bookId ?? null,
-      file_id: fields.fileId ?? ID.unique(),
-      created_at: fields.createdAt ?? new Date().toISOString(),
-    },
-    [Permission.read(Role.user(userId)), Permission.delete(Role.user(userId))],
-  )
-  return document.$id
-}
 
 const optionTexts = async (page: Page): Promise<string[]> =>
   (await page.locator('#voice-select option:not([hidden])').allTextContents()).map((text) => text.trim())
@@ -90,26 +46,21 @@ describe('story detail', () => {
     journey = await startJourney({ seeded: true })
     const { page } = journey
     const user = await signInAs(journey)
-    const readingFile = await uploadAudio(journey, [Role.user(user.userId)])
-    const defaultFile = await uploadAudio(journey, [Role.users()])
-    await adminClient(journey.server).databases.updateDocument('Nestavo', 'books', sampleStoryId, {
-      default_voice_file_id: defaultFile,
-    })
+    const admin = adminClient(journey.server)
+    const readingFile = await uploadAudio(journey, readingMp3, [Role.user(user.userId)])
+    const defaultFile = await uploadAudio(journey, readingMp3, [Role.users()])
+    await admin.databases.updateDocument('Nestavo', 'books', sampleStoryId, { default_voice_file_id: defaultFile })
     await addVoice(journey, user.userId, { role: '妈妈' })
     await addVoice(journey, user.userId, { role: '爸爸' })
-    await addVoice(journey, user.userId, {
-      role: '爸爸',
-      bookId: sampleStoryId,
-      fileId: readingFile,
-      createdAt: '2026-12-20T08:00:00.000Z',
-    })
+    const reading = await addVoice(journey, user.userId, { role: '爸爸', bookId: sampleStoryId, fileId: readingFile })
+    await admin.databases.updateDocument('Nestavo', 'voices', reading.$id, { created_at: '2026-12-20T08:00:00.000Z' })
 
     await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await page.getByRole('heading', { name: '三只小猪' }).waitFor()
     await expect.poll(() => optionTexts(page)).toEqual(['妈妈 —', '爸爸 ✓', '默认语音 ✓'])
     await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
     // Loaded, with its own controls, and not playing.
-    await journey.waitForConsole('音频时长:')
+    await expect.poll(async () => (await player(page)).duration).toBeGreaterThan(7)
     let state = await player(page)
     expect(state.src).toContain(`/files/${defaultFile}/download`)
     expect(state.controls).toBe(true)
@@ -159,14 +110,13 @@ describe('story detail', () => {
     await page.locator('#voice-select').selectOption({ label: '妈妈 —' })
     const dialog = page.getByRole('dialog')
     await dialog.waitFor()
-    expect((await dialog.locator('p').allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+    await expect.poll(async () => (await dialog.locator('p').allTextContents()).map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
       '您选择的 妈妈 的语音版本故事朗读尚未准备就绪。',
       '根据角色转录故事将消耗 × 1',
       '您当前剩余: × 100',
       '一次转录,永久有效。您需要现在立刻转录吗？',
     ])
     expect(await dialog.getByAltText('声贝图标').count()).toBe(2)
-    await journey.waitForConsole('[DEBUG] 用户余额: 100')
     await screenshots(page, 'book-detail-dialog')
     // "取消" picks the first entry that has a reading.
     const kept = (await player(page)).currentTime
@@ -209,9 +159,10 @@ describe('story detail', () => {
 
     // A voiceId that matches nothing is ignored after a warning; selectedRole stands in for role.
     await page.goto(journey.url(`/book-detail/${sampleStoryId}?voiceId=nothing-like-this&selectedRole=${encodeURIComponent('妈妈')}&firstRecording=true`))
-    await journey.waitForConsole('VoiceId not found: nothing-like-this')
-    await dialog.waitFor()
+    await dialog.getByText('您选择的 妈妈 的语音版本故事朗读尚未准备就绪。').waitFor()
     expect(await selectedText(page)).toBe('妈妈 —')
+    // The warning is this screen's to write before it chooses.
+    expect(journey.console.map((line) => line.text)).toContain('VoiceId not found: nothing-like-this')
 
     // No story with this id: it says so and offers the way back; no dialog, no voice call.
     const executions: string[] = []

@@ -1,4 +1,4 @@
-import { ID, Query } from 'node-appwrite'
+import { ID, Query, type Models } from 'node-appwrite'
 import type { Page, Request } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { adminClient } from '../server/testing'
@@ -45,9 +45,24 @@ async function waitForTitles(page: Page, titles: string[]): Promise<void> {
 
 const addVoice = (j: Journey, userId: string, role: string, bookId: string | null) => addVoiceRecord(j, userId, role, bookId)
 
+/** Every story that `queries` match, page after page: the catalogue may outgrow one page. */
+async function allBooks(j: Journey, queries: string[] = []): Promise<Models.Document[]> {
+  const pageSize = 100
+  const all: Models.Document[] = []
+  for (;;) {
+    const last = all.at(-1)
+    const { documents } = await adminClient(j.server).databases.listDocuments('Nestavo', 'books', [
+      ...queries,
+      Query.limit(pageSize),
+      ...(last ? [Query.cursorAfter(last.$id)] : []),
+    ])
+    all.push(...documents)
+    if (documents.length < pageSize) return all
+  }
+}
+
 async function bookIdOf(j: Journey, title: string): Promise<string> {
-  const { documents } = await adminClient(j.server).databases.listDocuments('Nestavo', 'books', [Query.limit(100)])
-  const found = documents.find((d) => d.title === title)
+  const found = (await allBooks(j)).find((d) => d.title === title)
   if (!found) throw new Error(`no story ${title}`)
   return found.$id
 }
@@ -117,10 +132,7 @@ describe('story list', () => {
     await expect.poll(() => searchOf(sent.at(-1) ?? [])).toBeUndefined()
     await expect.poll(async () => (await cardTitles(page)).includes('静夜思')).toBe(true)
     expect(sent.at(-1)).toContainEqual({ method: 'equal', attribute: 'category', values: ['唐诗'] })
-    const { documents: allPoems } = await adminClient(journey.server).databases.listDocuments('Nestavo', 'books', [
-      Query.equal('category', '唐诗'),
-      Query.limit(100),
-    ])
+    const allPoems = await allBooks(journey, [Query.equal('category', '唐诗')])
     const poemTitles = allPoems.map((poem) => String(poem.title))
     await expect.poll(async () => (await cardTitles(page)).length).toBe(Math.min(poemTitles.length, 20))
     for (const title of await cardTitles(page)) expect(poemTitles).toContain(title)

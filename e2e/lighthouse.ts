@@ -1,5 +1,6 @@
 // Lighthouse on the story list, a story's detail and the profile at phone size, signed in,
-// in Debian's Chromium. Not part of `npm test`: run `npm run lighthouse` and read the figures.
+// in Debian's Chromium, then installability as Chromium itself judges it (Lighthouse 12 has
+// no PWA category any more). Not part of `npm test`: run `npm run lighthouse` and read the figures.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -35,9 +36,17 @@ try {
     localStorage.setItem('hasSeenOnboarding', 'true')
   }, user.userId)
 
+  // Cold loads: no service worker yet and nothing in its caches (it would answer without a network).
+  const coldStart = () =>
+    page.evaluate(async () => {
+      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
+      for (const name of await caches.keys()) await caches.delete(name)
+    })
+
   const figures: Record<string, Record<string, number>> = {}
   const failing: Record<string, string[]> = {}
   for (const path of pages) {
+    await coldStart()
     const result = await lighthouse(new URL(path, server.url).toString(), {
       port,
       output: 'json',
@@ -61,6 +70,14 @@ try {
   }
   console.table(figures)
   console.log('binary audits not passed:', failing)
+
+  const cdp = await context.newCDPSession(page)
+  await page.goto(new URL('/book-list', server.url).toString())
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 }).catch(() => undefined)
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+  const manifest = await cdp.send('Page.getAppManifest')
+  console.log('installability errors:', installabilityErrors, 'manifest errors:', manifest.errors)
+  if (installabilityErrors.length > 0 || manifest.errors.length > 0) process.exitCode = 1
 } finally {
   await context.close()
   await server.close()
