@@ -17,7 +17,8 @@ import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
 import { functionVariablesFromEnv } from './env'
-import { failInterruptedExecutions, functionRoutes, runStartupExecution } from './functions/routes'
+import { failInterruptedExecutions, functionRoutes, runScheduledExecution } from './functions/routes'
+import { startSchedules } from './functions/schedules'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
 import { corsSettings, isAllowedOrigin, isLoopbackHost } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
@@ -85,6 +86,8 @@ export interface ServerOptions {
   resetCatalogue?: boolean
   /** Run the voice function once at start: warms its runtime and settles interrupted charges (default true). */
   warmFunctions?: boolean
+  /** Run functions at the times of their `schedule` (default true). */
+  schedules?: boolean
 }
 
 export interface RunningServer {
@@ -109,6 +112,8 @@ export interface LocalFunction {
   timeoutSeconds: number
   /** What its execution key may do; default every scope. */
   scopes?: string[]
+  /** Cron times it runs at with the `schedule` trigger. */
+  schedule?: string
 }
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 const ONE_DAY_SECONDS = 24 * 60 * 60
@@ -247,9 +252,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   for (const id of testFunctions?.map((f) => f.id) ?? schema.functions.map((f) => f.id)) await ctx.reloadFunction(id)
 
   let closed = false
+  let stopSchedules = () => {}
   const close = async () => {
     if (closed) return
     closed = true
+    stopSchedules()
     clearInterval(uploadSweep)
     await app.close()
     await functions.close()
@@ -275,7 +282,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   // Warm the voice runtime before the first parent records, and settle what a stop cut short.
-  if (options.warmFunctions ?? true) await runStartupExecution(ctx, 'voice', '{"reconcile":"all"}')
+  if (options.warmFunctions ?? true) await runScheduledExecution(ctx, 'voice', '{"reconcile":"all"}')
+  if (options.schedules ?? true) {
+    const scheduled = testFunctions
+      ? testFunctions.map((f) => ({ id: f.id, schedule: f.schedule ?? '' }))
+      : schema.functions.filter((f) => f.enabled).map((f) => ({ id: f.id, schedule: f.schedule }))
+    stopSchedules = startSchedules(ctx, scheduled)
+  }
 
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
 }

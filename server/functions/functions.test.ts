@@ -193,3 +193,26 @@ describe('function executions', () => {
     await expect(user.functions.createExecution('nothing-here', '{}')).rejects.toMatchObject({ code: 404, type: 'function_not_found' })
   })
 })
+
+describe('scheduled runs', () => {
+  it('runs a function at the times of its schedule with the schedule trigger, and leaves out one that is not cron', async () => {
+    const scheduled = await startTestServer({
+      seeded: false,
+      server: {
+        schedules: true,
+        functions: [
+          { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5, schedule: '* * * * * *' },
+          { id: 'never', name: 'never', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5, schedule: 'every now and then' },
+        ],
+      },
+    })
+    try {
+      const admin = adminClient(scheduled)
+      const byTrigger = async (id: string) => (await admin.functions.listExecutions(id, [Query.limit(100)])).executions.map((e) => e.trigger)
+      await expect.poll(() => byTrigger('probe'), { timeout: 15_000, interval: 250 }).toContain('schedule')
+      expect(await byTrigger('never')).toEqual([])
+    } finally {
+      await scheduled.close()
+    }
+  })
+})

@@ -144,11 +144,12 @@ export function failInterruptedExecutions(ctx: Pick<ServerContext, 'db'>): numbe
 }
 
 /**
- * The function's start-up run, as a scheduled execution: it loads the runtime (so the
- * first parent's previews find it warm) and lets the function settle what runs cut
- * short by a stop left behind. Answers the outcome; never throws.
+ * A run with the `schedule` trigger, as Appwrite's scheduler makes them: at start (it
+ * loads the runtime, so the first parent's previews find it warm, and lets the function
+ * settle what runs cut short by a stop left behind) and at each time of the function's
+ * `schedule`. Answers the outcome; never throws.
  */
-export async function runStartupExecution(ctx: ServerContext, functionId: string, bodyText: string): Promise<Outcome | null> {
+export async function runScheduledExecution(ctx: ServerContext, functionId: string, bodyText: string): Promise<Outcome | null> {
   const fn = ctx.functions.definition(functionId)
   if (!fn) return null
   try {

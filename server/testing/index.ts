@@ -32,6 +32,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       sessionTtlSeconds: options.sessionTtlSeconds,
       // Warming the voice runtime is for real servers and benchmarks; a test loads it when it calls it.
       warmFunctions: false,
+      // A quarter-hour passing mid-test would load the voice runtime in every test server.
+      schedules: false,
       // Test files make many accounts from one address; every other limit is Appwrite's.
       accountLimit: 1000,
       ...options.server,

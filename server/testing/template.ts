@@ -47,7 +47,7 @@ export async function seededTemplate(): Promise<string> {
   try {
     if (existsSync(join(final, '.ready'))) return final
     const building = `${final}.building-${process.pid}-${randomBytes(4).toString('hex')}`
-    const server = await startServer({ dataDir: building, port: 0, quiet: true, seed: true, strictSeed: true, distDir: null, warmFunctions: false })
+    const server = await startServer({ dataDir: building, port: 0, quiet: true, seed: true, strictSeed: true, distDir: null, warmFunctions: false, schedules: false })
     await server.close()
     writeFileSync(join(building, '.ready'), new Date().toISOString())
     if (existsSync(join(final, '.ready'))) {
