@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { Account, Client, Databases, Functions, ID, Storage } from 'appwrite'
 import * as sdk from 'node-appwrite'
 import { startServer, type RunningServer, type ServerOptions } from '../app'
+import { functionVariablesFromEnv } from '../env'
 import { copyTemplate, seededTemplate } from './template'
 
 export type TestServer = RunningServer & { apiKey: string }
@@ -37,6 +38,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       // Test files make many accounts from one address; every other limit is Appwrite's.
       accountLimit: 1000,
       ...options.server,
+      // One engine thread per test server: Vitest already runs a file per core.
+      functionVariables: { ...functionVariablesFromEnv(), VOICE_WORKERS: '1', ...options.server?.functionVariables },
       dataDir,
       port: 0,
       host: '127.0.0.1',
