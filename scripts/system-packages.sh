@@ -23,5 +23,7 @@ if [[ $(id -u) -ne 0 ]]; then
   exit 1
 fi
 echo "== installing ${missing[*]}"
-apt-get update -qq
-DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+# Another apt (a second test run, the system's own) may hold the lock: wait for it.
+apt=(apt-get -o DPkg::Lock::Timeout=900)
+"${apt[@]}" update -qq
+DEBIAN_FRONTEND=noninteractive "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null
