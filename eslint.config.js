@@ -10,6 +10,13 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // The app writes to the console only through its logger; the server, the function and the
+  // scripts are programs whose console is their output.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/log.ts', 'src/**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

@@ -1,5 +1,6 @@
 // Every query the screens send, typed once. Screens call these and never name
 // collections, fields or casts themselves.
+import { log } from '../app/log'
 import { ID, Query, type Models } from 'appwrite'
 import { databases, storage } from './client'
 import { appConfig } from './appConfig'
@@ -109,16 +110,16 @@ async function deleteFileOf(voice: Voice, limits: RateLimitOptions): Promise<voi
   if (!voice.file_id) return
   try {
     await deleteFile(voice.file_id, limits)
-    console.log('成功删除关联文件: ' + voice.file_id)
+    log.info('成功删除关联文件: ' + voice.file_id)
   } catch (error) {
-    console.error('删除关联文件' + voice.file_id + '失败:', error)
+    log.error('删除关联文件' + voice.file_id + '失败:', error)
   }
 }
 
 async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<void> {
   await deleteFileOf(voice, limits)
   await deleteDocument(voice.$id, limits)
-  console.log('已删除旧语音记录: ' + voice.$id)
+  log.info('已删除旧语音记录: ' + voice.$id)
 }
 
 /**

@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
 import { reportFailure } from '../../backend/reportFailure'
@@ -60,8 +61,8 @@ export function useStoryDetail() {
     await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
     if (left || choice.missing.value) return
     const { option, warnings } = chooseFirstOption(choice.options.value, { voiceId, role, firstRecording })
-    for (const [label, value] of warnings) console.warn(label, value)
-    if (!option) console.error('No voices available to select')
+    for (const [label, value] of warnings) log.warn(label, value)
+    if (!option) log.error('No voices available to select')
     choice.select(option?.id ?? null)
     if (playOn.takeAutoStart() && choice.playerInfo.value) void playback.start()
   }
