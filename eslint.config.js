@@ -15,8 +15,19 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/app/log.ts', 'src/**/*.test.ts'],
-    rules: { 'no-console': 'error' },
+    rules: {
+      'no-console': 'error',
+      // Navigation goes by route name through the typed navigator.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(push|replace)$/][callee.object.name=/^(router|navigation)$/]",
+          message: 'Navigate with routerPush/routerReplace from app/navigation.',
+        },
+      ],
+    },
   },
+  { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': 'off' } },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

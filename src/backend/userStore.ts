@@ -1,3 +1,4 @@
+import { navigatorFor } from '../app/navigation'
 import { log } from '../app/log'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
@@ -63,7 +64,7 @@ export const useUserStore = defineStore('user', () => {
     await logout()
     const current = navigation?.currentRoute.value
     if (navigation && current && current.name !== 'auth') {
-      void navigation.push({ name: 'auth', query: { redirect: current.fullPath, error: '登录已过期，请重新登录' } })
+      void navigatorFor(navigation).routerPush('auth', { query: { redirect: current.fullPath, error: '登录已过期，请重新登录' } })
     }
     return true
   }

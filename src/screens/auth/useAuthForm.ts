@@ -1,3 +1,4 @@
+import { navigatorFor } from '../../app/navigation'
 import { log } from '../../app/log'
 import { ref } from 'vue'
 import type { Models } from 'appwrite'
@@ -59,6 +60,7 @@ async function register(fields: AuthFields): Promise<Account | null> {
 /** The sign-in and registration form: its fields, its mode and one submission at a time. */
 export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router) {
   const userStore = useUserStore()
+  const navigator = navigatorFor(router)
   const mode = ref<AuthMode>('signIn')
   const email = ref('')
   const password = ref('')
@@ -76,12 +78,12 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
       hasBaseVoice = (await listBaseVoices(user.$id)).length > 0
     } catch (error) {
       log.error('检查录音记录失败:', error)
-      await router.push({ name: 'role-selection' })
+      await navigator.routerPush('role-selection')
       return
     }
     const redirect = inAppRedirect(route.query.redirect)
-    if (redirect) await router.push(redirect)
-    else await router.push({ name: hasBaseVoice ? 'book-list' : 'role-selection' })
+    if (redirect) await navigator.routerPushPath(redirect)
+    else await navigator.routerPush(hasBaseVoice ? 'book-list' : 'role-selection')
   }
 
   async function submit(): Promise<void> {

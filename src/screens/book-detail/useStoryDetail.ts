@@ -1,3 +1,4 @@
+import { navigatorFor } from '../../app/navigation'
 import { log } from '../../app/log'
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
@@ -25,6 +26,7 @@ const idOf = (param: string | string[] | undefined): string => String(Array.isAr
 export function useStoryDetail() {
   const route = useRoute()
   const router = useRouter()
+  const { routerPush, routerReplace } = navigatorFor(router)
   const userStore = useUserStore()
   const storyId = ref(idOf(route.params.id))
 
@@ -70,7 +72,7 @@ export function useStoryDetail() {
   onMounted(async () => {
     try {
       if (!(await userStore.checkAuth())) {
-        if (!left) await router.push({ name: 'auth', query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
+        if (!left) await routerPush('auth', { query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
         return
       }
       await enter()
@@ -94,7 +96,7 @@ export function useStoryDetail() {
   function goBack(): void {
     // Opened straight from an address: there is nothing to step back to.
     if (window.history.state?.back) router.back()
-    else void router.replace({ name: 'book-list' })
+    else void routerReplace('book-list')
   }
 
   onBeforeUnmount(() => {
