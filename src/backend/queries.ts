@@ -1,5 +1,6 @@
 // Every query the screens send, typed once. Screens call these and never name
 // collections, fields or casts themselves.
+import { startingBalance } from '../../project/defaults'
 import { log } from '../app/log'
 import { ID, Query, type Models } from 'appwrite'
 import { databases, storage } from './client'
@@ -196,7 +197,7 @@ export async function balanceOf(userId: string): Promise<number> {
 
 /** The `users` document of a new account, with its starting credits. */
 export function createUserRecord(userId: string): Promise<UserRecord> {
-  return databases.createDocument<UserRecord>(databaseId, usersCollectionId, userId, { balance: 100 })
+  return databases.createDocument<UserRecord>(databaseId, usersCollectionId, userId, { balance: startingBalance })
 }
 
 export interface StoryConditions {

@@ -1,3 +1,4 @@
+import { startingBalance } from '../../../project/defaults'
 import { navigatorFor } from '../../app/navigation'
 import { log } from '../../app/log'
 import { ref } from 'vue'
@@ -40,7 +41,7 @@ async function register(fields: AuthFields): Promise<Account | null> {
     await account.createEmailPasswordSession(fields.email, fields.password)
     try {
       await createUserRecord(created.$id)
-      log.info('用户记录创建成功，初始积分: 100')
+      log.info(`用户记录创建成功，初始积分: ${startingBalance}`)
     } catch (error) {
       log.error('创建用户记录失败:', error)
       try {
