@@ -58,9 +58,9 @@ export interface ServerOptions {
   functionVariables?: Record<string, string>
   /** How long a synchronous execution is waited for (default 30 s). */
   syncTimeoutSeconds?: number
-  /** Failed e-mail sign-ins allowed per e-mail and address per hour (default 10). */
+  /** Failed e-mail sign-ins allowed per e-mail per hour, from any address (default 10, Appwrite's). */
   signInLimit?: number
-  /** Failed e-mail sign-ins allowed per address per hour, over all e-mails (default 50). */
+  /** Failed e-mail sign-ins allowed per address per hour on e-mails without an account (default 50). */
   signInAddressLimit?: number
   /** Appwrite's abuse limits on (default) or off; off also ends the sign-in limits. */
   rateLimits?: boolean
@@ -338,6 +338,26 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
     }
   })
 
+  // Set before any plugin adds routes (the CORS preflight route among them), so every route answers in Appwrite's form.
+  app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
+    let failure: AppwriteError
+    if (error instanceof AppwriteError) failure = error
+    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') failure = errors.fileTooLarge()
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = new AppwriteError(413, 'general_argument_invalid', 'The request body is too large.')
+    else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      failure = new AppwriteError(error.statusCode === 415 ? 400 : error.statusCode, 'general_argument_invalid', error.message)
+    } else {
+      ctx.logError(`${request.method} ${request.url.split('?')[0]} 失败:`, error)
+      failure = errors.server()
+    }
+    return sendFailure(reply, failure)
+  })
+
+  // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours; checked before CORS answers a preflight.
+  app.addHook('onRequest', async (request) => {
+    if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')
+  })
+
   await app.register(fastifyCookie)
   await app.register(fastifyCors, {
     hook: 'onRequest',
@@ -351,8 +371,6 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours.
-    if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')
     const origin = request.headers.origin
     const writes = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS'
     if (writes && typeof origin === 'string' && !isAllowedOrigin(origin, request, options.localOrigins)) throw errors.unknownOrigin(origin)
@@ -376,19 +394,6 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
     }
   })
 
-  app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
-    let failure: AppwriteError
-    if (error instanceof AppwriteError) failure = error
-    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') failure = errors.fileTooLarge()
-    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = new AppwriteError(413, 'general_argument_invalid', 'The request body is too large.')
-    else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      failure = new AppwriteError(error.statusCode === 415 ? 400 : error.statusCode, 'general_argument_invalid', error.message)
-    } else {
-      ctx.logError(`${request.method} ${request.url.split('?')[0]} 失败:`, error)
-      failure = errors.server()
-    }
-    return sendFailure(reply, failure)
-  })
 
   const serveApp = hasBuiltApp(options.distDir) ? options.distDir : null
   app.setNotFoundHandler(async (request, reply) => {
