@@ -20,6 +20,7 @@ import { functionVariablesFromEnv } from './env'
 import { failInterruptedExecutions, functionRoutes, runScheduledExecution } from './functions/routes'
 import { startSchedules } from './functions/schedules'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
+import { capConnections, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections'
 import { corsSettings, isAllowedOrigin, isLoopbackHost } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json'
@@ -78,6 +79,8 @@ export interface ServerOptions {
   requestTimeoutSeconds?: number
   /** A connection silent this long is closed (default 120 s; kept-alive ones after at most 72 s). */
   idleTimeoutSeconds?: number
+  /** Open connections allowed in total and per address (default 1000 and 100). */
+  connectionLimits?: ConnectionLimits
   /** A catalogue folder other than server/seed/catalogue (books.json and covers). */
   catalogueDir?: string
   /** Fail start-up when default readings cannot be made (template folders need them). */
@@ -235,6 +238,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: (options.requestTimeoutSeconds ?? 300) * 1000,
     idleTimeoutMs: (options.idleTimeoutSeconds ?? 120) * 1000,
+    connectionLimits: options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS,
     localOrigins: isLoopbackHost(host),
   })
   try {
@@ -304,6 +308,7 @@ interface AppOptions {
   trustProxy: boolean | number | string[]
   requestTimeoutMs: number
   idleTimeoutMs: number
+  connectionLimits: ConnectionLimits
   /** Answer pages on this machine's other ports (the Vite dev server): only when listening on loopback. */
   localOrigins: boolean
 }
@@ -353,6 +358,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
     return sendFailure(reply, failure)
   })
 
+  capConnections(app, options.connectionLimits)
   // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours; checked before CORS answers a preflight.
   app.addHook('onRequest', async (request) => {
     if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')

@@ -24,6 +24,7 @@ export interface LimitSettings {
   deleteLimit: number
   storageQuotaBytes: number
   trustProxy: boolean | number | string[]
+  connectionLimits: { total: number; perAddress: number }
 }
 
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60
@@ -97,6 +98,10 @@ export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSe
     deleteLimit: integer('DELETE_RATE_LIMIT', env.DELETE_RATE_LIMIT, 60, 1, 1_000_000),
     storageQuotaBytes: integer('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500, 0, 10_000_000) * 1024 * 1024,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    connectionLimits: {
+      total: integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1, 1_000_000),
+      perAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 100, 1, 1_000_000),
+    },
   }
 }
 
