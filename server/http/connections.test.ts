@@ -51,8 +51,8 @@ describe('connection caps', () => {
     }
   })
 
-  it('does not hold this machine\'s own clients (function runtimes, the importer) to one address\'s share', async () => {
-    const server = await startTestServer({ seeded: false, server: { connectionLimits: { total: 20, perAddress: 2 } } })
+  it('does not hold this machine\'s own clients (function runtimes, the importer) to the caps', async () => {
+    const server = await startTestServer({ seeded: false, server: { connectionLimits: { total: 3, perAddress: 2 } } })
     const held: Socket[] = []
     try {
       for (let i = 0; i < 4; i++) held.push(await stalled(server, '127.0.0.1'))

@@ -13,9 +13,9 @@ export interface ConnectionLimits {
   /** Open connections from one address (default 100); past it, 429. */
   perAddress: number
   /**
-   * Leave this machine's own addresses out of the per-address cap (default true): the
-   * function runtimes and the importer call the API over loopback, as would a proxy on
-   * this machine. They still count towards the total.
+   * Leave this machine's own addresses out of both caps (default true): the function
+   * runtimes and the importer call the API over loopback, many at once, as would a proxy
+   * on this machine (which caps its own clients).
    */
   exemptLoopback?: boolean
 }
@@ -39,18 +39,17 @@ export function capConnections(app: FastifyInstance, limits: ConnectionLimits): 
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
-    const counted = !(limits.exemptLoopback ?? true) || !isLoopback(address)
+    if ((limits.exemptLoopback ?? true) && isLoopback(address)) return
     open++
-    const fromAddress = counted ? (perAddress.get(address) ?? 0) + 1 : 0
-    if (counted) perAddress.set(address, fromAddress)
+    const fromAddress = (perAddress.get(address) ?? 0) + 1
+    perAddress.set(address, fromAddress)
     socket.once('close', () => {
       open--
-      if (!counted) return
       const left = (perAddress.get(address) ?? 1) - 1
       if (left > 0) perAddress.set(address, left)
       else perAddress.delete(address)
     })
-    const refusal = open > limits.total ? busy : counted && fromAddress > limits.perAddress ? errors.rateLimit : null
+    const refusal = open > limits.total ? busy : fromAddress > limits.perAddress ? errors.rateLimit : null
     if (!refusal) return
     refused.set(socket, refusal)
     const timer = setTimeout(() => socket.destroy(), REFUSED_GRACE_MS)
