@@ -1,6 +1,7 @@
 // The one place that reads process.env. Everything else gets its settings
 // from here, checked once at start so a typo fails fast with a clear message.
 import { resolve } from 'node:path'
+import { environmentNames, readLocalSettings } from './functions/local'
 
 export interface Settings {
   port: number
@@ -10,7 +11,7 @@ export interface Settings {
   apiKey: string | undefined
   /** "file": declare appwrite.json at start; "none": start empty and take the project over the admin API (the CLI's push). */
   provision: 'file' | 'none'
-  /** Variables handed to server functions (their own env, nothing else leaks in). */
+  /** Values from the environment for the variables functions take from it (functions.local.json); each function gets only its own. */
   functionVariables: Record<string, string>
   /** Abuse limits, storage quota and proxy trust, passed to startServer as they are. */
   limits: LimitSettings
@@ -38,12 +39,8 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   return value
 }
 
-const FUNCTION_VARIABLES = [
-  'VOICE_ENGINE', 'VOICE_ENGINE_URL', 'VOICE_WORKERS',
-  'VOICE_ENGINE_KEY', 'VOICE_ENGINE_SAMPLE_RATE', 'VOICE_ENGINE_CONCURRENCY', 'VOICE_ENGINE_TIMEOUT_SECONDS',
-] as const
-// Tools a function may spawn need a PATH and a place for temporary files.
-const RUNTIME_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG'] as const
+// Tools a function may spawn need a PATH and a place for temporary files: every function gets these.
+export const RUNTIME_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG'] as const
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const apiKey = env.NESTAVO_API_KEY?.trim() || undefined
@@ -51,7 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('NESTAVO_API_KEY must be at least 16 characters long')
   }
   const functionVariables: Record<string, string> = {}
-  for (const name of [...RUNTIME_VARIABLES, ...FUNCTION_VARIABLES]) {
+  for (const name of [...RUNTIME_VARIABLES, ...environmentNames(readLocalSettings())]) {
     const value = env[name]
     if (value !== undefined && value !== '') functionVariables[name] = value
   }

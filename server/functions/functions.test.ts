@@ -18,7 +18,7 @@ beforeAll(async () => {
     seeded: false,
     server: {
       functions: [
-        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5 },
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5, environment: ['PROBE_VARIABLE'] },
         { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
       ],
       functionVariables: { PROBE_VARIABLE: 'from the server' },

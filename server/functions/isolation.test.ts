@@ -10,8 +10,11 @@ beforeAll(async () => {
   server = await startTestServer({
     seeded: false,
     server: {
-      functions: [{ id: 'snoop', name: 'snoop', entrypoint: join(import.meta.dirname, 'fixtures/snoop.ts'), execute: ['users'], timeoutSeconds: 10 }],
-      functionVariables: { SNOOP_SETTING: 'its own' },
+      functions: [
+        { id: 'snoop', name: 'snoop', entrypoint: join(import.meta.dirname, 'fixtures/snoop.ts'), execute: ['users'], timeoutSeconds: 10, environment: ['SNOOP_SETTING'] },
+        { id: 'other', name: 'other', entrypoint: join(import.meta.dirname, 'fixtures/snoop.ts'), execute: ['users'], timeoutSeconds: 10, environment: ['OTHER_SETTING'] },
+      ],
+      functionVariables: { SNOOP_SETTING: 'its own', OTHER_SETTING: 'the other\'s', VOICE_ENGINE: 'local' },
     },
   })
   user = await signUp(server)
@@ -28,8 +31,8 @@ interface Seen {
   cwd: string
   open: string[]
 }
-const snoop = async (body = '') => {
-  const execution = await user.functions.createExecution('snoop', body)
+const snoop = async (body = '', functionId = 'snoop') => {
+  const execution = await user.functions.createExecution(functionId, body)
   return { execution, seen: execution.responseBody ? (JSON.parse(execution.responseBody) as Seen) : null }
 }
 // NODE_CHANNEL_*: the IPC channel Node opens to talk to the server.
@@ -48,6 +51,13 @@ describe('function runtimes', () => {
     expect(Object.values(env).filter((value) => value.includes(server.dataDir) || value.includes(server.apiKey))).toEqual([])
     expect(cwd.startsWith(server.dataDir)).toBe(false)
     expect(open.filter((target) => target.startsWith(server.dataDir))).toEqual([])
+  })
+
+  it('each get their own variables and nothing of another function\'s', async () => {
+    const [mine, theirs] = [(await snoop()).seen as Seen, (await snoop('', 'other')).seen as Seen]
+    expect([mine.env.SNOOP_SETTING, mine.env.OTHER_SETTING, mine.env.VOICE_ENGINE]).toEqual(['its own', undefined, undefined])
+    expect([theirs.env.OTHER_SETTING, theirs.env.SNOOP_SETTING, theirs.env.APPWRITE_FUNCTION_ID]).toEqual(['the other\'s', undefined, 'other'])
+    expect(mine.pid).not.toBe(theirs.pid)
   })
 
   it('are started again when they die', async () => {
