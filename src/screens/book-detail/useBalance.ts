@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { balanceOf, signedInId } from '../../backend/storyDetail'
 import { useUserStore } from '../../backend/userStore'
 
@@ -6,6 +6,8 @@ import { useUserStore } from '../../backend/userStore'
 export function useBalance() {
   const userStore = useUserStore()
   const balance = ref(0)
+  /** The balance has been read at least once (0 before that is no answer). */
+  const known = ref(false)
 
   async function loadBalance(): Promise<void> {
     try {
@@ -17,6 +19,7 @@ export function useBalance() {
       }
       const value = await balanceOf(userId)
       balance.value = value
+      known.value = true
       userStore.statsData.balance = value
       console.log('[DEBUG] 用户余额:', value)
     } catch (error) {
@@ -26,5 +29,8 @@ export function useBalance() {
     }
   }
 
-  return { balance, loadBalance }
+  /** Too little for one reading, as far as the app knows; the backend still decides. */
+  const tooLow = computed(() => known.value && balance.value < 1)
+
+  return { balance, tooLow, loadBalance }
 }

@@ -29,7 +29,7 @@ export function useStoryDetail() {
   const storyId = ref(idOf(route.params.id))
 
   const playback = usePlayback()
-  const { balance, loadBalance } = useBalance()
+  const { balance, tooLow, loadBalance } = useBalance()
   const generation = useGeneration({
     storyId,
     loadOptions: () => choice.loadOptions(),
@@ -121,5 +121,5 @@ export function useStoryDetail() {
     },
   })
 
-  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, playback, balance, tooLow, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }
