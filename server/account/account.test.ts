@@ -161,8 +161,11 @@ describe('accounts and sessions', () => {
       const sprayed = []
       for (const name of ['a', 'b', 'c']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
       expect(sprayed).toEqual([401, 401, 429])
-      const other = await signUp(limited).catch((error: unknown) => error)
-      expect(other).toBeInstanceOf(Error)
+      // Even a right password of a new account is refused from this address now.
+      const fresh = { email: `new-${user.email}`, password: 'fresh-password-1' }
+      await new Account(clientFor(limited)).create(ID.unique(), fresh.email, fresh.password)
+      const refused = await signIn(fresh.email, fresh.password)
+      expect([refused.status, (await refused.json()).type]).toEqual([429, 'general_rate_limit_exceeded'])
     } finally {
       await limited.close()
     }
@@ -195,10 +198,12 @@ describe('accounts and sessions', () => {
   })
 
   it('an expired session is a guest\'s: Appwrite\'s guest answers on every route', async () => {
-    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 3 })
+    let now = Date.now()
+    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 60, server: { sessionClock: () => now } })
     try {
       const user = await signUp(short)
-      await new Promise((resolve) => setTimeout(resolve, 3200))
+      expect((await user.account.get()).$id).toBe(user.userId)
+      now += 61_000
       expect((await failure(user.account.get())).type).toBe('general_unauthorized_scope')
       expect((await failure(user.account.getPrefs())).type).toBe('general_unauthorized_scope')
       expect(await user.databases.listDocuments('Nestavo', 'voices')).toEqual({ total: 0, documents: [] })

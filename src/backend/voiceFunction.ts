@@ -1,3 +1,4 @@
+import { functionIds } from '../../project/appwrite'
 import type { Functions, Models } from 'appwrite'
 
 /** The payload of a `voice` call, keys in the order the function documents. */
@@ -8,7 +9,7 @@ export interface VoicePayload {
   book_id?: string
 }
 
-export const voiceFunctionId = 'voice'
+export const voiceFunctionId = functionIds.voice
 
 /** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
 function pauseAfter(elapsedMs: number): number {

@@ -2,32 +2,13 @@
 // execution's key, exactly as on a hosted Appwrite.
 import { AppwriteException, Client, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
+import { bucketId as declaredBucketId, collectionIds, databaseId as declaredDatabaseId, type BookFields, type CreditFields, type UserFields, type VoiceFields } from '../../../project/appwrite.js'
 
-export interface VoiceDocument extends Models.Document {
-  user_id: string
-  role_name: string
-  book_id: string | null
-  file_id: string
-  created_at?: string | null
-  duration?: number | null
-  basic_voice_id?: string | null
-}
-
-export interface BookDocument extends Models.Document {
-  title: string
-  content?: string | null
-  is_featured?: boolean | null
-  default_voice_file_id?: string | null
-}
-
-export interface UserDocument extends Models.Document {
-  balance?: number | null
-}
-
-export interface LedgerDocument extends Models.Document {
-  balance: number
-  holds?: string | null
-}
+// The declared fields (generated from appwrite.json) on top of the document's own `$` fields.
+export interface VoiceDocument extends Models.Document, VoiceFields {}
+export interface BookDocument extends Models.Document, BookFields {}
+export interface UserDocument extends Models.Document, UserFields {}
+export interface LedgerDocument extends Models.Document, CreditFields {}
 
 export interface NewReading {
   userId: string
@@ -52,8 +33,8 @@ export class Backend {
     endpoint: string,
     projectId: string,
     key: string,
-    private readonly databaseId = 'Nestavo',
-    private readonly bucketId = 'nestavo',
+    private readonly databaseId: string = declaredDatabaseId,
+    private readonly bucketId: string = declaredBucketId,
   ) {
     const client = new Client().setEndpoint(endpoint).setProject(projectId).setKey(key)
     this.databases = new Databases(client)
@@ -62,7 +43,7 @@ export class Backend {
 
   async voice(id: string): Promise<VoiceDocument | null> {
     try {
-      return await this.databases.getDocument<VoiceDocument>(this.databaseId, 'voices', id)
+      return await this.databases.getDocument<VoiceDocument>(this.databaseId, collectionIds.voices, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -71,7 +52,7 @@ export class Backend {
 
   async book(id: string): Promise<BookDocument | null> {
     try {
-      return await this.databases.getDocument<BookDocument>(this.databaseId, 'books', id)
+      return await this.databases.getDocument<BookDocument>(this.databaseId, collectionIds.books, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -79,7 +60,7 @@ export class Backend {
   }
 
   async featuredBooks(): Promise<BookDocument[]> {
-    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, 'books', [Query.equal('is_featured', true), Query.limit(100)])
+    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, collectionIds.books, [Query.equal('is_featured', true), Query.limit(100)])
     return list.documents
   }
 
@@ -119,7 +100,7 @@ export class Backend {
   async createReading(documentId: string, r: NewReading): Promise<VoiceDocument> {
     return this.databases.createDocument<VoiceDocument>(
       this.databaseId,
-      'voices',
+      collectionIds.voices,
       documentId,
       {
         user_id: r.userId,
@@ -147,7 +128,7 @@ export class Backend {
   /** The account's ledger, or null before its first use. */
   async ledger(userId: string): Promise<LedgerDocument | null> {
     try {
-      return await this.databases.getDocument<LedgerDocument>(this.databaseId, 'credits', userId)
+      return await this.databases.getDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -156,26 +137,26 @@ export class Backend {
 
   /** Opens an account's ledger; only its owner may read it, and only the key writes it. */
   async createLedger(userId: string, balance: number): Promise<LedgerDocument> {
-    return this.databases.createDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
+    return this.databases.createDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
   async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds })
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
     const queries = [Query.notEqual('holds', '[]'), Query.limit(100)]
     if (cursor) queries.push(Query.cursorAfter(cursor))
-    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, 'credits', queries)).documents
+    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, collectionIds.credits, queries)).documents
   }
 
   /** Writes the balance the app shows (the `users` document) from the ledger. */
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance })
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, [Permission.read(Role.user(userId))])
+      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, [Permission.read(Role.user(userId))])
     }
   }
 
@@ -183,6 +164,6 @@ export class Backend {
   async setDefaultReading(bookId: string, fileId: string, timings?: string | null): Promise<void> {
     const data: Record<string, string | null> = { default_voice_file_id: fileId }
     if (timings !== undefined) data.default_voice_timings = timings
-    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, data)
+    await this.databases.updateDocument<BookDocument>(this.databaseId, collectionIds.books, bookId, data)
   }
 }

@@ -1,6 +1,7 @@
 // Makes the readings an execution asks for: checks who asks and with which
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
+import { collectionIds } from '../../../project/appwrite.js'
 import { isConflict, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
@@ -112,7 +113,7 @@ async function storedReading(id: string, base: VoiceDocument, bookId: string, de
   if (doc.user_id === base.user_id && doc.basic_voice_id === base.$id && doc.book_id === bookId) return doc
   // Not ours: someone put a document where only this function writes. It goes.
   deps.log(`删除占用朗读位置的文档: ${id}`)
-  await deps.backend.deleteDocument('voices', id)
+  await deps.backend.deleteDocument(collectionIds.voices, id)
   return null
 }
 
@@ -200,7 +201,7 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     () => false,
   )
   if (gone) {
-    await backend.deleteDocument('voices', id)
+    await backend.deleteDocument(collectionIds.voices, id)
     await backend.deleteFile(fileId)
     throw new RequestError(BASE_VOICE_GONE, 400)
   }

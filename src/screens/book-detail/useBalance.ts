@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, ref } from 'vue'
 import { balanceOf, signedInId } from '../../backend/storyDetail'
 import { useUserStore } from '../../backend/userStore'
@@ -11,21 +12,21 @@ export function useBalance() {
 
   async function loadBalance(): Promise<void> {
     try {
-      console.log('[DEBUG] 开始获取用户余额')
+      log.info('[DEBUG] 开始获取用户余额')
       const userId = await signedInId()
       if (!userId) {
-        console.warn('[DEBUG] 未获取到用户ID，无法读取余额')
+        log.warn('[DEBUG] 未获取到用户ID，无法读取余额')
         return
       }
       const value = await balanceOf(userId)
       balance.value = value
       known.value = true
       userStore.statsData.balance = value
-      console.log('[DEBUG] 用户余额:', value)
+      log.info('[DEBUG] 用户余额:', value)
     } catch (error) {
       balance.value = 0
       userStore.statsData.balance = 0
-      console.error('[DEBUG] 获取用户余额失败:', error)
+      log.error('[DEBUG] 获取用户余额失败:', error)
     }
   }
 

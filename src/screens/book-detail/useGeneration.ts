@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { onBeforeUnmount, ref, type Ref } from 'vue'
 import { makeFunctions } from '../../backend/client'
 import { baseVoiceOfRole, signedInId } from '../../backend/storyDetail'
@@ -63,9 +64,9 @@ export function useGeneration(needs: GenerationNeeds) {
       if (!userId) throw new Error('获取用户信息失败')
       const base = await baseVoiceOfRole(userId, role)
       if (!base) throw new Error(`未找到${role}的基础语音记录`)
-      console.log('开始生成语音:', role, storyId)
+      log.debug('开始生成语音:', role, storyId)
       const execution = await runVoice(makeFunctions(), { user_id: userId, voice_id: base.$id, book_id: storyId })
-      console.log('语音生成完成:', execution.$id)
+      log.debug('语音生成完成:', execution.$id)
     } catch (error) {
       generating.value = false
       stopTips()

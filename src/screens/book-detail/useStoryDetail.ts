@@ -1,3 +1,5 @@
+import { navigatorFor } from '../../app/navigation'
+import { log } from '../../app/log'
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
 import { reportFailure } from '../../backend/reportFailure'
@@ -25,6 +27,7 @@ const idOf = (param: string | string[] | undefined): string => String(Array.isAr
 export function useStoryDetail() {
   const route = useRoute()
   const router = useRouter()
+  const { routerPush, routerReplace } = navigatorFor(router)
   const userStore = useUserStore()
   const storyId = ref(idOf(route.params.id))
 
@@ -69,8 +72,8 @@ export function useStoryDetail() {
       firstRecording,
       remembered: rememberedVoice(storyId.value),
     })
-    for (const [label, value] of warnings) console.warn(label, value)
-    if (!option) console.error('No voices available to select')
+    for (const [label, value] of warnings) log.warn(label, value)
+    if (!option) log.error('No voices available to select')
     choice.select(option?.id ?? null)
     if (playOn.takeAutoStart() && choice.playerInfo.value) void playback.start()
   }
@@ -78,7 +81,7 @@ export function useStoryDetail() {
   onMounted(async () => {
     try {
       if (!(await userStore.checkAuth())) {
-        if (!left) await router.push({ name: 'auth', query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
+        if (!left) await routerPush('auth', { query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
         return
       }
       await enter()
@@ -102,7 +105,7 @@ export function useStoryDetail() {
   function goBack(): void {
     // Opened straight from an address: there is nothing to step back to.
     if (window.history.state?.back) router.back()
-    else void router.replace({ name: 'book-list' })
+    else void routerReplace('book-list')
   }
 
   onBeforeUnmount(() => {
