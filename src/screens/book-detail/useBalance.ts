@@ -1,5 +1,5 @@
 import { log } from '../../app/log'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { balanceOf, signedInId } from '../../backend/storyDetail'
 import { useUserStore } from '../../backend/userStore'
 
@@ -7,6 +7,8 @@ import { useUserStore } from '../../backend/userStore'
 export function useBalance() {
   const userStore = useUserStore()
   const balance = ref(0)
+  /** The balance has been read at least once (0 before that is no answer). */
+  const known = ref(false)
 
   async function loadBalance(): Promise<void> {
     try {
@@ -18,6 +20,7 @@ export function useBalance() {
       }
       const value = await balanceOf(userId)
       balance.value = value
+      known.value = true
       userStore.statsData.balance = value
       log.info('[DEBUG] 用户余额:', value)
     } catch (error) {
@@ -27,5 +30,8 @@ export function useBalance() {
     }
   }
 
-  return { balance, loadBalance }
+  /** Too little for one reading, as far as the app knows; the backend still decides. */
+  const tooLow = computed(() => known.value && balance.value < 1)
+
+  return { balance, tooLow, loadBalance }
 }

@@ -14,6 +14,7 @@ import { useReadAlong } from './useReadAlong'
 import { useSleepTimer } from './useSleepTimer'
 import { useVoiceChoice } from './useVoiceChoice'
 import { chooseFirstOption } from './voiceOptions'
+import { rememberedVoice, rememberVoice } from './voiceMemory'
 
 function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value
@@ -31,13 +32,16 @@ export function useStoryDetail() {
   const storyId = ref(idOf(route.params.id))
 
   const playback = usePlayback()
-  const { balance, loadBalance } = useBalance()
+  const { balance, tooLow, loadBalance } = useBalance()
   const generation = useGeneration({
     storyId,
     loadOptions: () => choice.loadOptions(),
     selectRecorded: (role) => {
       const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
-      if (made) choice.select(made.id)
+      if (!made) return
+      choice.select(made.id)
+      // A reading just bought is the voice the story opens in next time.
+      if (role !== undefined) rememberVoice(storyId.value, made.role_name)
     },
     loadBalance,
   })
@@ -62,7 +66,12 @@ export function useStoryDetail() {
     const firstRecording = queryText(route.query.firstRecording) === 'true'
     await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
     if (left || choice.missing.value) return
-    const { option, warnings } = chooseFirstOption(choice.options.value, { voiceId, role, firstRecording })
+    const { option, warnings } = chooseFirstOption(choice.options.value, {
+      voiceId,
+      role,
+      firstRecording,
+      remembered: rememberedVoice(storyId.value),
+    })
     for (const [label, value] of warnings) log.warn(label, value)
     if (!option) log.error('No voices available to select')
     choice.select(option?.id ?? null)
@@ -110,8 +119,10 @@ export function useStoryDetail() {
     set: (id: string) => {
       playOn.forgetVoice()
       choice.selectedModel.value = id
+      const chosen = choice.options.value.find((option) => option.id === id)
+      if (chosen?.hasRecording) rememberVoice(storyId.value, chosen.role_name)
     },
   })
 
-  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, playback, balance, tooLow, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }
