@@ -17,7 +17,7 @@ import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
 import { functionVariablesFromEnv } from './env'
-import { failInterruptedExecutions, functionRoutes, runScheduledExecution } from './functions/routes'
+import { failInterruptedExecutions, functionRoutes, runScheduledExecution, startScheduledExecutions } from './functions/routes'
 import { startSchedules } from './functions/schedules'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
 import { corsSettings, isAllowedOrigin, isLoopbackHost } from './http/cors'
@@ -58,6 +58,8 @@ export interface ServerOptions {
   functionVariables?: Record<string, string>
   /** How long a synchronous execution is waited for (default 30 s). */
   syncTimeoutSeconds?: number
+  /** The clock executions scheduled with `scheduledAt` are checked and run by (tests move it on). */
+  executionClock?: () => number
   /** Failed e-mail sign-ins allowed per e-mail and address per hour (default 10). */
   signInLimit?: number
   /** Failed e-mail sign-ins allowed per address per hour, over all e-mails (default 50). */
@@ -159,7 +161,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     readingSecret = randomBytes(32).toString('hex')
     writeMeta(db, 'voice_reading_secret', readingSecret)
   }
-  const variables = { VOICE_READING_SECRET: readingSecret, ...(options.functionVariables ?? functionVariablesFromEnv()) }
+  // No run outlives the server: the voice function's scheduled run settles every hold from before this moment.
+  const startedAt = Date.now()
+  const variables = { VOICE_READING_SECRET: readingSecret, ...(options.functionVariables ?? functionVariablesFromEnv()), VOICE_SERVER_STARTED_AT: String(startedAt) }
   let endpoint = ''
   const testFunctions = options.functions
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
@@ -232,6 +236,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = await buildApp(ctx, {
     distDir: options.distDir ?? null,
     syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000,
+    executionClock: options.executionClock,
     trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: (options.requestTimeoutSeconds ?? 300) * 1000,
     idleTimeoutMs: (options.idleTimeoutSeconds ?? 120) * 1000,
@@ -253,10 +258,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closed = false
   let stopSchedules = () => {}
+  const stopScheduledExecutions = startScheduledExecutions(ctx, options.executionClock)
   const close = async () => {
     if (closed) return
     closed = true
     stopSchedules()
+    stopScheduledExecutions()
     clearInterval(uploadSweep)
     await app.close()
     await functions.close()
@@ -282,7 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
 
   // Warm the voice runtime before the first parent records, and settle what a stop cut short.
-  if (options.warmFunctions ?? true) await runScheduledExecution(ctx, 'voice', '{"reconcile":"all"}')
+  if (options.warmFunctions ?? true) await runScheduledExecution(ctx, 'voice', '')
   if (options.schedules ?? true) {
     const scheduled = testFunctions
       ? testFunctions.map((f) => ({ id: f.id, schedule: f.schedule ?? '' }))
@@ -301,6 +308,7 @@ function proxyHops(hops: number): (address: string, hop: number) => boolean {
 interface AppOptions {
   distDir: string | null
   syncTimeoutMs: number
+  executionClock?: () => number
   trustProxy: boolean | number | string[]
   requestTimeoutMs: number
   idleTimeoutMs: number
@@ -401,7 +409,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   databaseRoutes(app, ctx)
   storageRoutes(app, ctx)
   adminRoutes(app, ctx)
-  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs })
+  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs, clock: options.executionClock })
   if (serveApp) await registerStatic(app, serveApp)
   else app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Nestavo API server: the API is under /v1. Build the app (npm run build) to serve it here.\n'))
   return app
