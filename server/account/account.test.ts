@@ -137,7 +137,7 @@ describe('accounts and sessions', () => {
     expect(wrong.message).toContain('Invalid credentials')
   })
 
-  it('limits failed sign-ins per e-mail and address and per address; successes never count', async () => {
+  it('limits failed sign-ins per e-mail, and per address on e-mails without an account; successes never count', async () => {
     const limited = await startTestServer({ seeded: false, server: { signInLimit: 3, signInAddressLimit: 5 } })
     try {
       await freshWindow(60 * 60 * 1000)
@@ -157,15 +157,12 @@ describe('accounts and sessions', () => {
       expect(blocked.headers.get('x-ratelimit-remaining')).toBe('0')
       expect(Number(blocked.headers.get('x-ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
 
-      // One password sprayed over many e-mails is limited per address: 3 failures so far, 5 allowed.
+      // One password sprayed over e-mails without accounts is limited per address: 5 allowed.
       const sprayed = []
-      for (const name of ['a', 'b', 'c']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
-      expect(sprayed).toEqual([401, 401, 429])
-      // Even a right password of a new account is refused from this address now.
-      const fresh = { email: `new-${user.email}`, password: 'fresh-password-1' }
-      await new Account(clientFor(limited)).create(ID.unique(), fresh.email, fresh.password)
-      const refused = await signIn(fresh.email, fresh.password)
-      expect([refused.status, (await refused.json()).type]).toEqual([429, 'general_rate_limit_exceeded'])
+      for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 429])
+      // Accounts that exist still sign in from that address.
+      expect((await signUp(limited)).sessionCookie.value).toBeTruthy()
     } finally {
       await limited.close()
     }

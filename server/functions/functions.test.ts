@@ -19,7 +19,7 @@ beforeAll(async () => {
     server: {
       functions: [
         // Room for a busy machine: what should finish has ten seconds, what should time out has one.
-        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10 },
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10, environment: ['PROBE_VARIABLE'] },
         { id: 'brief', name: 'brief', entrypoint: probe, execute: ['users'], timeoutSeconds: 1 },
         { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
       ],

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Account, Client, Databases, Functions, ID, Storage } from 'appwrite'
 import * as sdk from 'node-appwrite'
+import { collectionIds, databaseId } from '../../project/appwrite'
+import { startingBalance } from '../../project/defaults'
 import { startServer, type RunningServer, type ServerOptions } from '../app'
 import { functionVariablesFromEnv } from '../env'
 import { copyTemplate, seededTemplate } from './template'
@@ -140,7 +142,7 @@ export async function signUp(server: ServerAddress, options: SignUpOptions = {})
     storage: new Storage(client),
     functions: new Functions(client),
   }
-  if (options.withUsersDocument ?? true) await user.databases.createDocument('Nestavo', 'users', user.userId, { balance: 100 })
+  if (options.withUsersDocument ?? true) await user.databases.createDocument(databaseId, collectionIds.users, user.userId, { balance: startingBalance })
   return user
 }
 
