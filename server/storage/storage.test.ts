@@ -189,9 +189,10 @@ describe('storage quota and unfinished uploads', () => {
       expect(chunked.type).toBe('storage_quota_exceeded')
       await carol.storage.deleteFile(BUCKET, first.$id)
       expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'b.wav'))).sizeOriginal).toBe(3044)
-      // Files the backend stores with its key for a user (readings) belong to no user's quota.
-      const reading = await adminClient(small).storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'reading.wav'), [`read("user:${carol.userId}")`])
-      expect((await carol.storage.getFile(BUCKET, reading.$id)).sizeOriginal).toBe(9044)
+      // A file the backend stores with its key and no user's rights belongs to no user's quota.
+      const admin = adminClient(small)
+      const shared = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'shared.wav'))
+      expect((await admin.storage.getFile(BUCKET, shared.$id)).sizeOriginal).toBe(9044)
       expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'c.wav'))).sizeOriginal).toBe(1044)
       expect((await failure(carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'd.wav')))).type).toBe('storage_quota_exceeded')
     } finally {
