@@ -6,29 +6,9 @@ import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { isLookupId, nowIso, uniqueId } from '../ids'
 import { isPlainObject } from '../databases/validate'
+import { ExecutionStore, type ExecutionRow } from './executions'
 import type { FunctionRequest } from './protocol'
 import type { Outcome, RunnableFunction } from './runner'
-
-interface ExecutionRow {
-  seq: number
-  id: string
-  function_id: string
-  user_id: string | null
-  permissions: string
-  created_at: string
-  updated_at: string
-  trigger: string
-  status: string
-  request_method: string
-  request_path: string
-  request_headers: string
-  response_status_code: number
-  response_body: string
-  response_headers: string
-  logs: string
-  errors: string
-  duration: number
-}
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])
 // Headers the caller may not set for the function; Appwrite's own are added by the server.
@@ -63,22 +43,6 @@ interface StartedExecution {
   run: Promise<Outcome>
 }
 
-/** Writes an execution's outcome. Like Appwrite 1.6, no response body is kept: only the synchronous answer carries it. */
-function finishExecution(ctx: ServerContext, id: string, outcome: Outcome): void {
-  ctx.db
-    .prepare(`UPDATE executions SET status = ?, response_status_code = ?, response_body = '', response_headers = ?, logs = ?, errors = ?, duration = ?, updated_at = ? WHERE id = ?`)
-    .run(
-      outcome.status,
-      outcome.response.statusCode,
-      JSON.stringify(Object.entries(outcome.response.headers).map(([name, value]) => ({ name, value }))),
-      outcome.logs.join('\n').slice(0, 1_000_000),
-      outcome.errors.join('\n').slice(0, 1_000_000),
-      Math.round(outcome.durationSeconds * 1000) / 1000,
-      nowIso(),
-      id,
-    )
-}
-
 interface ExecutionStart {
   fn: RunnableFunction
   trigger: 'http' | 'schedule'
@@ -98,10 +62,8 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
   const id = uniqueId()
   const now = nowIso()
   const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
-  ctx.db
-    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, start.trigger, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
+  const executions = new ExecutionStore(ctx.db)
+  executions.insert({ id, functionId: fn.id, userId, trigger: start.trigger, status: isAsync ? 'waiting' : 'processing', method, path, requestHeaders, at: now })
 
   const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
   const headers: Record<string, string> = {
@@ -122,11 +84,11 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
       await new Promise((resolve) => setImmediate(resolve))
-      ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+      executions.markProcessing(id)
     }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
-      finishExecution(ctx, id, outcome)
+      executions.finish(id, outcome)
       return outcome
     } finally {
       // Whatever the function left running, or leaked, loses its rights when the execution ends.
@@ -138,9 +100,7 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
 
 /** Executions a stopped server left waiting or processing never end by themselves: they failed. */
 export function failInterruptedExecutions(ctx: Pick<ServerContext, 'db'>): number {
-  return ctx.db
-    .prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, errors = 'The server stopped during this execution.', updated_at = ? WHERE status IN ('waiting', 'processing')`)
-    .run(nowIso()).changes
+  return new ExecutionStore(ctx.db).failInterrupted()
 }
 
 /**
@@ -162,7 +122,8 @@ export async function runScheduledExecution(ctx: ServerContext, functionId: stri
 }
 
 export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number }): void {
-  const getRow = (id: string) => ctx.db.prepare('SELECT * FROM executions WHERE id = ?').get(id) as ExecutionRow | undefined
+  const executions = new ExecutionStore(ctx.db)
+  const getRow = (id: string) => executions.byId(id)
 
   const functionOf = (request: FastifyRequest<{ Params: { functionId: string } }>) => {
     const fn = ctx.functions.definition(request.params.functionId)
@@ -232,12 +193,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       else if ((query.method === 'orderAsc' || query.method === 'orderDesc') && query.attribute === '$createdAt') direction = query.method === 'orderAsc' ? 'ASC' : 'DESC'
       else throw errors.queryInvalid(`Query not supported on executions: ${text.slice(0, 100)}`)
     }
-    const scope = caller.kind === 'key' ? '' : 'AND user_id = ?'
-    const scopeParams = caller.kind === 'user' ? [caller.userId] : []
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM executions WHERE function_id = ? ${scope}`).get(fn.id, ...scopeParams) as { n: number }).n
-    const rows = ctx.db
-      .prepare(`SELECT * FROM executions WHERE function_id = ? ${scope} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
-      .all(fn.id, ...scopeParams, limit, offset) as ExecutionRow[]
+    const { total, rows } = executions.page(fn.id, caller.kind === 'user' ? { userId: caller.userId } : { all: true }, direction, limit, offset)
     return { total, executions: rows.map((r) => executionModel(r, caller.kind === 'key')) }
   })
 
