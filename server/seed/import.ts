@@ -3,9 +3,10 @@
 // then each story's default reading, made by the `voice` function itself.
 // Idempotent: what is there is kept.
 import cliProgress from 'cli-progress'
-import { AppwriteException, Client, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { AppwriteException, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { bucketId, collectionIds, databaseId, functionIds, type BookFields } from '../../project/appwrite'
+import { keyClient } from './keyClient'
 import { catalogueDir, loadCatalogue } from './catalogue'
 
 export const CATALOGUE = { databaseId, collectionId: collectionIds.books, bucketId, functionId: functionIds.voice } as const
@@ -50,7 +51,7 @@ interface BookDocument extends Models.Document, BookFields {}
 const isCode = (error: unknown, code: number) => error instanceof AppwriteException && error.code === code
 
 export async function importCatalogue(target: ImportTarget, options: ImportOptions = {}): Promise<ImportResult> {
-  const client = new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey)
+  const client = keyClient(target.endpoint, target.projectId, target.apiKey)
   const databases = new Databases(client)
   const storage = new Storage(client)
   const functions = new Functions(client)

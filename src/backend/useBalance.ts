@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { UserRecord } from './records'
 import { readUserRecord, creditsIn } from './users'
 import { useUserStore } from './userStore'
@@ -18,6 +18,8 @@ export interface BalanceLines {
 export function useBalance(lines: BalanceLines, options: { keepInStore?: boolean } = {}) {
   const userStore = useUserStore()
   const balance = ref(0)
+  /** The balance has been read at least once (0 before that is no answer). */
+  const known = ref(false)
 
   function set(value: number): void {
     balance.value = value
@@ -32,6 +34,7 @@ export function useBalance(lines: BalanceLines, options: { keepInStore?: boolean
       lines.reading?.(id)
       const record = await readUserRecord(id)
       set(creditsIn(record))
+      known.value = true
       lines.read?.(record, balance.value)
     } catch (error) {
       set(0)
@@ -40,5 +43,8 @@ export function useBalance(lines: BalanceLines, options: { keepInStore?: boolean
     return balance.value
   }
 
-  return { balance, loadBalance }
+  /** Too little for one reading, as far as the app knows; the backend still decides. */
+  const tooLow = computed(() => known.value && balance.value < 1)
+
+  return { balance, tooLow, loadBalance }
 }

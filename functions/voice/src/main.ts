@@ -5,7 +5,7 @@ import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
-import { handleRequest } from './readings.js'
+import { handleRequest, keptReading } from './readings.js'
 import { rehearse } from './rehearsal.js'
 import { settings, SettingsError } from './settings.js'
 
@@ -59,7 +59,7 @@ export default async function voice(context: Context): Promise<unknown> {
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
     const ledger = new Ledger({
       backend,
-      readingStored: async (userId, readingId) => (await backend.voice(readingId))?.user_id === userId,
+      readingStored: (userId, readingId) => keptReading(backend, userId, readingId),
       log,
     })
     // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.

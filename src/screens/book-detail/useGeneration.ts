@@ -4,6 +4,7 @@ import { useUserStore } from '../../backend/userStore'
 import { baseVoiceOfRole } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
 import { callVoice } from '../../backend/callVoice'
+import { userMessage } from '../../backend/errorMessages'
 import { nextTip, tipIntervalMs } from './generation'
 
 interface GenerationNeeds {
@@ -22,6 +23,8 @@ export function useGeneration(needs: GenerationNeeds) {
   const generating = ref(false)
   const dialogRole = ref('')
   const tipIndex = ref(0)
+  /** Why the last request made nothing, in the parent's words; empty when it has not failed. */
+  const failure = ref('')
   let tipTimer: ReturnType<typeof setInterval> | null = null
 
   function startTips(): void {
@@ -39,6 +42,7 @@ export function useGeneration(needs: GenerationNeeds) {
 
   function openDialog(role: string): void {
     dialogRole.value = role
+    failure.value = ''
     dialogOpen.value = true
   }
 
@@ -54,6 +58,7 @@ export function useGeneration(needs: GenerationNeeds) {
     const role = dialogRole.value
     const storyId = needs.storyId.value
     generating.value = true
+    failure.value = ''
     startTips()
     try {
       const userId = await userStore.signedInUserId()
@@ -65,6 +70,7 @@ export function useGeneration(needs: GenerationNeeds) {
     } catch (error) {
       generating.value = false
       stopTips()
+      failure.value = userMessage(error, '语音生成失败，请稍后再试')
       reportFailure(error, '生成语音')
       // What a failed request cost (if anything) is the backend's to say.
       void needs.loadBalance()
@@ -79,5 +85,5 @@ export function useGeneration(needs: GenerationNeeds) {
 
   onBeforeUnmount(stopTips)
 
-  return { dialogOpen, generating, dialogRole, tipIndex, openDialog, closeDialog, generate }
+  return { dialogOpen, generating, dialogRole, tipIndex, failure, openDialog, closeDialog, generate }
 }

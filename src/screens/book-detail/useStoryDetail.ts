@@ -13,6 +13,7 @@ import { useReadAlong } from './useReadAlong'
 import { useSleepTimer } from './useSleepTimer'
 import { useVoiceChoice } from './useVoiceChoice'
 import { chooseFirstOption } from './voiceOptions'
+import { rememberedVoice, rememberVoice } from './voiceMemory'
 
 function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value
@@ -37,14 +38,17 @@ export function useStoryDetail() {
     },
     { keepInStore: true },
   )
-  const balance = credits.balance
+  const { balance, tooLow } = credits
   const loadBalance = async (): Promise<void> => void (await credits.loadBalance())
   const generation = useGeneration({
     storyId,
     loadOptions: () => choice.loadOptions(),
     selectRecorded: (role) => {
       const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
-      if (made) choice.select(made.id)
+      if (!made) return
+      choice.select(made.id)
+      // A reading just bought is the voice the story opens in next time.
+      if (role !== undefined) rememberVoice(storyId.value, made.role_name)
     },
     loadBalance,
   })
@@ -69,7 +73,12 @@ export function useStoryDetail() {
     const firstRecording = queryText(route.query.firstRecording) === 'true'
     await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
     if (left || choice.missing.value) return
-    const { option, warnings } = chooseFirstOption(choice.options.value, { voiceId, role, firstRecording })
+    const { option, warnings } = chooseFirstOption(choice.options.value, {
+      voiceId,
+      role,
+      firstRecording,
+      remembered: rememberedVoice(storyId.value),
+    })
     for (const [label, value] of warnings) log.warn(label, value)
     if (!option) log.error('No voices available to select')
     choice.select(option?.id ?? null)
@@ -114,8 +123,10 @@ export function useStoryDetail() {
     set: (id: string) => {
       playOn.forgetVoice()
       choice.selectedModel.value = id
+      const chosen = choice.options.value.find((option) => option.id === id)
+      if (chosen?.hasRecording) rememberVoice(storyId.value, chosen.role_name)
     },
   })
 
-  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, playback, balance, tooLow, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }

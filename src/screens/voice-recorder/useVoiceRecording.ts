@@ -7,8 +7,10 @@ import { reportFailure } from '../../backend/reportFailure'
 import { currentSession } from '../../backend/session'
 import { useUserStore } from '../../backend/userStore'
 import { callVoice } from '../../backend/callVoice'
+import { VoiceFailure } from '../../backend/voiceFunction'
 import { createBaseVoice, deleteRoleVoices } from '../../backend/voices'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
+import { measureWav, voiceProblem } from '../../capture/voiceLevel'
 import type { RecorderDialogs } from './useRecorderDialogs'
 import type { VoiceLibrary } from './useVoiceLibrary'
 
@@ -18,6 +20,7 @@ export const maxSeconds = 15
 
 export const savingMessage = '您的声音正在存档，故事正在生成中...'
 export const waitingMessage = '删除的录音较多，正在分批删除，请稍候...'
+export const refusedMessage = '这段录音无法用来朗读，已删除，请重新录制'
 
 /** Capturing a sample, checking it, and saving it as the role's one base voice. */
 export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: RecorderDialogs) {
@@ -112,6 +115,12 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
       if (library.recordings.value.length === 1) dialogs.firstRecordingShown.value = true
     } catch (error) {
       log.error('语音克隆失败:', error)
+      if (error instanceof VoiceFailure && error.status === 400) {
+        // The function cannot clone this sample: the role must not keep a voice that never reads.
+        await library.remove(voiceId)
+        dialogs.loadingShown.value = false
+        throw new Error(refusedMessage)
+      }
       dialogs.loadingShown.value = false
       throw error
     }
@@ -130,6 +139,12 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
       if (seconds < minSeconds || seconds > maxSeconds) {
         log.info('录音时长无效:', seconds)
         dialogs.showError(`亲，录音时间${seconds < minSeconds ? '太短' : '太长'}了哦，请录制5-15秒的声音~`)
+        return
+      }
+      const problem = voiceProblem(measureWav(await audioBlob.arrayBuffer()))
+      if (problem) {
+        log.info('录音无法使用:', problem)
+        dialogs.showError(problem)
         return
       }
       log.info('正在验证用户会话...')
@@ -181,5 +196,11 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     recording.value = false
   })
 
-  return { recording, elapsed, remaining, toggle }
+  /** "重新录制" in the error dialog: straight into a new capture when the role has no recording. */
+  async function recordAgain(): Promise<void> {
+    dialogs.errorShown.value = false
+    if (!recording.value && library.recordings.value.length === 0) await toggle()
+  }
+
+  return { recording, elapsed, remaining, toggle, recordAgain }
 }
