@@ -129,7 +129,7 @@ export class Backend {
   async grantReading(doc: VoiceDocument): Promise<VoiceDocument> {
     const rights = ownerRights(doc.user_id)
     await this.storage.updateFile(this.bucketId, doc.file_id, undefined, rights)
-    return this.databases.updateDocument<VoiceDocument>(this.databaseId, 'voices', doc.$id, {}, rights)
+    return this.databases.updateDocument<VoiceDocument>(this.databaseId, collectionIds.voices, doc.$id, {}, rights)
   }
 
   async deleteDocument(collectionId: string, documentId: string): Promise<void> {
