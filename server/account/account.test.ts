@@ -195,10 +195,12 @@ describe('accounts and sessions', () => {
   })
 
   it('an expired session is a guest\'s: Appwrite\'s guest answers on every route', async () => {
-    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 3 })
+    let now = Date.now()
+    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 60, server: { sessionClock: () => now } })
     try {
       const user = await signUp(short)
-      await new Promise((resolve) => setTimeout(resolve, 3200))
+      expect((await user.account.get()).$id).toBe(user.userId)
+      now += 61_000
       expect((await failure(user.account.get())).type).toBe('general_unauthorized_scope')
       expect((await failure(user.account.getPrefs())).type).toBe('general_unauthorized_scope')
       expect(await user.databases.listDocuments('Nestavo', 'voices')).toEqual({ total: 0, documents: [] })

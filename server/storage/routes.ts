@@ -14,6 +14,7 @@ import { md5Of, ownerNamedIn, type FileRow } from './files'
 import { parseContentRange, parseRange } from './range'
 import { isMultipart, readUploadForm, type UploadForm } from './multipart'
 import { limitRequest } from '../http/rateLimit'
+import { body } from '../http/params'
 
 export function fileModel(row: FileRow) {
   return {
@@ -249,6 +250,29 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/view', async (request, reply) => send(request, reply, 'view'))
   app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/download', async (request, reply) => send(request, reply, 'download'))
+
+  // Appwrite's update file: a new name and/or new permissions (null keeps them), for whoever may update it.
+  app.put<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request) => {
+    const bucket = bucketOf(request.params.bucketId)
+    const row = ctx.files.get(bucket.id, request.params.fileId)
+    if (!row || !canAccess(request.caller, bucket, row, 'read')) throw errors.fileNotFound()
+    if (!canAccess(request.caller, bucket, row, 'update')) throw errors.unauthorized()
+    const params = body(request)
+    let name = row.name
+    if (params.name !== undefined && params.name !== null && params.name !== '') {
+      if (typeof params.name !== 'string' || params.name.length > 255) throw errors.argument('Invalid `name` param: Value must be a valid string and no longer than 255 chars')
+      name = params.name
+    }
+    let permissions = row.permissions
+    if (params.permissions !== undefined && params.permissions !== null) {
+      const normalised = normalisePermissions(params.permissions)
+      if (normalised === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
+      permissions = JSON.stringify(filePermissions(request.caller, bucket, normalised))
+    }
+    const updated: FileRow = { ...row, name, permissions, updated_at: nowIso() }
+    ctx.db.prepare('UPDATE files SET name = ?, permissions = ?, updated_at = ? WHERE bucket_id = ? AND id = ?').run(name, permissions, updated.updated_at, bucket.id, row.id)
+    return fileModel(updated)
+  })
 
   app.delete<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request, reply) => {
     limitRequest(request, reply, ctx.limits.fileDeletes)
