@@ -178,16 +178,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return { environment: local.environment ?? [], secrets: [], startupRuns: local.startupRuns ?? [], variables: {}, startedAtVariable: local.startedAtVariable }
   }
   const pick = (names: readonly string[]) => Object.fromEntries(names.filter((n) => given[n] !== undefined).map((n) => [n, given[n]]))
-  // Lowest first: the project file's `vars`, this machine's values, the stored variables (admin API, secrets), then given values.
+  // Lowest first: the project file's `vars`, this machine's values, the secrets, the stored variables (admin API), then given values.
   // No run outlives the server: a function may be told when it started, to settle what a stop cut short.
   const startedAt = Date.now()
   const variablesOf = (id: string): Record<string, string> => {
     const settings = settingsOf(id)
     const declared = [...settings.environment, ...settings.secrets.map((s) => s.key)]
     const started = settings.startedAtVariable ? { [settings.startedAtVariable]: String(startedAt) } : {}
-    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...storedVariables(db, id), ...pick(declared), ...started }
+    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...secretsOf(db, id, settings, given), ...storedVariables(db, id), ...pick(declared), ...started }
   }
-  for (const fn of testFunctions ? [] : schema.functions) storeSecrets(db, fn.id, settingsOf(fn.id), given)
+  for (const fn of testFunctions ? [] : schema.functions) storeSecrets(db, fn.id, secretsOf(db, fn.id, settingsOf(fn.id), given))
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
   const runnableFor = (id: string): RunnableFunction | null => {
     let found: Omit<LocalFunction, 'scopes'> & { scopes: string[] | null }
@@ -327,16 +327,29 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 }
 
 /**
- * A function's secrets (functions.local.json) are made once per data folder and kept as its
- * stored variables: the given value, else one an older server kept in its meta, else a new one.
+ * A function's secrets (functions.local.json) are made once per data folder: the given value,
+ * else one an older server kept under its meta key, else a new one. Each is kept in the meta
+ * and answered for the function's environment; at start it is also stored as the function's
+ * variable where it has none, as a deploy to Appwrite does. A push that wipes the variables
+ * (the CLI's --with-variables) cannot change it: the kept value still answers.
  */
-function storeSecrets(db: ServerContext['db'], functionId: string, settings: LocalFunctionSettings, given: Record<string, string>): void {
-  const stored = new Set(listVariables(db, functionId).map((v) => v.key))
+function secretsOf(db: ServerContext['db'], functionId: string, settings: LocalFunctionSettings, given: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {}
   for (const secret of settings.secrets) {
-    if (stored.has(secret.key)) continue
-    const value = given[secret.key] || (secret.formerMeta ? readMeta(db, secret.formerMeta) : null) || randomBytes(32).toString('hex')
-    insertVariable(db, functionId, secret.key, value)
+    const metaKey = `function_secret:${functionId}:${secret.key}`
+    let value = readMeta(db, metaKey)
+    if (!value) {
+      value = given[secret.key] || (secret.formerMeta ? readMeta(db, secret.formerMeta) : undefined) || randomBytes(32).toString('hex')
+      writeMeta(db, metaKey, value)
+    }
+    out[secret.key] = value
   }
+  return out
+}
+
+function storeSecrets(db: ServerContext['db'], functionId: string, secrets: Record<string, string>): void {
+  const stored = new Set(listVariables(db, functionId).map((v) => v.key))
+  for (const [key, value] of Object.entries(secrets)) if (!stored.has(key)) insertVariable(db, functionId, key, value)
 }
 
 /** Trusts the nearest `hops` proxies of a request's X-Forwarded-For chain. */

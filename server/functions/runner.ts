@@ -137,6 +137,8 @@ class Runtime {
         if (this.child === child) {
           this.fail('Function runtime blocked past its timeout')
           this.kill(child)
+          // The replacement starts now, not when the next execution comes.
+          if (!this.closed && !this.retiring) void this.start().catch(() => undefined)
         }
         resolve()
       }, PING_GRACE_MS)
