@@ -28,6 +28,8 @@ export interface UserDocument extends Models.Document {
 export interface LedgerDocument extends Models.Document {
   balance: number
   holds?: string | null
+  /** Free previews made, as JSON text (see credits.ts). */
+  previews?: string | null
 }
 
 export interface NewReading {
@@ -174,8 +176,8 @@ export class Backend {
     return this.databases.createDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
-  async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds })
+  async updateLedger(userId: string, balance: number, holds: string, previews: string): Promise<void> {
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds, previews })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
@@ -184,13 +186,18 @@ export class Backend {
     return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, 'credits', queries)).documents
   }
 
-  /** Writes the balance the app shows (the `users` document) from the ledger. */
+  /**
+   * Writes the balance the app shows (the `users` document) from the ledger. The
+   * document is the user's, with the rights the app's own create gives: one another
+   * account made first under this id is taken back, its maker keeps no right to it.
+   */
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
+    const rights = [Permission.read(Role.user(userId)), Permission.update(Role.user(userId)), Permission.delete(Role.user(userId))]
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, rights)
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, [Permission.read(Role.user(userId))])
+      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, rights)
     }
   }
 
