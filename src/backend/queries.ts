@@ -4,6 +4,7 @@ import { ID, Query, type Models } from 'appwrite'
 import { databases, storage } from './client'
 import { appConfig } from './appConfig'
 import { errorCode } from './failure'
+import { isOwnedBy, ownedBy } from './ownership'
 import { withRateLimit, type RateLimitOptions } from './rateLimit'
 import type { BaseVoiceFields, Book, UserRecord, Voice } from './records'
 
@@ -30,12 +31,13 @@ export async function listAll<T extends Models.Document>(collectionId: string, q
 }
 
 /** The user's base voices, of one role or of all. */
-export function listBaseVoices(userId: string, roleName?: string): Promise<Voice[]> {
-  return listAll<Voice>(voiceCollectionId, [
+export async function listBaseVoices(userId: string, roleName?: string): Promise<Voice[]> {
+  const found = await listAll<Voice>(voiceCollectionId, [
     Query.equal('user_id', userId),
     ...(roleName === undefined ? [] : [Query.equal('role_name', roleName)]),
     Query.isNull('book_id'),
   ])
+  return ownedBy(found, userId)
 }
 
 /** The role names that have a recording, repeats dropped, in the order first met. */
@@ -46,7 +48,7 @@ export async function recordedRoleNames(userId: string): Promise<string[]> {
     Query.select(['role_name']),
     Query.limit(allPageSize),
   ])
-  return [...new Set(documents.map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
+  return [...new Set(ownedBy(documents, userId).map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
 }
 
 export interface ReadingFilter {
@@ -55,23 +57,18 @@ export interface ReadingFilter {
 }
 
 /** The user's readings, optionally of one role or one story. */
-export function readingsOf(userId: string, filter: ReadingFilter = {}): Promise<Voice[]> {
-  return listAll<Voice>(voiceCollectionId, [
+export async function readingsOf(userId: string, filter: ReadingFilter = {}): Promise<Voice[]> {
+  const found = await listAll<Voice>(voiceCollectionId, [
     Query.equal('user_id', userId),
     filter.bookId === undefined ? Query.isNotNull('book_id') : Query.equal('book_id', filter.bookId),
     ...(filter.roleName === undefined ? [] : [Query.equal('role_name', filter.roleName)]),
   ])
+  return ownedBy(found, userId)
 }
 
 /** Whether a role has any reading at all. */
 export async function hasReadings(userId: string, roleName: string): Promise<boolean> {
-  const { total } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
-    Query.equal('user_id', userId),
-    Query.equal('role_name', roleName),
-    Query.isNotNull('book_id'),
-    Query.limit(1),
-  ])
-  return total > 0
+  return (await readingsOf(userId, { roleName })).length > 0
 }
 
 /** How many distinct stories the user has a reading of. */
@@ -80,10 +77,11 @@ export async function readStoryCount(userId: string): Promise<number> {
   return new Set(readings.map((reading) => reading.book_id)).size
 }
 
-/** One `voices` document by id, or null when the backend has none the user may read. */
+/** One `voices` document by id, or null when the backend has none the user may read that is its user's own. */
 export async function findVoice(id: string): Promise<Voice | null> {
   const { documents } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [Query.equal('$id', id)])
-  return documents[0] ?? null
+  const found = documents[0]
+  return found && isOwnedBy(found, found.user_id) ? found : null
 }
 
 const gone = (error: unknown): boolean => errorCode(error) === 404
@@ -129,7 +127,7 @@ async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<v
  */
 export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOptions = {}): Promise<void> {
   await deleteFileOf(base, limits)
-  const readings = await listAll<Voice>(voiceCollectionId, [Query.equal('basic_voice_id', base.$id)])
+  const readings = ownedBy(await listAll<Voice>(voiceCollectionId, [Query.equal('basic_voice_id', base.$id)]), base.user_id)
   for (const reading of readings) await deleteWithFile(reading, limits)
   await deleteDocument(base.$id, limits)
 }
@@ -143,12 +141,12 @@ export async function deleteRoleVoices(
   roleName: string,
   limits: RateLimitOptions & { onFound?: (count: number) => void } = {},
 ): Promise<number> {
-  const all = await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  const all = ownedBy(await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)]), userId)
   if (all.length > 0) limits.onFound?.(all.length)
   const bases = all.filter((voice) => voice.book_id === null)
   for (const base of bases) await deleteVoiceWithReadings(base, limits)
   const deleted = new Set(bases.map((base) => base.$id))
-  const left = await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  const left = ownedBy(await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)]), userId)
   for (const voice of left) if (!deleted.has(voice.$id)) await deleteWithFile(voice, limits)
   return all.length
 }
@@ -175,8 +173,11 @@ export async function uploadPicture(file: File): Promise<string> {
   return created.$id
 }
 
-export function readUserRecord(userId: string): Promise<UserRecord> {
-  return databases.getDocument<UserRecord>(databaseId, usersCollectionId, userId)
+/** The user's `users` document; one another account made under this id is not theirs, and fails like a missing one. */
+export async function readUserRecord(userId: string): Promise<UserRecord> {
+  const record = await databases.getDocument<UserRecord>(databaseId, usersCollectionId, userId)
+  if (!isOwnedBy(record, userId)) throw new Error('用户记录不属于当前用户')
+  return record
 }
 
 /** A `users` document's credits; a missing or odd field counts as 0. */

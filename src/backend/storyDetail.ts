@@ -3,6 +3,7 @@
 import { Query, type Models } from 'appwrite'
 import { account, databases, fileDownloadUrl, fileViewUrl } from './client'
 import { appConfig } from './appConfig'
+import { isOwnedBy, ownedBy } from './ownership'
 import type { VoiceDocument } from './records'
 
 /** The fields of a `books` document that the detail reads. */
@@ -54,7 +55,7 @@ export async function baseVoicesOf(userId: string): Promise<TimedVoice[]> {
     Query.equal('user_id', userId),
     Query.isNull('book_id'),
   ])
-  return documents
+  return ownedBy(documents, userId)
 }
 
 export async function readingsOfStory(userId: string, storyId: string): Promise<TimedVoice[]> {
@@ -62,7 +63,7 @@ export async function readingsOfStory(userId: string, storyId: string): Promise<
     Query.equal('user_id', userId),
     Query.equal('book_id', storyId),
   ])
-  return documents
+  return ownedBy(documents, userId)
 }
 
 /** The first base voice recorded for a role, or null. */
@@ -72,13 +73,13 @@ export async function baseVoiceOfRole(userId: string, role: string): Promise<Tim
     Query.equal('role_name', role),
     Query.isNull('book_id'),
   ])
-  return documents[0] ?? null
+  return ownedBy(documents, userId)[0] ?? null
 }
 
-/** The credit balance; a missing document or field counts as 0. */
+/** The credit balance; a missing document or field counts as 0, and so does one that is not the user's own. */
 export async function balanceOf(userId: string): Promise<number> {
   const document = await databases.getDocument<UsersDocument>(db, appConfig.usersCollectionId, userId)
-  return document.balance ?? 0
+  return isOwnedBy(document, userId) ? (document.balance ?? 0) : 0
 }
 
 /** The filters of the story list a parent came from (its query parameters). */
@@ -96,7 +97,7 @@ async function readStoryIds(userId: string, role: string): Promise<string[]> {
   const queries = [Query.equal('user_id', userId), Query.isNotNull('book_id'), Query.select(['book_id']), Query.limit(5000)]
   if (role !== eachRole) queries.push(Query.equal('role_name', role))
   const { documents } = await databases.listDocuments<TimedVoice>(db, appConfig.voiceCollectionId, queries)
-  return [...new Set(documents.map((voice) => voice.book_id).filter((id): id is string => Boolean(id)))]
+  return [...new Set(ownedBy(documents, userId).map((voice) => voice.book_id).filter((id): id is string => Boolean(id)))]
 }
 
 /**
