@@ -5,10 +5,11 @@
 import cliProgress from 'cli-progress'
 import { AppwriteException, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
-import { keyClient } from '../../functions/voice/src/client'
+import { bucketId, collectionIds, databaseId, functionIds, type BookFields } from '../../project/appwrite'
+import { keyClient } from './keyClient'
 import { catalogueDir, loadCatalogue } from './catalogue'
 
-export const CATALOGUE = { databaseId: 'Nestavo', collectionId: 'books', bucketId: 'nestavo', functionId: 'voice' } as const
+export const CATALOGUE = { databaseId, collectionId: collectionIds.books, bucketId, functionId: functionIds.voice } as const
 /** What the import's key needs, in Appwrite's scope names. */
 export const IMPORT_SCOPES = ['documents.read', 'documents.write', 'files.read', 'files.write', 'execution.read', 'execution.write']
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -45,12 +46,7 @@ export interface ImportResult {
   failed: { bookId: string; reason: string }[]
 }
 
-interface BookDocument extends Models.Document {
-  title: string
-  content?: string | null
-  cover_file_id?: string | null
-  default_voice_file_id?: string | null
-}
+interface BookDocument extends Models.Document, BookFields {}
 
 const isCode = (error: unknown, code: number) => error instanceof AppwriteException && error.code === code
 

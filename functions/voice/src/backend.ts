@@ -2,35 +2,14 @@
 // execution's key, exactly as on a hosted Appwrite.
 import { AppwriteException, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
+import { bucketId as declaredBucketId, collectionIds, databaseId as declaredDatabaseId, type BookFields, type CreditFields, type UserFields, type VoiceFields } from '../../../project/appwrite.js'
 import { keyClient } from './client.js'
 
-export interface VoiceDocument extends Models.Document {
-  user_id: string
-  role_name: string
-  book_id: string | null
-  file_id: string
-  created_at?: string | null
-  duration?: number | null
-  basic_voice_id?: string | null
-}
-
-export interface BookDocument extends Models.Document {
-  title: string
-  content?: string | null
-  is_featured?: boolean | null
-  default_voice_file_id?: string | null
-}
-
-export interface UserDocument extends Models.Document {
-  balance?: number | null
-}
-
-export interface LedgerDocument extends Models.Document {
-  balance: number
-  holds?: string | null
-  /** Free previews made, as JSON text (see credits.ts). */
-  previews?: string | null
-}
+// The declared fields (generated from appwrite.json) on top of the document's own `$` fields.
+export interface VoiceDocument extends Models.Document, VoiceFields {}
+export interface BookDocument extends Models.Document, BookFields {}
+export interface UserDocument extends Models.Document, UserFields {}
+export interface LedgerDocument extends Models.Document, CreditFields {}
 
 export interface NewReading {
   userId: string
@@ -61,8 +40,8 @@ export class Backend {
     endpoint: string,
     projectId: string,
     key: string,
-    private readonly databaseId = 'Nestavo',
-    private readonly bucketId = 'nestavo',
+    private readonly databaseId: string = declaredDatabaseId,
+    private readonly bucketId: string = declaredBucketId,
   ) {
     const client = keyClient(endpoint, projectId, key)
     this.databases = new Databases(client)
@@ -71,7 +50,7 @@ export class Backend {
 
   async voice(id: string): Promise<VoiceDocument | null> {
     try {
-      return await this.databases.getDocument<VoiceDocument>(this.databaseId, 'voices', id)
+      return await this.databases.getDocument<VoiceDocument>(this.databaseId, collectionIds.voices, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -80,7 +59,7 @@ export class Backend {
 
   async book(id: string): Promise<BookDocument | null> {
     try {
-      return await this.databases.getDocument<BookDocument>(this.databaseId, 'books', id)
+      return await this.databases.getDocument<BookDocument>(this.databaseId, collectionIds.books, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -88,7 +67,7 @@ export class Backend {
   }
 
   async featuredBooks(): Promise<BookDocument[]> {
-    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, 'books', [Query.equal('is_featured', true), Query.limit(100)])
+    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, collectionIds.books, [Query.equal('is_featured', true), Query.limit(100)])
     return list.documents
   }
 
@@ -125,7 +104,7 @@ export class Backend {
   async createReading(documentId: string, r: NewReading): Promise<VoiceDocument> {
     return this.databases.createDocument<VoiceDocument>(
       this.databaseId,
-      'voices',
+      collectionIds.voices,
       documentId,
       {
         user_id: r.userId,
@@ -150,7 +129,7 @@ export class Backend {
   async grantReading(doc: VoiceDocument): Promise<VoiceDocument> {
     const rights = ownerRights(doc.user_id)
     await this.storage.updateFile(this.bucketId, doc.file_id, undefined, rights)
-    return this.databases.updateDocument<VoiceDocument>(this.databaseId, 'voices', doc.$id, {}, rights)
+    return this.databases.updateDocument<VoiceDocument>(this.databaseId, collectionIds.voices, doc.$id, {}, rights)
   }
 
   async deleteDocument(collectionId: string, documentId: string): Promise<void> {
@@ -164,7 +143,7 @@ export class Backend {
   /** The account's ledger, or null before its first use. */
   async ledger(userId: string): Promise<LedgerDocument | null> {
     try {
-      return await this.databases.getDocument<LedgerDocument>(this.databaseId, 'credits', userId)
+      return await this.databases.getDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -173,17 +152,17 @@ export class Backend {
 
   /** Opens an account's ledger; only its owner may read it, and only the key writes it. */
   async createLedger(userId: string, balance: number): Promise<LedgerDocument> {
-    return this.databases.createDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
+    return this.databases.createDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
   async updateLedger(userId: string, balance: number, holds: string, previews: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds, previews })
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds, previews })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
     const queries = [Query.notEqual('holds', '[]'), Query.limit(100)]
     if (cursor) queries.push(Query.cursorAfter(cursor))
-    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, 'credits', queries)).documents
+    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, collectionIds.credits, queries)).documents
   }
 
   /**
@@ -194,10 +173,10 @@ export class Backend {
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
     const rights = [Permission.read(Role.user(userId)), Permission.update(Role.user(userId)), Permission.delete(Role.user(userId))]
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, rights)
+      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, rights)
+      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     }
   }
 
@@ -205,6 +184,6 @@ export class Backend {
   async setDefaultReading(bookId: string, fileId: string, timings?: string | null): Promise<void> {
     const data: Record<string, string | null> = { default_voice_file_id: fileId }
     if (timings !== undefined) data.default_voice_timings = timings
-    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, data)
+    await this.databases.updateDocument<BookDocument>(this.databaseId, collectionIds.books, bookId, data)
   }
 }

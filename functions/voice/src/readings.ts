@@ -1,6 +1,7 @@
 // Makes the readings an execution asks for: checks who asks and with which
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
+import { collectionIds } from '../../../project/appwrite.js'
 import { isConflict, isGranted, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
@@ -141,7 +142,7 @@ async function storedReading(id: string, base: VoiceDocument, bookId: string, de
   if (doc.user_id === base.user_id && doc.basic_voice_id === base.$id && doc.book_id === bookId) return doc
   // Not ours: someone put a document where only this function writes. It goes.
   deps.log(`删除占用朗读位置的文档: ${id}`)
-  await deps.backend.deleteDocument('voices', id)
+  await deps.backend.deleteDocument(collectionIds.voices, id)
   return null
 }
 
@@ -200,7 +201,7 @@ async function handedOver(doc: VoiceDocument, base: VoiceDocument, deps: Deps): 
   return deps.backend.grantReading(doc)
 }
 
-/** Whether the base voice (or its recording) is no longer there; a look that fails says it is. */
+/** Whether the base voice (or its recording) is no longer there; a look that fails keeps it. */
 function baseVoiceGone(base: VoiceDocument, backend: Backend): Promise<boolean> {
   return Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
     ([doc, readable]) => !doc || !readable,
@@ -222,7 +223,7 @@ export async function keptReading(backend: Backend, userId: string, readingId: s
     await backend.grantReading(doc)
     return true
   }
-  await backend.deleteDocument('voices', doc.$id)
+  await backend.deleteDocument(collectionIds.voices, doc.$id)
   await backend.deleteFile(doc.file_id)
   return false
 }
@@ -265,7 +266,7 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
   // Nobody could read it meanwhile. A look that fails keeps the reading: it is
   // stored, and failing now would give its credit back.
   if (await baseVoiceGone(base, backend)) {
-    await backend.deleteDocument('voices', id)
+    await backend.deleteDocument(collectionIds.voices, id)
     await backend.deleteFile(fileId)
     throw new RequestError(BASE_VOICE_GONE, 400)
   }

@@ -1,5 +1,7 @@
 // The function's settings, read once from its own environment. No other
 // module reads process.env.
+import { bucketId, databaseId } from '../../../project/appwrite.js'
+import { sampleBookId } from '../../../project/defaults.js'
 import { defaultWorkerCount } from './engine/sizing.js'
 
 export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
@@ -102,9 +104,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     engineUrl,
     remote: readRemote(env),
     workers: parseWorkers(env.VOICE_WORKERS),
-    sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || '6761e0a6000a3c5f1b20',
-    databaseId: 'Nestavo',
-    bucketId: 'nestavo',
+    sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || sampleBookId,
+    databaseId,
+    bucketId,
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
     serverStartedAt: parseStartedAt(env.VOICE_SERVER_STARTED_AT),
   }
