@@ -22,9 +22,11 @@ export function documentModel(databaseId: string, c: CollectionDefinition, doc: 
     $updatedAt: doc.updatedAt,
     $permissions: doc.permissions,
   }
+  const system = { ...full }
   for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
   if (!select || select.includes('*')) return full
-  const picked: Record<string, unknown> = {}
+  // As on Appwrite 1.6, a selection always keeps the system attributes, $permissions among them.
+  const picked: Record<string, unknown> = system
   for (const key of select) picked[key] = full[key]
   return picked
 }

@@ -4,16 +4,19 @@ import { log } from '../app/log'
 import { databases } from './client'
 import { appConfig } from './appConfig'
 import { deleteFile, isGone } from './files'
+import { ownedBy, isOwnedBy } from './ownership'
 import { listAll, pageSize } from './paging'
 import { withRateLimit, type RateLimitOptions } from './rateLimit'
 import type { BaseVoiceFields, Voice } from './records'
 
 const { databaseId, voiceCollectionId } = appConfig
 const listVoices = (queries: string[]) => listAll<Voice>(voiceCollectionId, queries)
+/** Only documents whose rights let the user delete them are the user's own: anyone may write a `user_id`. */
+const listOwnVoices = async (userId: string, queries: string[]) => ownedBy(await listVoices(queries), userId)
 
 /** The user's base voices, of one role or of all. */
 export function listBaseVoices(userId: string, roleName?: string): Promise<Voice[]> {
-  return listVoices([
+  return listOwnVoices(userId, [
     Query.equal('user_id', userId),
     ...(roleName === undefined ? [] : [Query.equal('role_name', roleName)]),
     Query.isNull('book_id'),
@@ -33,7 +36,7 @@ export async function recordedRoleNames(userId: string): Promise<string[]> {
     Query.select(['role_name']),
     Query.limit(pageSize),
   ])
-  return [...new Set(documents.map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
+  return [...new Set(ownedBy(documents, userId).map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
 }
 
 export interface ReadingFilter {
@@ -43,7 +46,7 @@ export interface ReadingFilter {
 
 /** The user's readings, optionally of one role or one story. */
 export function readingsOf(userId: string, filter: ReadingFilter = {}): Promise<Voice[]> {
-  return listVoices([
+  return listOwnVoices(userId, [
     Query.equal('user_id', userId),
     filter.bookId === undefined ? Query.isNotNull('book_id') : Query.equal('book_id', filter.bookId),
     ...(filter.roleName === undefined ? [] : [Query.equal('role_name', filter.roleName)]),
@@ -58,13 +61,7 @@ export async function readBookIds(userId: string, roleName?: string): Promise<st
 
 /** Whether a role has any reading at all. */
 export async function hasReadings(userId: string, roleName: string): Promise<boolean> {
-  const { total } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
-    Query.equal('user_id', userId),
-    Query.equal('role_name', roleName),
-    Query.isNotNull('book_id'),
-    Query.limit(1),
-  ])
-  return total > 0
+  return (await readingsOf(userId, { roleName })).length > 0
 }
 
 /** How many distinct stories the user has a reading of. */
@@ -72,10 +69,11 @@ export async function readStoryCount(userId: string): Promise<number> {
   return (await readBookIds(userId)).length
 }
 
-/** One `voices` document by id, or null when the backend has none the user may read. */
+/** One `voices` document by id, or null when the backend has none the user may read that is its user's own. */
 export async function findVoice(id: string): Promise<Voice | null> {
   const { documents } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [Query.equal('$id', id)])
-  return documents[0] ?? null
+  const found = documents[0]
+  return found && isOwnedBy(found, found.user_id) ? found : null
 }
 
 export function createBaseVoice(fields: BaseVoiceFields): Promise<Voice> {
@@ -116,7 +114,7 @@ async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<v
  */
 export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOptions = {}): Promise<void> {
   await deleteFileOf(base, limits)
-  const readings = await listVoices([Query.equal('basic_voice_id', base.$id)])
+  const readings = await listOwnVoices(base.user_id, [Query.equal('basic_voice_id', base.$id)])
   for (const reading of readings) await deleteWithFile(reading, limits)
   await deleteDocument(base.$id, limits)
 }
@@ -130,12 +128,12 @@ export async function deleteRoleVoices(
   roleName: string,
   limits: RateLimitOptions & { onFound?: (count: number) => void } = {},
 ): Promise<number> {
-  const all = await listVoices([Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  const all = await listOwnVoices(userId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
   if (all.length > 0) limits.onFound?.(all.length)
   const bases = all.filter((voice) => voice.book_id === null)
   for (const base of bases) await deleteVoiceWithReadings(base, limits)
   const deleted = new Set(bases.map((base) => base.$id))
-  const left = await listVoices([Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  const left = await listOwnVoices(userId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
   for (const voice of left) if (!deleted.has(voice.$id)) await deleteWithFile(voice, limits)
   return all.length
 }
