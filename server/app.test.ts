@@ -106,7 +106,7 @@ describe('data folder', () => {
     db.close()
     const second = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
     try {
-      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪')])
+      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '三只')])
       expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
     } finally {
       await second.close()
