@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { Query } from 'appwrite'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { startServer, type RunningServer } from '../server/app'
@@ -16,7 +17,7 @@ import { validateData } from '../server/databases/validate'
 import { formatDate, uniqueId } from '../server/ids'
 import { findCollection, schema } from '../server/schema'
 import { signUp, type SignedUpUser } from '../server/testing'
-import { FIGURE_HEADER, describe, figureRow, measure, retryOnce } from './timing'
+import { FIGURE_HEADER, figureRow, measure } from './timing'
 
 const DOCUMENTS = 100_000
 const USERS = 1_000
@@ -112,24 +113,42 @@ function documentsUrl(server: RunningServer, collection: string, queries: string
   return url.href
 }
 
-/** Requests per second with `concurrency` callers, each calling again as soon as its answer is in. */
-async function throughput(run: () => Promise<void>, concurrency: number, seconds = 3): Promise<number | null> {
-  const until = performance.now() + seconds * 1000
-  let done = 0
-  try {
-    await Promise.all(
-      Array.from({ length: concurrency }, async () => {
-        while (performance.now() < until) {
-          await retryOnce(run)
-          done++
-        }
-      }),
-    )
-  } catch (error) {
-    console.log(`  (missing: ${describe(error)})`)
-    return null
+// Load comes from threads of its own, so the callers do not share the server's thread.
+const CALLER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, headers, callers, ms } = workerData
+let done = 0, failed = 0
+const until = Date.now() + ms
+const loop = async () => {
+  while (Date.now() < until) {
+    try {
+      const response = await fetch(url, { headers })
+      await response.arrayBuffer()
+      if (response.status === 200) done++
+      else failed++
+    } catch {
+      failed++
+    }
   }
-  return done / seconds
+}
+Promise.all(Array.from({ length: callers }, loop)).then(() => parentPort.postMessage({ done, failed }))
+`
+
+/** Requests per second with `callers` callers, each calling again as soon as its answer is in. */
+async function throughput(url: string, headers: Record<string, string>, callers: number, seconds = 3): Promise<{ perSecond: number; failed: number }> {
+  const threads = Math.min(4, callers)
+  const counts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(callers / threads) + (i < callers % threads ? 1 : 0)
+      const worker = new Worker(CALLER, { eval: true, workerData: { url, headers, callers: share, ms: seconds * 1000 } })
+      return new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        worker.once('message', (m: { done: number; failed: number }) => void worker.terminate().then(() => resolve(m)))
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const done = counts.reduce((sum, c) => sum + c.done, 0)
+  return { perSecond: done / seconds, failed: counts.reduce((sum, c) => sum + c.failed, 0) }
 }
 
 export default async function bench(): Promise<void> {
@@ -177,7 +196,7 @@ export default async function bench(): Promise<void> {
         ['contains, rare (小猪小熊)', 'contains', '小猪小熊'],
         ['contains, one character (猪)', 'contains', '猪'],
       ]
-      const textCalls: { name: string; api: () => Promise<void> }[] = []
+      const textCalls: { name: string; url: string }[] = []
       for (const [name, method, term] of terms) {
         const query = method === 'search' ? Query.search('title', term) : Query.contains('title', term)
         const found = await reader.databases.listDocuments('Nestavo', 'books', [query, Query.limit(20), Query.offset(0)])
@@ -185,7 +204,7 @@ export default async function bench(): Promise<void> {
         const plan = method === 'search' ? { match: searchExpression(term)!, check: null } : containsPlan(term)!
         const floorUrl = `${floor.url}/text?match=${encodeURIComponent(plan.match)}${plan.check ? `&check=${encodeURIComponent(plan.check)}` : ''}`
         const api = () => get(url, headers(reader))
-        textCalls.push({ name, api })
+        textCalls.push({ name, url })
         console.log(figureRow(`${name}, page of 20 (total ${found.total})`, await measure(api), await measure(() => get(floorUrl))))
       }
       const secret = (floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(reader.userId) as { secret_hash: string }).secret_hash
@@ -201,10 +220,14 @@ export default async function bench(): Promise<void> {
       console.log(figureRow('HTTP round trip alone (GET /v1/ping)', ping, null))
 
       console.log('\n| call | 1 caller req/s | 64 callers req/s | ratio (target ≥ 4×) |\n|---|---|---|---|')
-      for (const { name, api } of textCalls) {
-        const one = await throughput(api, 1)
-        const many = await throughput(api, 64)
-        console.log(`| ${name} | ${one?.toFixed(0) ?? 'missing'} | ${many?.toFixed(0) ?? 'missing'} | ${one && many ? `${(many / one).toFixed(1)}×` : '–'} |`)
+      for (const { name, url } of textCalls) {
+        // A first burst starts the server's reader threads.
+        await throughput(url, headers(reader), 64, 1)
+        const one = await throughput(url, headers(reader), 1)
+        const many = await throughput(url, headers(reader), 64)
+        const failed = one.failed + many.failed
+        const note = failed > 0 ? ` (${failed} failed)` : ''
+        console.log(`| ${name}${note} | ${one.perSecond.toFixed(0)} | ${many.perSecond.toFixed(0)} | ${one.perSecond > 0 ? `${(many.perSecond / one.perSecond).toFixed(1)}×` : 'missing'} |`)
       }
 
       // A wrong password costs the same hashing time whether or not the e-mail has an account.
