@@ -31,7 +31,7 @@ afterAll(async () => {
 })
 
 const queries = (...q: object[]) => parseQueries(books, q.map((x) => JSON.stringify(x)))
-const burst = (n: number, run: () => unknown) => Promise.all(Array.from({ length: n }, () => Promise.resolve(run())))
+const burst = <T>(n: number, run: () => T | Promise<T>) => Promise.all(Array.from({ length: n }, () => Promise.resolve(run())))
 
 it('under load, reader threads answer exactly what the main thread answers, errors included', async () => {
   const contains = queries({ method: 'contains', attribute: 'title', values: ['小猪'] }, { method: 'limit', values: [5] }, { method: 'offset', values: [2] })
