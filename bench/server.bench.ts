@@ -100,9 +100,9 @@ async function floorServer(db: Db): Promise<{ app: FastifyInstance; url: string 
   return { app, url }
 }
 
-/** A GET through fetch that fails on any status but 200. */
+/** A GET through fetch that fails on any status but 200; uncompressed, as the floor answers. */
 async function get(url: string, headers: Record<string, string> = {}): Promise<void> {
-  const response = await fetch(url, { headers })
+  const response = await fetch(url, { headers: { 'accept-encoding': 'identity', ...headers } })
   const body = await response.text()
   if (response.status !== 200) throw new Error(`${response.status} from ${url}: ${body.slice(0, 200)}`)
 }
@@ -122,7 +122,7 @@ const until = Date.now() + ms
 const loop = async () => {
   while (Date.now() < until) {
     try {
-      const response = await fetch(url, { headers })
+      const response = await fetch(url, { headers: { 'accept-encoding': 'identity', ...headers } })
       await response.arrayBuffer()
       if (response.status === 200) done++
       else failed++

@@ -76,10 +76,10 @@ describe('HTTP surface', () => {
   })
 
   it('sends the build\'s compressed copy a browser accepts, and the plain file to others', async () => {
-    const raw = (encoding: string | null) =>
+    const raw = (encoding: string | null, path = '/assets/index-abc123.js', headers: Record<string, string> = {}) =>
       new Promise<{ encoding?: string; type?: string; vary: string; body: Buffer }>((resolve, reject) => {
         // node:http, not fetch: fetch would decode the body and hide what was sent.
-        get(`${server.url}/assets/index-abc123.js`, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (response) => {
+        get(`${server.url}${path}`, { headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } }, (response) => {
           const chunks: Buffer[] = []
           response.on('data', (c: Buffer) => chunks.push(c))
           response.on('end', () => resolve({ encoding: response.headers['content-encoding'], type: response.headers['content-type'], vary: String(response.headers.vary ?? ''), body: Buffer.concat(chunks) }))
@@ -92,9 +92,14 @@ describe('HTTP surface', () => {
     expect([gz.encoding, gunzipSync(gz.body).toString()]).toEqual(['gzip', 'console.log(1)'])
     const plain = await raw(null)
     expect([plain.encoding, plain.body.toString()]).toEqual([undefined, 'console.log(1)'])
-    // index.html has no copy (too small to gain): the page is sent as it is.
+    // A file without a copy of its own is compressed as it goes out, as the API's answers are.
     const page = await fetch(`${server.url}/profile`, { headers: { accept: 'text/html', 'accept-encoding': 'br' } })
-    expect([page.status, page.headers.get('content-encoding')]).toEqual([200, null])
+    expect([page.status, page.headers.get('content-encoding'), await page.text()]).toEqual([200, 'br', '<!doctype html><title>Nestavo</title>'])
+    // An API answer of 1 KB or more too, as Appwrite sends it; a smaller one goes out as it is.
+    const key = { 'x-appwrite-project': server.projectId, 'x-appwrite-key': server.apiKey }
+    const big = await raw('gzip', '/v1/databases/Nestavo/collections', key)
+    expect([big.encoding, (JSON.parse(gunzipSync(big.body).toString()) as { total: number }).total > 0]).toEqual(['gzip', true])
+    expect((await raw('gzip', '/v1/ping', key)).encoding).toBeUndefined()
   })
 })
 
