@@ -71,9 +71,9 @@ try {
     if (process.env.LIGHTHOUSE_DETAILS) {
       const details = audits['color-contrast']?.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined
       for (const item of details?.items ?? []) console.log(path, item.node?.snippet, item.node?.explanation?.split('\n')[1])
-      for (const id of ['render-blocking-resources', 'largest-contentful-paint-element', 'network-requests', 'lcp-lazy-loaded', 'unused-javascript', 'bootup-time']) {
-        console.log(path, id, (JSON.stringify(audits[id]?.details) ?? '').slice(0, 3000))
-      }
+      const requests = (audits['network-requests']?.details as { items?: { url: string; networkRequestTime: number; networkEndTime: number; transferSize: number }[] } | undefined)?.items ?? []
+      for (const r of requests) console.log(path, new URL(r.url).pathname.slice(0, 60), Math.round(r.networkRequestTime), Math.round(r.networkEndTime), r.transferSize)
+      for (const id of ['largest-contentful-paint-element', 'lcp-breakdown-insight', 'unused-javascript']) console.log(path, id, (JSON.stringify(audits[id]?.details) ?? '').slice(0, 1500))
     }
     failing[path] = Object.values(audits)
       .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary')
