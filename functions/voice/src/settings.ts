@@ -1,6 +1,7 @@
 // The function's settings, read once from its own environment. No other
 // module reads process.env.
 import { defaultWorkerCount } from './engine/sizing.js'
+import { DEFAULT_PASSAGE } from './passage.js'
 
 export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
 const ENGINE_KINDS: readonly EngineKind[] = ['local', 'http', 'fish-speech', 'cosyvoice']
@@ -21,6 +22,8 @@ export interface Settings {
   bucketId: string
   /** Key of the HMAC that gives readings their ids; null when not set. */
   readingSecret: string | null
+  /** What parents read when recording (the recorder's sample text unless set). */
+  passage: string
 }
 
 /** For the engines that send sentence groups to a cloning server. */
@@ -93,6 +96,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseId: 'Nestavo',
     bucketId: 'nestavo',
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
+    passage: (env.VOICE_PASSAGE ?? '').trim() || DEFAULT_PASSAGE.text,
   }
 }
 
