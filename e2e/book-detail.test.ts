@@ -58,7 +58,9 @@ describe('story detail', () => {
     await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await page.getByRole('heading', { name: '三只小猪' }).waitFor()
     await expect.poll(() => optionTexts(page)).toEqual(['妈妈 —', '爸爸 ✓', '默认语音 ✓'])
-    await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
+    // The parent's own reading comes first; the default voice is one choice away.
+    await expect.poll(() => selectedText(page)).toBe('爸爸 ✓')
+    await page.locator('#voice-select').selectOption({ label: '默认语音 ✓' })
     // Loaded, with its own controls, and not playing.
     await expect.poll(async () => (await player(page)).duration).toBeGreaterThan(7)
     let state = await player(page)

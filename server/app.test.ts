@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { ID, Query } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
-import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, testServerDefaults, type TestServer } from './testing'
 import { openDatabase } from './db/database'
 import { Account, Databases } from 'appwrite'
 
@@ -75,14 +75,19 @@ describe('HTTP surface', () => {
 describe('data folder', () => {
   it('keeps accounts, sessions, documents and files across a restart', async () => {
     const dataDir = tempDir('nestavo-restart-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-    const user = await signUp(first)
-    await user.account.updatePrefs({ nickname: '豆豆' })
-    const file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
-    await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
+    let user: Awaited<ReturnType<typeof signUp>>
+    let file: { $id: string }
+    try {
+      user = await signUp(first)
+      await user.account.updatePrefs({ nickname: '豆豆' })
+      file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
+      await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
+    } finally {
+      await first.close()
+    }
 
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
     try {
       const client = clientFor(second, user.sessionCookie.value)
       expect((await new Account(client).getPrefs()).nickname).toBe('豆豆')
@@ -98,13 +103,16 @@ describe('data folder', () => {
 
   it('rebuilds a search index of an older layout on start', async () => {
     const dataDir = tempDir('nestavo-fts-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
-    await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
+    try {
+      await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
+    } finally {
+      await first.close()
+    }
     const db = openDatabase(dataDir)
     db.exec('DROP TABLE doc_books_fts_title; CREATE VIRTUAL TABLE doc_books_fts_title USING fts5(v)')
     db.close()
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
     try {
       const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪')])
       expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
@@ -121,27 +129,28 @@ describe('data folder', () => {
     const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
     writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
     const dataDir = tempDir('nestavo-seed-')
-    const start = (extra: object = {}) => startServer({ dataDir, port: 0, quiet: true, catalogueDir: catalogue, ...extra })
+    const start = (extra: object = {}) => startServer({ ...testServerDefaults(), dataDir, port: 0, catalogueDir: catalogue, ...extra })
 
     let server = await start()
-    const user = await signUp(server)
-    const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
-    expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
-    expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
-    await server.close()
-
-    writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
-    server = await start()
-    const db = () => new Databases(clientFor(server, user.sessionCookie.value))
-    expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
-    expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
-    await server.close()
-
-    server = await start({ resetCatalogue: true })
     try {
+      const user = await signUp(server)
+      const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
+      expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
+      expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
+      await server.close()
+
+      writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
+      server = await start()
+      const db = () => new Databases(clientFor(server, user.sessionCookie.value))
+      expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
+      expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
+      await server.close()
+
+      server = await start({ resetCatalogue: true })
       expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('改过的标题')
       expect((await db().getDocument('Nestavo', 'users', user.userId)).balance).toBe(100)
     } finally {
+      // Closing twice is harmless; a failed step leaves the last one started running otherwise.
       await server.close()
     }
   })
@@ -174,8 +183,8 @@ describe('seeded catalogue', () => {
   it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
     const user = await signUp(server)
     const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
-    // An engine that cannot tell where sentences sit leaves none: the player then shows no highlight.
-    if (sample.default_voice_timings === null) return
+    // The test servers' engine (eSpeak) tells where sentences sit; one that cannot would leave null.
+    expect(sample.default_voice_timings).toEqual(expect.any(String))
     const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
     expect(timings.v).toBe(1)
     expect(timings.sentences.length).toBeGreaterThan(1)
@@ -225,7 +234,7 @@ describe('behind a proxy and on the network', () => {
 
   it('on a network address answers the phone shells but not pages on other localhost ports', async () => {
     const dataDir = tempDir('nestavo-network-')
-    const server = await startServer({ dataDir, port: 0, host: '0.0.0.0', seed: false, quiet: true })
+    const server = await startServer({ ...testServerDefaults(), dataDir, port: 0, host: '0.0.0.0', seed: false })
     try {
       const allowed = async (origin: string) => {
         const response = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PATCH' } })

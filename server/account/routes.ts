@@ -88,12 +88,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
     const password = stringParam(params, 'password', { required: true }) as string
     if (!isAcceptablePassword(password)) throw errors.argument(PASSWORD_RULE)
-    // Failures count, per e-mail and address and per address alone; a success gives its attempt back.
-    // The attempt is taken before the check, so attempts in flight at once cannot pass the limit.
-    const keys: [RateLimiter, string][] = [
-      [ctx.limits.signInFailures, `${email.toLowerCase()}|${request.ip}`],
-      [ctx.limits.signInAddressFailures, request.ip],
-    ]
+    // Failures count per e-mail, from any address (Appwrite's key, so also per e-mail and address); a success
+    // gives its attempts back. Per address alone only on e-mails without an account: one busy address (a proxy,
+    // a school) never locks real accounts out, and spraying unknown e-mails is still bounded.
+    // Attempts are taken before the password is checked, so attempts in flight at once cannot pass a limit.
+    const normalised = email.toLowerCase()
+    const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalised) as AccountRow | undefined
+    const keys: [RateLimiter, string][] = [[ctx.limits.signInFailures, normalised]]
+    if (!row) keys.push([ctx.limits.signInAddressFailures, request.ip])
     const taken: [RateLimiter, string][] = []
     const refund = () => taken.forEach(([limiter, key]) => limiter.refund(key))
     let closest: LimitState | null = null
@@ -109,7 +111,6 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       taken.push([limiter, key])
     }
     if (closest) sendLimitHeaders(reply, closest)
-    const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as AccountRow | undefined
     const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password)
     if (!row || !valid) throw errors.invalidCredentials()
     refund()

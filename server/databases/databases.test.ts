@@ -220,9 +220,12 @@ describe('bad queries', () => {
   })
 
   it('a search term is data, never query syntax', async () => {
-    for (const term of ['" OR "', 'NEAR(小 猪)', '*', "'; DROP TABLE doc_books; --"]) {
-      await expect(alice.databases.listDocuments(DB, 'books', [Query.search('title', term)])).resolves.toBeDefined()
-    }
+    const found = async (term: string) => (await alice.databases.listDocuments(DB, 'books', [Query.search('title', term)])).documents.map((d) => d.$id).sort()
+    // As syntax these would match everything, fail, or ask for 小 next to 猪; as words they find only what they spell.
+    expect(await found('" OR "')).toEqual([])
+    expect(await found('*')).toEqual([])
+    expect(await found("'; DROP TABLE doc_books; --")).toEqual([])
+    expect(await found('NEAR(小 猪)')).toEqual(['book-count', 'book-long', 'book-pigs'])
     expect((await alice.databases.listDocuments(DB, 'books')).total).toBe(BOOKS.length)
   })
 })

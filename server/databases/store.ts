@@ -235,7 +235,11 @@ export class DocumentStore {
           break
         case 'search': {
           const match = matchExpression(String(f.values[0]))
-          if (match === null) break
+          // Nothing left to search for (punctuation only): Appwrite's empty MATCH finds nothing.
+          if (match === null) {
+            where.push('0')
+            break
+          }
           const alias = `s${i}`
           joins.push(`JOIN (SELECT rowid AS r, bm25(${ftsTable(c, f.attribute)}) AS rank FROM ${ftsTable(c, f.attribute)} WHERE ${ftsTable(c, f.attribute)} MATCH ?) ${alias} ON ${alias}.r = t._id`)
           joinParams.push(match)

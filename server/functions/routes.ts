@@ -28,7 +28,11 @@ interface ExecutionRow {
   logs: string
   errors: string
   duration: number
+  scheduled_at: string | null
 }
+
+/** Every execution column, with the time a caller scheduled it for (null for the others). */
+const EXECUTION_COLUMNS = 'executions.*, (SELECT scheduled_at FROM execution_schedules WHERE execution_id = executions.id) AS scheduled_at'
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])
 // Headers the caller may not set for the function; Appwrite's own are added by the server.
@@ -53,7 +57,7 @@ function executionModel(row: ExecutionRow, withLogs: boolean) {
     logs: withLogs ? row.logs : '',
     errors: withLogs ? row.errors : '',
     duration: row.duration,
-    scheduledAt: null,
+    scheduledAt: row.scheduled_at,
   }
 }
 
@@ -90,18 +94,35 @@ interface ExecutionStart {
   userHeaders: Record<string, string>
   bodyText: string
   isAsync: boolean
+  /** An execution recorded earlier (a scheduled one), run now. */
+  recordedId?: string
+}
+
+interface ExecutionRecord {
+  fn: RunnableFunction
+  trigger: 'http' | 'schedule'
+  userId: string | null
+  method: string
+  path: string
+  userHeaders: Record<string, string>
+  status: 'waiting' | 'processing' | 'scheduled'
+}
+
+function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
+  const id = uniqueId()
+  const now = nowIso()
+  const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
+  ctx.db
+    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    .run(id, r.fn.id, r.userId, JSON.stringify(r.userId ? [`read("user:${r.userId}")`] : []), now, now, r.trigger, r.status, r.method, r.path, JSON.stringify(requestHeaders), '')
+  return id
 }
 
 /** Records an execution and runs it with a key of its own, revoked when it ends. */
 async function startExecution(ctx: ServerContext, start: ExecutionStart): Promise<StartedExecution> {
   const { fn, userId, method, path, userHeaders, bodyText, isAsync } = start
-  const id = uniqueId()
-  const now = nowIso()
-  const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
-  ctx.db
-    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, start.trigger, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
+  const id = start.recordedId ?? recordExecution(ctx, { fn, trigger: start.trigger, userId, method, path, userHeaders, status: isAsync ? 'waiting' : 'processing' })
 
   const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
   const headers: Record<string, string> = {
@@ -161,8 +182,46 @@ export async function runScheduledExecution(ctx: ServerContext, functionId: stri
   }
 }
 
-export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number }): void {
-  const getRow = (id: string) => ctx.db.prepare('SELECT * FROM executions WHERE id = ?').get(id) as ExecutionRow | undefined
+const SCHEDULED_AT_INVALID = 'Invalid `scheduledAt` param: Value must be valid date at least 60 seconds in the future and with minutes precision between 0000-01-01 00:00:00 and 9999-12-31 00:00:00.'
+
+/** Appwrite's check of `scheduledAt`: a date on a whole minute, more than 60 s ahead. Answers its time in ms. */
+function scheduledTime(value: unknown, now: number): number {
+  const at = typeof value === 'string' && /\d{4}/.test(value) ? Date.parse(value) : NaN
+  if (!Number.isFinite(at) || at - now <= 60_000 || at % 60_000 !== 0) throw errors.argument(SCHEDULED_AT_INVALID)
+  return at
+}
+
+/**
+ * Runs executions whose scheduled time has come, as Appwrite's scheduler does: with the
+ * `schedule` trigger, the caller's body, path, method and headers, and the caller's id
+ * when the account still exists (empty once it is gone). Answers a function that stops it.
+ */
+export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
+  const due = ctx.db.prepare('SELECT s.*, e.function_id, e.user_id FROM execution_schedules s JOIN executions e ON e.id = s.execution_id WHERE s.pending = 1 AND s.due_ms <= ?')
+  const take = ctx.db.prepare('UPDATE execution_schedules SET pending = 0 WHERE execution_id = ? AND pending = 1')
+  const accountExists = ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?')
+  const tick = () => {
+    for (const row of due.all(clock()) as { execution_id: string; function_id: string; user_id: string | null; method: string; path: string; headers: string; body: string }[]) {
+      if (take.run(row.execution_id).changes === 0) continue
+      const fn = ctx.functions.definition(row.function_id)
+      if (!fn) {
+        ctx.db.prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, updated_at = ? WHERE id = ?`).run(nowIso(), row.execution_id)
+        continue
+      }
+      const userId = row.user_id && accountExists.get(row.user_id) ? row.user_id : null
+      const userHeaders = JSON.parse(row.headers) as Record<string, string>
+      void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
+        .then((started) => started.run)
+        .catch((error: unknown) => ctx.logError(`scheduled execution ${row.execution_id} of ${row.function_id}`, error))
+    }
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number; clock?: () => number }): void {
+  const getRow = (id: string) => ctx.db.prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE id = ?`).get(id) as ExecutionRow | undefined
 
   const functionOf = (request: FastifyRequest<{ Params: { functionId: string } }>) => {
     const fn = ctx.functions.definition(request.params.functionId)
@@ -192,6 +251,16 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       }
     }
     const isAsync = params.async === true
+    const scheduledAt = params.scheduledAt === undefined || params.scheduledAt === null ? null : scheduledTime(params.scheduledAt, (options.clock ?? Date.now)())
+    if (scheduledAt !== null) {
+      if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
+      // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
+      const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
+      ctx.db
+        .prepare('INSERT INTO execution_schedules (execution_id, scheduled_at, due_ms, method, path, headers, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
+        .run(id, nowIso(scheduledAt), scheduledAt, method, path, JSON.stringify(userHeaders), bodyText)
+      return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
+    }
 
     const { id, run } = await startExecution(ctx, {
       fn, trigger: 'http', userId, method, path, userHeaders, bodyText, isAsync,
@@ -236,7 +305,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     const scopeParams = caller.kind === 'user' ? [caller.userId] : []
     const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM executions WHERE function_id = ? ${scope}`).get(fn.id, ...scopeParams) as { n: number }).n
     const rows = ctx.db
-      .prepare(`SELECT * FROM executions WHERE function_id = ? ${scope} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
+      .prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE function_id = ? ${scope} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
       .all(fn.id, ...scopeParams, limit, offset) as ExecutionRow[]
     return { total, executions: rows.map((r) => executionModel(r, caller.kind === 'key')) }
   })

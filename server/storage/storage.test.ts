@@ -6,7 +6,7 @@ import { ID, Permission, Role, Storage } from 'appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../app'
-import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
 const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
@@ -180,28 +180,31 @@ describe('storage quota and unfinished uploads', () => {
   it('removes a chunked upload left unfinished past its time, and keeps complete files', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-uploads-'))
     try {
-      let running = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-      const user = await signUp(running)
-      const whole = await user.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'kept.wav'))
-      const form = new FormData()
-      form.append('fileId', 'unfinished')
-      form.append('file', new File([Buffer.from(pcmWav(6 * 1024 * 1024)).subarray(0, 5 * 1024 * 1024)], 'long.wav'))
-      const piece = await fetch(`${running.endpoint}/storage/buckets/${BUCKET}/files`, {
-        method: 'POST',
-        body: form,
-        headers: { 'x-appwrite-project': running.projectId, 'x-appwrite-session': user.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${6 * 1024 * 1024 + 44}` },
-      })
-      expect(((await piece.json()) as { chunksUploaded: number }).chunksUploaded).toBe(1)
-      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([`${BUCKET}__unfinished.upload`])
-      await running.close()
+      let running = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
+      try {
+        const user = await signUp(running)
+        const whole = await user.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'kept.wav'))
+        const form = new FormData()
+        form.append('fileId', 'unfinished')
+        form.append('file', new File([Buffer.from(pcmWav(6 * 1024 * 1024)).subarray(0, 5 * 1024 * 1024)], 'long.wav'))
+        const piece = await fetch(`${running.endpoint}/storage/buckets/${BUCKET}/files`, {
+          method: 'POST',
+          body: form,
+          headers: { 'x-appwrite-project': running.projectId, 'x-appwrite-session': user.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${6 * 1024 * 1024 + 44}` },
+        })
+        expect(((await piece.json()) as { chunksUploaded: number }).chunksUploaded).toBe(1)
+        expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([`${BUCKET}__unfinished.upload`])
+        await running.close()
 
-      running = await startServer({ dataDir, port: 0, seed: false, quiet: true, incompleteUploadTtlSeconds: 0 })
-      const again = await createSessionCookie(running, user.email, user.password)
-      const storage = new Storage(clientFor(running, again.value))
-      expect((await failure(storage.getFile(BUCKET, 'unfinished'))).type).toBe('storage_file_not_found')
-      expect((await storage.getFile(BUCKET, whole.$id)).chunksUploaded).toBe(1)
-      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([])
-      await running.close()
+        running = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, incompleteUploadTtlSeconds: 0 })
+        const again = await createSessionCookie(running, user.email, user.password)
+        const storage = new Storage(clientFor(running, again.value))
+        expect((await failure(storage.getFile(BUCKET, 'unfinished'))).type).toBe('storage_file_not_found')
+        expect((await storage.getFile(BUCKET, whole.$id)).chunksUploaded).toBe(1)
+        expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([])
+      } finally {
+        await running.close()
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

@@ -1,5 +1,7 @@
 // Every query the screens send, typed once. Screens call these and never name
 // collections, fields or casts themselves.
+import { startingBalance } from '../../project/defaults'
+import { log } from '../app/log'
 import { ID, Query, type Models } from 'appwrite'
 import { databases, storage } from './client'
 import { appConfig } from './appConfig'
@@ -109,16 +111,16 @@ async function deleteFileOf(voice: Voice, limits: RateLimitOptions): Promise<voi
   if (!voice.file_id) return
   try {
     await deleteFile(voice.file_id, limits)
-    console.log('成功删除关联文件: ' + voice.file_id)
+    log.info('成功删除关联文件: ' + voice.file_id)
   } catch (error) {
-    console.error('删除关联文件' + voice.file_id + '失败:', error)
+    log.error('删除关联文件' + voice.file_id + '失败:', error)
   }
 }
 
 async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<void> {
   await deleteFileOf(voice, limits)
   await deleteDocument(voice.$id, limits)
-  console.log('已删除旧语音记录: ' + voice.$id)
+  log.info('已删除旧语音记录: ' + voice.$id)
 }
 
 /**
@@ -195,7 +197,7 @@ export async function balanceOf(userId: string): Promise<number> {
 
 /** The `users` document of a new account, with its starting credits. */
 export function createUserRecord(userId: string): Promise<UserRecord> {
-  return databases.createDocument<UserRecord>(databaseId, usersCollectionId, userId, { balance: 100 })
+  return databases.createDocument<UserRecord>(databaseId, usersCollectionId, userId, { balance: startingBalance })
 }
 
 export interface StoryConditions {

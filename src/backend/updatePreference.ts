@@ -1,3 +1,4 @@
+import { log } from '../app/log'
 import { account } from './client'
 
 /** Writes one account preference and keeps all the others. */
@@ -6,7 +7,7 @@ export async function updatePreference(key: string, value: unknown): Promise<voi
     const prefs = await account.getPrefs<Record<string, unknown>>()
     await account.updatePrefs({ ...prefs, [key]: value })
   } catch (error) {
-    console.error(`更新preference失败(key: ${key}):`, error)
+    log.error(`更新preference失败(key: ${key}):`, error)
     throw error
   }
 }

@@ -1,3 +1,5 @@
+import { navigatorFor } from '../app/navigation'
+import { log } from '../app/log'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { Router } from 'vue-router'
@@ -51,18 +53,18 @@ export const useUserStore = defineStore('user', () => {
       sessionChanged(null)
       return true
     } catch (error) {
-      console.error('登出失败:', error)
+      log.error('登出失败:', error)
       return false
     }
   }
 
   async function handleAuthError(error: unknown): Promise<boolean> {
-    console.error('认证错误:', error)
+    log.error('认证错误:', error)
     if (!meansExpiredSession(error)) return false
     await logout()
     const current = navigation?.currentRoute.value
     if (navigation && current && current.name !== 'auth') {
-      void navigation.push({ name: 'auth', query: { redirect: current.fullPath, error: '登录已过期，请重新登录' } })
+      void navigatorFor(navigation).routerPush('auth', { query: { redirect: current.fullPath, error: '登录已过期，请重新登录' } })
     }
     return true
   }
@@ -70,34 +72,25 @@ export const useUserStore = defineStore('user', () => {
   async function checkAuth(): Promise<boolean> {
     try {
       const stored = readLocal(localKeys.currentUserId)
-      console.log('[Auth Debug] 本地存储的用户ID:', stored)
-      if (!stored) {
-        console.log('[Auth Debug] 未找到本地存储的用户ID')
-        return false
-      }
+      if (!stored) return false
       try {
         const user = await account.get()
-        console.log('[Auth Debug] 获取到的会话信息:', user?.$id, user?.email)
         if (user?.$id) {
           currentUserId.value = user.$id
-          console.log('[Auth Debug] 会话验证成功')
           return true
         }
       } catch {
         try {
           const { sessions } = await account.listSessions()
-          console.log('[Auth Debug] 尝试刷新会话，现有会话数量:', sessions?.length ?? 0)
           if (sessions && sessions.length > 0) {
             const session = await account.getSession(sessions[0].$id)
-            console.log('[Auth Debug] 刷新后的会话信息:', session?.$id, session?.userId)
             if (session?.$id) {
               currentUserId.value = session.userId
-              console.log('[Auth Debug] 会话刷新成功')
               return true
             }
           }
-        } catch (refreshError) {
-          console.log('[Auth Debug] 会话刷新失败:', refreshError, errorMessage(refreshError) ?? '', errorCode(refreshError) ?? 0)
+        } catch {
+          // Neither the account nor a session can be read: signed out.
         }
       }
       clearAuth()
@@ -119,7 +112,7 @@ export const useUserStore = defineStore('user', () => {
         currentUserId.value = user.$id
         writeLocal(localKeys.currentUserId, user.$id)
       })
-      .catch((error: unknown) => console.log('获取会话失败:', error))
+      .catch((error: unknown) => log.info('获取会话失败:', error))
   }
 
   return { currentUserId, statsData, checkAuth, handleAuthError, logout, setCurrentUser, clearAuth }

@@ -4,13 +4,12 @@
 // is not stored. Appwrite 1.6 offers no transaction or atomic increment over
 // REST, so each ledger's read-modify-write is serialised per user within this
 // runtime; what that leaves open across runtimes is in README.md.
+import { startingBalance } from '../../../project/defaults.js'
 import { isConflict, type Backend, type LedgerDocument } from './backend.js'
 import { RequestError } from './payload.js'
 
 export const NO_CREDITS = '声贝不足'
 export const TOO_MANY_READINGS = '正在生成的故事太多，请等当前的生成完成后再试'
-/** What an account starts with on its first use. */
-export const STARTING_BALANCE = 100
 /** Paid syntheses one user may have running at once (each also holds a credit). */
 export const PAID_IN_FLIGHT = 3
 /** A hold older than the function's timeout (900 s) and a margin belongs to a run that is gone. */
@@ -70,7 +69,7 @@ export class Ledger {
     const doc = await this.deps.backend.ledger(userId)
     if (doc) return stateOf(doc)
     try {
-      return stateOf(await this.deps.backend.createLedger(userId, STARTING_BALANCE))
+      return stateOf(await this.deps.backend.createLedger(userId, startingBalance))
     } catch (error) {
       // Another runtime opened it first.
       if (!isConflict(error)) throw error

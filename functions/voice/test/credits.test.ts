@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ID, Query, type Models } from 'appwrite'
 import { startServer } from '../../../server/app'
 import { functionVariablesFromEnv } from '../../../server/env'
-import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../../server/testing'
+import { adminClient, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../../../server/testing'
 import { copyTemplate, seededTemplate } from '../../../server/testing/template'
 import { HOLD_STALE_MS, NO_CREDITS, PAID_IN_FLIGHT, TOO_MANY_READINGS } from '../src/credits.js'
 import { PREVIEWS_IN_FLIGHT, TOO_MANY_PREVIEWS } from '../src/readings.js'
@@ -246,19 +246,24 @@ describe('after a stop', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-credits-'))
     copyTemplate(await seededTemplate(), dataDir)
     const apiKey = `credits_${'k'.repeat(24)}`
-    const options = { dataDir, quiet: true, seed: false, apiKey, functionVariables: variables() }
+    const options = { ...testServerDefaults({ functionVariables: variables() }), dataDir, seed: false, apiKey }
     try {
-      let running = await startServer({ ...options, warmFunctions: false })
-      const key = adminClient({ ...running, apiKey })
-      const user = await signUp(running)
-      const voiceId = await recordBaseVoice(user, '妈妈', wav)
-      await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[0] })
-      const stored = readingDocumentId(secret, voiceId, paidBooks[0])
-      // As the ledger stands when a stop cuts two runs short, one after storing its reading.
-      await key.databases.updateDocument('Nestavo', 'credits', user.userId, { balance: 97, holds: JSON.stringify([[stored, Date.now()], ['cutshort', Date.now()]]) })
-      await running.close()
+      let running = await startServer(options)
+      let user: SignedUpUser
+      try {
+        const key = adminClient({ ...running, apiKey })
+        user = await signUp(running)
+        const voiceId = await recordBaseVoice(user, '妈妈', wav)
+        await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[0] })
+        const stored = readingDocumentId(secret, voiceId, paidBooks[0])
+        // As the ledger stands when a stop cuts two runs short, one after storing its reading.
+        await key.databases.updateDocument('Nestavo', 'credits', user.userId, { balance: 97, holds: JSON.stringify([[stored, Date.now()], ['cutshort', Date.now()]]) })
+      } finally {
+        await running.close()
+      }
 
-      running = await startServer(options)
+      // The start-up run settles what the stop cut short.
+      running = await startServer({ ...options, warmFunctions: true })
       try {
         const ledger = await adminClient({ ...running, apiKey }).databases.getDocument<Ledger>('Nestavo', 'credits', user.userId)
         expect([ledger.balance, ledger.holds]).toEqual([98, '[]'])

@@ -16,13 +16,15 @@ let loadedAt: number
 
 beforeAll(async () => {
   server = await startTestServer({ server: { warmFunctions: false } })
+  loadedAt = Date.now()
   Object.assign(process.env, {
     APPWRITE_FUNCTION_API_ENDPOINT: server.endpoint,
     APPWRITE_FUNCTION_PROJECT_ID: server.projectId,
     VOICE_READING_SECRET: 'reconcile-test-reading-secret-0123456789',
     VOICE_WORKERS: '1',
+    // What the local server tells its function: when it started.
+    VOICE_SERVER_STARTED_AT: String(loadedAt),
   })
-  loadedAt = Date.now()
   voice = (await import('../src/main.js')).default as typeof voice
 })
 
@@ -35,7 +37,7 @@ afterAll(async () => {
 async function reconcileAll(): Promise<{ status: number; body: unknown }> {
   let answer = { status: 0, body: null as unknown }
   await voice({
-    req: { bodyText: '{"reconcile":"all"}', headers: { 'x-appwrite-trigger': 'schedule', 'x-appwrite-key': server.apiKey } },
+    req: { bodyText: '', headers: { 'x-appwrite-trigger': 'schedule', 'x-appwrite-key': server.apiKey } },
     res: { json: (body: unknown, status = 200) => (answer = { status, body }) },
     log: () => undefined,
     error: () => undefined,

@@ -1,3 +1,6 @@
+import { startingBalance } from '../../../project/defaults'
+import { navigatorFor } from '../../app/navigation'
+import { log } from '../../app/log'
 import { ref } from 'vue'
 import type { Models } from 'appwrite'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
@@ -14,22 +17,23 @@ async function signIn(email: string, password: string): Promise<Account> {
   await account.createEmailPasswordSession(email, password)
   const user = await account.get()
   if (!user) throw new Error('登录失败: 无法获取用户信息')
-  console.log('用户登录成功:', user.$id)
+  log.info('用户登录成功:', user.$id)
   return user
 }
 
 /** Answers the new account, or null when the registration block has already alerted. */
 async function register(fields: AuthFields): Promise<Account | null> {
-  console.log('开始注册流程，邮箱:', fields.email, '姓名:', fields.name)
+  // Neither the e-mail address nor the name goes to the console.
+  log.info('开始注册流程')
   const problem = registrationProblem(fields)
   if (problem) throw new Error(problem)
 
   try {
     await account.deleteSession('current')
-    console.log('已删除现有会话')
+    log.info('已删除现有会话')
   } catch (error) {
     // Having no session to delete is the usual case, not an error.
-    if (!errorMessage(error)?.includes('Session not found')) console.error('删除会话错误:', error)
+    if (!errorMessage(error)?.includes('Session not found')) log.error('删除会话错误:', error)
   }
 
   try {
@@ -37,13 +41,13 @@ async function register(fields: AuthFields): Promise<Account | null> {
     await account.createEmailPasswordSession(fields.email, fields.password)
     try {
       await createUserRecord(created.$id)
-      console.log('用户记录创建成功，初始积分: 100')
+      log.info(`用户记录创建成功，初始积分: ${startingBalance}`)
     } catch (error) {
-      console.error('创建用户记录失败:', error)
+      log.error('创建用户记录失败:', error)
       try {
         await account.deleteSession('current')
       } catch (cleanupError) {
-        console.error('删除会话失败:', cleanupError)
+        log.error('删除会话失败:', cleanupError)
       }
       throw new Error('创建用户记录失败，请重试')
     }
@@ -57,6 +61,7 @@ async function register(fields: AuthFields): Promise<Account | null> {
 /** The sign-in and registration form: its fields, its mode and one submission at a time. */
 export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router) {
   const userStore = useUserStore()
+  const navigator = navigatorFor(router)
   const mode = ref<AuthMode>('signIn')
   const email = ref('')
   const password = ref('')
@@ -73,13 +78,13 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
     try {
       hasBaseVoice = (await listBaseVoices(user.$id)).length > 0
     } catch (error) {
-      console.error('检查录音记录失败:', error)
-      await router.push({ name: 'role-selection' })
+      log.error('检查录音记录失败:', error)
+      await navigator.routerPush('role-selection')
       return
     }
     const redirect = inAppRedirect(route.query.redirect)
-    if (redirect) await router.push(redirect)
-    else await router.push({ name: hasBaseVoice ? 'book-list' : 'role-selection' })
+    if (redirect) await navigator.routerPushPath(redirect)
+    else await navigator.routerPush(hasBaseVoice ? 'book-list' : 'role-selection')
   }
 
   async function submit(): Promise<void> {
@@ -92,7 +97,7 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
       const user = mode.value === 'signIn' ? await signIn(fields.email, fields.password) : await register(fields)
       if (user) await afterSuccess(user)
     } catch (error) {
-      console.error('认证错误:', error)
+      log.error('认证错误:', error)
       window.alert(outerAlertText(error, fields.password))
     } finally {
       submitting.value = false

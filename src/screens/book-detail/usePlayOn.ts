@@ -1,3 +1,4 @@
+import { navigatorFor } from '../../app/navigation'
 import { ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { nextStoryId, signedInId, type ListFilters } from '../../backend/storyDetail'
@@ -31,6 +32,7 @@ interface PlayOnNeeds {
  */
 export function usePlayOn(needs: PlayOnNeeds) {
   const router = useRouter()
+  const navigator = navigatorFor(router)
   const enabled = ref(localStorage.getItem(playOnKey) === 'true')
   const filters = listFiltersOf(router, window.history.state?.back)
   /** Set when the story on screen was reached by play-on and should start by itself. */
@@ -54,7 +56,7 @@ export function usePlayOn(needs: PlayOnNeeds) {
       carriedRole = role
       startWhenLoaded = true
       // Replaced, so "返回" still leads back to the list.
-      await router.replace({ name: 'book-detail', params: { id }, query: role ? { role } : {} })
+      await navigator.routerReplace('book-detail', { params: { id }, query: role ? { role } : {} })
       return true
     } catch (error) {
       startWhenLoaded = false

@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, ref, type Ref } from 'vue'
 import { baseVoicesOf, findStory, readingUrl, readingsOfStory, signedInId, type TimedVoice } from '../../backend/storyDetail'
 import { reportFailure } from '../../backend/reportFailure'
@@ -79,7 +80,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
       if (sameSource) return
       playback.reload()
     } catch (error) {
-      console.error('Failed to update audio:', error)
+      log.error('Failed to update audio:', error)
       playerInfo.value = null
     }
   }

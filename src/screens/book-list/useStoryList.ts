@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
 import { fileViewUrl } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
@@ -17,7 +18,7 @@ async function bookIdsForRoleFilter(filter: string): Promise<string[] | null> {
     const readings = await readingsOf(userId, filter === anyRole ? {} : { roleName: filter })
     return distinctIds(readings.map((reading) => reading.book_id))
   } catch (error) {
-    console.error('获取过滤书籍ID失败:', error)
+    log.error('获取过滤书籍ID失败:', error)
     return null
   }
 }
@@ -26,7 +27,7 @@ async function featuredStories(): Promise<BookItem[]> {
   try {
     return (await featuredBooks()).map((book) => toBookItem(book, coverUrl))
   } catch (error) {
-    console.error('获取精选故事失败:', error)
+    log.error('获取精选故事失败:', error)
     return []
   }
 }
@@ -51,7 +52,7 @@ export function useStoryList(options: { featuredMode: boolean; selectedRole?: st
     try {
       roleFilters.value = roleFilterList(await recordedRoleNames(await signedInUserId()))
     } catch (error) {
-      console.error('获取用户角色失败:', error)
+      log.error('获取用户角色失败:', error)
     }
   }
 
@@ -80,9 +81,9 @@ export function useStoryList(options: { featuredMode: boolean; selectedRole?: st
           bookIds = ids ?? undefined
         }
         const conditions = storyConditions({ term: wanted.term, category: wanted.category, bookIds, page: requestedPage })
-        console.log('[BookList] 查询条件:', { ...wanted, page: requestedPage })
+        log.info('[BookList] 查询条件:', { ...wanted, page: requestedPage })
         const answer = await storyPage(conditions)
-        console.log('[BookList] 数据库查询结果:', { total: answer.total, count: answer.books.length })
+        log.info('[BookList] 数据库查询结果:', { total: answer.total, count: answer.books.length })
         if (!loads.isLatest(ticket)) return
         const items = answer.books.map((book) => toBookItem(book, coverUrl))
         total.value = answer.total

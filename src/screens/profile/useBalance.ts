@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { ref } from 'vue'
 import { creditsIn, readUserRecord } from '../../backend/queries'
 
@@ -6,15 +7,15 @@ export function useBalance() {
   const balance = ref(0)
 
   async function loadBalance(userId: string): Promise<number> {
-    console.log('📊 正在获取用户余额，用户ID:', userId)
+    log.info('📊 正在获取用户余额，用户ID:', userId)
     try {
       const record = await readUserRecord(userId)
-      console.log('💰 用户记录:', record)
+      log.info('💰 用户记录:', record)
       balance.value = creditsIn(record)
-      console.log('✅ 设置余额为:', balance.value)
+      log.info('✅ 设置余额为:', balance.value)
     } catch (error) {
       // A document that cannot be read counts as no credits.
-      console.log('⚠️ 获取用户记录失败:', error)
+      log.info('⚠️ 获取用户记录失败:', error)
       balance.value = 0
     }
     return balance.value

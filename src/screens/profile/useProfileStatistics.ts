@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, ref } from 'vue'
 import { readStoryCount, recordedRoleNames } from '../../backend/queries'
 import { signedInUserId } from '../../backend/session'
@@ -20,7 +21,7 @@ export function useProfileStatistics() {
       // Every reading, page after page: a count of one page's worth would stop at 25.
       storyCount.value = await readStoryCount(userId)
     } catch (error) {
-      console.error('获取统计数据失败:', error)
+      log.error('获取统计数据失败:', error)
     }
   }
 

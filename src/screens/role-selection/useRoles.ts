@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { ref } from 'vue'
 import { account } from '../../backend/client'
 import { listBaseVoices } from '../../backend/queries'
@@ -22,12 +23,13 @@ export function useRoles() {
   async function loadRoles(): Promise<boolean> {
     try {
       const prefs = await account.getPrefs()
-      console.log('获取到的角色偏好:', prefs)
+      // Only the roles: the preferences also hold the nickname.
+      log.info('获取到的角色偏好:', { roles: prefs.roles })
       roles.value = rolesFromPreferences(prefs)
-      console.log('当前角色列表:', roles.value)
+      log.info('当前角色列表:', roles.value)
       return true
     } catch (error) {
-      console.error('获取角色失败:', error)
+      log.error('获取角色失败:', error)
       roles.value = [...builtInRoles]
       reportFailure(error, '获取角色')
       return false
@@ -48,7 +50,7 @@ export function useRoles() {
         recorded.value = { ...recorded.value, [role]: voices.length > 0 }
       }
     } catch (error) {
-      console.error('查询录音状态失败:', error)
+      log.error('查询录音状态失败:', error)
       reportFailure(error, '查询录音状态')
     }
   }

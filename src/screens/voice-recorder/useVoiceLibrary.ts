@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { ref } from 'vue'
 import { fileDownloadUrl } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
@@ -27,7 +28,7 @@ async function toItem(voice: Voice): Promise<RecordingItem> {
   try {
     url = fileDownloadUrl(appConfig.bucketId, voice.file_id)
   } catch (error) {
-    console.log('无法获取音频时长:', error)
+    log.info('无法获取音频时长:', error)
   }
   if (!duration && url) duration = await probeDuration(url)
   return { id: voice.$id, url, created_at: shortDate(voice.created_at ?? ''), duration, role_name: voice.role_name }
