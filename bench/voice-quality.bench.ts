@@ -9,7 +9,9 @@
 // contour; formants; the English word error rate through the chain; loudness,
 // peak and real-time factor per thread. Then the memory each thread costs.
 import { spawnSync } from 'node:child_process'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { encodeWav } from '../functions/voice/src/wav'
 import { fileURLToPath } from 'node:url'
 import { LocalEngine } from '../functions/voice/src/engine/local'
 import { MIB_PER_THREAD } from '../functions/voice/src/engine/sizing'
@@ -50,6 +52,14 @@ const ALL_VARIANTS: [string, Features][] = [
 ]
 // VOICE_BENCH_VARIANTS=before,after likewise.
 const VARIANTS = ALL_VARIANTS.filter(([name]) => !process.env.VOICE_BENCH_VARIANTS || process.env.VOICE_BENCH_VARIANTS.split(',').includes(name.split(' ')[0]))
+
+/** VOICE_BENCH_WAVS=folder keeps every parent, raw reading and reading there as WAV, to listen to or draw. */
+function keep(name: string, audio: Audio): void {
+  const dir = process.env.VOICE_BENCH_WAVS
+  if (!dir) return
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, `${name}.wav`), encodeWav(audio.samples, audio.rate))
+}
 
 function ensurePackages(): void {
   const script = fileURLToPath(new URL('../scripts/bench-voices.sh', import.meta.url))
@@ -183,6 +193,8 @@ export default async function voiceQualityBench(): Promise<void> {
       const parent = samplesOf(wav)
       const truth = { ...truths.get(p.id)!, hiHz: bandTop(parent) }
       const parentHz = medianHz(f0Track(parent.samples, parent.rate))
+      keep(`${p.id}-parent`, parent)
+      keep(`${p.id}-raw`, raw.audio)
       const rows: Figures[] = [
         figuresOf('parent (passage)', parent, truth, models, p.id, { tones: null, wer: null, rtf: null }),
         figuresOf('raw eSpeak', raw.audio, truth, models, p.id, { tones: rawTones, wer: rawWer, rtf: raw.rtf }),
@@ -194,6 +206,7 @@ export default async function voiceQualityBench(): Promise<void> {
         const profile = (await engine.profile(wav, { text: p.passage.text, language: p.language })).data as VoiceProfile
         const fitMs = performance.now() - start
         const made = await timedReading(engine, wav, profile)
+        keep(`${p.id}-${name.split(' ')[0]}`, made.audio)
         rows.push(figuresOf(`${name} (fit ${(fitMs / 1000).toFixed(1)} s)`, made.audio, truth, models, p.id, {
           tones: await tonePairs(profile), wer: asr ? await englishWer(profile) : null, rtf: made.rtf,
         }))

@@ -6,9 +6,8 @@
 // shrinks it). Every reading's frames then go through the map as a spectral
 // differential (`dsp/envelope.ts`). A recording that does not follow the
 // passage aligns badly and gets no map.
-import { envelopes, reshape, ORDER, HOP } from './dsp/envelope.js'
+import { envelopes, reshape, ORDER } from './dsp/envelope.js'
 import { resample } from './dsp/resample.js'
-import { trackPitch } from './dsp/pitch.js'
 
 export interface SpectralMap {
   /** Top of the mel bands, Hz: the parent's bandwidth or 10 kHz. */
@@ -25,16 +24,14 @@ const RIDGE = 2
 
 /** Frames with their voicing, the speech frames only. */
 function speechFrames(x: Float32Array, rate: number, topHz: number) {
-  const { cepstra, energy } = envelopes(x, rate, topHz)
-  const track = trackPitch(x, rate)
+  const { cepstra, energy, voiced } = envelopes(x, rate, topHz)
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
   const frames: { c: Float64Array; voiced: boolean }[] = []
   cepstra.forEach((c, i) => {
     // Every other frame (11.6 ms apart) is enough to align and fit on, at a quarter of the alignment's cost.
     if (i % 2 === 1) return
     if (energy[i] < loud * 10 ** -3.5 || energy[i] < 1e-9) return
-    const f = track.f0[Math.round((i * HOP) / rate / track.hopSeconds)] ?? 0
-    frames.push({ c, voiced: f > 0 })
+    frames.push({ c, voiced: voiced[i] === 1 })
   })
   return frames
 }
@@ -177,10 +174,6 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
 
 /** Every frame of `x` (at `rate`) through the map. */
 export function applyMap(x: Float32Array, rate: number, map: SpectralMap): Float32Array {
-  const track = trackPitch(x, rate)
-  return reshape(x, rate, map.topHz, (c, frame) => {
-    const voiced = (track.f0[Math.round((frame * HOP) / rate / track.hopSeconds)] ?? 0) > 0
-    return applyAffine(map.classes[voiced ? 0 : 1], c)
-  })
+  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c))
 }
 

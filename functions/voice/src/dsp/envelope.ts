@@ -85,9 +85,13 @@ export interface EnvelopeFrames {
   cepstra: Float64Array[]
   /** Mean square of each frame. */
   energy: Float64Array
+  /** Whether each frame looks voiced: most of its power under 1 kHz (cheap, and the same for fitting and applying). */
+  voiced: Uint8Array
+  /** Each frame's full spectrum, when asked for (to filter it without a second transform). */
+  spectra?: Float64Array[]
 }
 
-function powerOf(x: Float32Array, start: number, input: Float64Array, spectrum: number[], power: Float64Array): number {
+function transform(x: Float32Array, start: number, input: Float64Array, spectrum: number[]): number {
   let e = 0
   for (let i = 0; i < FRAME; i++) {
     const v = start + i >= 0 && start + i < x.length ? x[start + i] : 0
@@ -95,12 +99,12 @@ function powerOf(x: Float32Array, start: number, input: Float64Array, spectrum: 
     e += v * v
   }
   fft.realTransform(spectrum, input)
-  for (let k = 0; k <= FRAME / 2; k++) power[k] = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
+  fft.completeSpectrum(spectrum)
   return e / FRAME
 }
 
 /** Mel-cepstra of frames every HOP samples (frame i starts at i·HOP − FRAME/2), mel bands from 80 Hz to `topHz`. */
-export function envelopes(x: Float32Array, rate: number, topHz: number): EnvelopeFrames {
+export function envelopes(x: Float32Array, rate: number, topHz: number, keepSpectra = false): EnvelopeFrames {
   const bank = bankFor(rate, topHz)
   const frames = Math.ceil(x.length / HOP)
   const input = new Float64Array(FRAME)
@@ -108,38 +112,48 @@ export function envelopes(x: Float32Array, rate: number, topHz: number): Envelop
   const power = new Float64Array(FRAME / 2 + 1)
   const cepstra: Float64Array[] = []
   const energy = new Float64Array(frames)
+  const voiced = new Uint8Array(frames)
+  const spectra: Float64Array[] = []
+  const lowBins = Math.round((1000 * FRAME) / rate)
   for (let i = 0; i < frames; i++) {
-    energy[i] = powerOf(x, i * HOP - FRAME / 2, input, spectrum, power)
+    energy[i] = transform(x, i * HOP - FRAME / 2, input, spectrum)
+    let low = 0
+    let all = 0
+    for (let k = 0; k <= FRAME / 2; k++) {
+      power[k] = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
+      all += power[k]
+      if (k <= lowBins) low += power[k]
+    }
+    voiced[i] = all > 0 && low / all > 0.5 ? 1 : 0
     const c = new Float64Array(ORDER)
     cepstrumOf(power, bank, c)
     cepstra.push(c)
+    if (keepSpectra) spectra.push(Float64Array.from(spectrum))
   }
-  return { cepstra, energy }
+  return keepSpectra ? { cepstra, energy, voiced, spectra } : { cepstra, energy, voiced }
 }
 
 /**
  * Filters `x` frame by frame so that each frame's envelope becomes
- * `map(cepstra)`: the gain is the mapped envelope over the frame's own
- * (c0 left as it is), smoothed over three frames, limited to ±15 dB, flat
- * above `topHz`. Frames 50 dB under the loud part pass unchanged.
+ * `map(cepstra, voiced)`: the gain is the mapped envelope over the frame's
+ * own (c0 left as it is), smoothed over three frames, limited to ±15 dB,
+ * flat above `topHz`. Frames 50 dB under the loud part pass unchanged.
  */
-export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, frame: number) => Float64Array): Float32Array {
+export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array): Float32Array {
   const bank = bankFor(rate, topHz)
-  const { cepstra, energy } = envelopes(x, rate, topHz)
+  const { cepstra, energy, voiced, spectra } = envelopes(x, rate, topHz, true)
   const frames = cepstra.length
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(frames * 0.05)] ?? 0
   const diffs: Float64Array[] = cepstra.map((c, i) => {
     const d = new Float64Array(BANDS)
     if (energy[i] < loud * 1e-5 || energy[i] < 1e-10) return d
-    const mapped = map(c, i)
+    const mapped = map(c, voiced[i] === 1)
     const delta = new Float64Array(ORDER)
     for (let n = 1; n < ORDER; n++) delta[n] = mapped[n] - c[n]
     return logBands(delta)
   })
   const limit = (LIMIT_DB / 10) * Math.LN10
   const out = new Float32Array(x.length)
-  const input = new Float64Array(FRAME)
-  const spectrum = fft.createComplexArray() as number[]
   const time = fft.createComplexArray() as number[]
   const gainBands = new Float64Array(BANDS)
   const gains = new Float64Array(FRAME / 2 + 1)
@@ -151,7 +165,7 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       const c = diffs[Math.min(frames - 1, i + 1)][b]
       gainBands[b] = Math.max(-limit, Math.min(limit, 0.25 * a + 0.5 * diffs[i][b] + 0.25 * c))
     }
-    // Log power difference at each bin, linear in mel between band centres, held at both ends and zero above the top.
+    // Log power difference at each bin, linear in mel between band centres, held below the first and to just above the top, none beyond.
     let b = 0
     for (let k = 0; k <= FRAME / 2; k++) {
       const m = bank.binMel[k]
@@ -165,18 +179,13 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       }
       gains[k] = Math.exp(d / 2)
     }
-    for (let k = 0; k < FRAME; k++) {
-      const v = start + k >= 0 && start + k < x.length ? x[start + k] : 0
-      input[k] = v * window[k]
-    }
-    fft.realTransform(spectrum, input)
-    fft.completeSpectrum(spectrum)
+    const spectrum = spectra![i]
     for (let k = 0; k < FRAME; k++) {
       const g = gains[k <= FRAME / 2 ? k : FRAME - k]
       spectrum[2 * k] *= g
       spectrum[2 * k + 1] *= g
     }
-    fft.inverseTransform(time, spectrum)
+    fft.inverseTransform(time, spectrum as unknown as number[])
     for (let k = 0; k < FRAME; k++) {
       const at = start + k
       if (at >= 0 && at < out.length) out[at] += (time[2 * k] * window[k]) / OLA_GAIN
