@@ -129,6 +129,9 @@ function serverLimits(options: ServerOptions): ServerLimits {
     signInAddressFailures: limiter(options.signInAddressLimit ?? 50, HOUR_MS),
     documentDeletes: limiter(options.deleteLimit ?? 60, 60_000),
     fileDeletes: limiter(options.deleteLimit ?? 60, 60_000),
+    jwts: limiter(100, HOUR_MS),
+    passwordChanges: limiter(10, HOUR_MS),
+    documentCreates: limiter(120, 60_000),
     storageQuotaBytes: options.storageQuotaBytes ?? 500 * 1024 * 1024,
   }
 }

@@ -168,7 +168,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return accountModel({ ...row, prefs: text, updated_at: now })
   })
 
-  app.patch('/v1/account/password', async (request) => {
+  app.patch('/v1/account/password', async (request, reply) => {
+    limitRequest(request, reply, ctx.limits.passwordChanges)
     const row = current(request)
     const params = body(request)
     if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
@@ -192,6 +193,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/v1/account/jwts', async (request, reply) => {
     const { userId, sessionId } = requireUser(request)
+    limitRequest(request, reply, ctx.limits.jwts)
     // A JWT is made from a session only: Appwrite finds no current session behind a JWT.
     if (request.caller.kind === 'user' && request.caller.via === 'jwt') throw errors.currentSessionNotFound()
     return reply.code(201).send({ jwt: await ctx.jwt.sign(userId, sessionId) })

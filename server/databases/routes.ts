@@ -62,6 +62,7 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const caller = request.caller
     if (caller.kind === 'guest') throw errors.unauthorized()
+    limitRequest(request, reply, ctx.limits.documentCreates)
     const params = body(request)
     const documentId = resolveNewId(params.documentId, 'documentId')
     if (params.data === undefined || params.data === null || (isPlainObject(params.data) && Object.keys(params.data).length === 0)) throw errors.documentMissingData()
