@@ -145,3 +145,6 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
     ],
   },
 }
+
+/** Differences kept where the abuse limits count, beyond those above. */
+export const KEPT_UNDER_LIMITS: Record<string, { reason: string; differences: string[] }> = {}
