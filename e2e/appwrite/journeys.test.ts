@@ -60,6 +60,10 @@ describe('the app on another origin against the real Appwrite', () => {
     await play.click()
     const audio = page.locator('audio.audio-player')
     await expect.poll(() => audio.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.2)
+    // The lock screen's artwork loads without the page's session.
+    const artwork = await page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? '')
+    expect(artwork).not.toBe('')
+    expect(await page.evaluate(async (src) => (await fetch(src)).ok, artwork)).toBe(true)
 
     // A paid reading from a story's detail.
     const paid = (await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('is_featured', false), Query.notEqual('$id', SAMPLE_BOOK), Query.limit(1)])).documents[0]
