@@ -26,9 +26,9 @@ export function documentModel(databaseId: string, c: CollectionDefinition, doc: 
   if (!select || select.includes('*')) return full
   const picked: Record<string, unknown> = {}
   for (const key of select) picked[key] = full[key]
-  // Appwrite's get keeps the id and where the document lives beside the picked attributes (and,
-  // unless $id was picked, the permissions); its list keeps only what was picked.
-  if (single) Object.assign(picked, { $id: doc.id, $databaseId: databaseId, $collectionId: c.id }, select.includes('$id') ? {} : { $permissions: doc.permissions })
+  // Appwrite's get keeps where the document lives beside the picked attributes; its list keeps
+  // only what was picked. (A get it answers from its cache carries $id and $permissions too.)
+  if (single) Object.assign(picked, { $databaseId: databaseId, $collectionId: c.id })
   return picked
 }
 

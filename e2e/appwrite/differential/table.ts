@@ -78,7 +78,8 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'search on an attribute without a full-text index', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.search('author', '安徒生'))}`, headers: app(s) }) },
     { name: 'a cursor that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.cursorAfter('6761e0a6000a3c5f1b99'), Query.limit(2))}`, headers: app(s) }) },
     { name: 'story detail', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20`, headers: app(s) }) },
-    { name: 'story detail with select', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20?${q(Query.select(['title', 'author']))}`, headers: app(s) }) },
+    // With $id picked: Appwrite's answer is then the same whether it comes from its cache or not.
+    { name: 'story detail with select', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20?${q(Query.select(['$id', 'title', 'author']))}`, headers: app(s) }) },
     { name: 'a story that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b99`, headers: app(s) }) },
     { name: 'a collection that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('stories')}`, headers: app(s) }) },
     { name: 'voices of the user', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}?${q(Query.equal('user_id', s.fixtures.motherId), Query.isNull('book_id'), Query.orderDesc('created_at'))}`, headers: app(s) }) },

@@ -79,6 +79,8 @@ function normaliseValue(value: unknown, side: Side, key = ''): unknown {
   }
   if (typeof value === 'string') {
     if (key === 'signature') return '<md5>'
+    // Made by each side's own run of the engine: the same form, timings that may differ by milliseconds.
+    if (key === 'default_voice_timings' || key === 'timings') return '<timings>'
     if (ISO_TIME.test(value) || HTTP_DATE.test(value)) return '<time>'
     if (JWT.test(value)) return '<jwt>'
     const named = replaceNames(value, side)
