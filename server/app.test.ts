@@ -43,12 +43,12 @@ describe('HTTP surface', () => {
     ['another project', () => api('/account', { 'x-appwrite-project': 'someone-else' }), 404, 'project_not_found'],
     ['no project at all', () => fetch(`${server.endpoint}/account`), 404, 'project_not_found'],
     ['a guest on an account route', () => api('/account'), 401, 'general_unauthorized_scope'],
-    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'general_unauthorized_scope'],
+    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'user_unauthorized'],
     ['a malformed address', () => api('/databases/Nestavo/collections/books/documents/%E0%A4%A'), 400, 'general_argument_invalid'],
   ])('%s gets Appwrite\'s error form', async (_name, call, code, type) => {
     const response = await call()
     expect(response.status).toBe(code)
-    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.0' })
+    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.2' })
     expect(response.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate')
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })

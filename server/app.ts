@@ -11,7 +11,7 @@ import { JwtSigner } from './auth/jwt'
 import { KeyRing, scopeFor } from './auth/keys'
 import { RateLimiter } from './auth/rateLimit'
 import { SessionStore } from './auth/sessions'
-import { API_VERSION, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
+import { ONE_YEAR_SECONDS, PROJECT_ID, SERVER_VERSION } from './config'
 import type { ServerContext, ServerLimits } from './context'
 import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
@@ -144,6 +144,9 @@ function serverLimits(options: ServerOptions): ServerLimits {
     signInAddressFailures: limiter(options.signInAddressLimit ?? 50, HOUR_MS),
     documentDeletes: limiter(options.deleteLimit ?? 60, 60_000),
     fileDeletes: limiter(options.deleteLimit ?? 60, 60_000),
+    jwts: limiter(100, HOUR_MS),
+    passwordChanges: limiter(10, HOUR_MS),
+    documentCreates: limiter(120, 60_000),
     storageQuotaBytes: options.storageQuotaBytes ?? 500 * 1024 * 1024,
   }
 }
@@ -375,7 +378,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
-    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: API_VERSION })
+    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: SERVER_VERSION })
   }
   const app = Fastify({
     logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: typeof options.trustProxy === 'number' ? proxyHops(options.trustProxy) : options.trustProxy, return503OnClosing: false, forceCloseConnections: true,

@@ -21,6 +21,10 @@ export interface ServerLimits {
   documentDeletes: RateLimiter
   /** File deletes per user and address per minute. */
   fileDeletes: RateLimiter
+  /** Appwrite's other abuse limits on what the app calls: JWTs (100 an hour), password changes (10 an hour), new documents (120 a minute). */
+  jwts: RateLimiter
+  passwordChanges: RateLimiter
+  documentCreates: RateLimiter
   /** Bytes of files one user may keep (complete and in progress); 0 = no quota. */
   storageQuotaBytes: number
 }

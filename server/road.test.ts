@@ -16,7 +16,7 @@ afterAll(async () => {
 
 it('register → session → prefs → documents → files → execution', async () => {
   const email = `road-${Date.now()}@example.com`
-  const userId = (await new Account(clientFor(server)).create(ID.unique(), email, 'a-good-password', '')).$id
+  const userId = (await new Account(clientFor(server)).create(ID.unique(), email, 'a-good-password')).$id
   const { value } = await createSessionCookie(server, email, 'a-good-password')
   const client = clientFor(server, value)
   const [account, databases, storage] = [new Account(client), new Databases(client), new Storage(client)]
@@ -48,5 +48,5 @@ it('register → session → prefs → documents → files → execution', async
   expect(book.title).toBe('三只小猪')
 
   const download = await fetch(storage.getFileDownload('nestavo', file.$id), { headers: { 'x-appwrite-session': value } })
-  expect([download.status, download.headers.get('content-type')]).toEqual([200, 'audio/wav'])
+  expect([download.status, download.headers.get('content-type')]).toEqual([200, 'audio/x-wav'])
 })

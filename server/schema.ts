@@ -112,7 +112,7 @@ export const CREATOR_RIGHTS = ['read', 'update', 'delete'] as const
 
 // The content types each allowed extension may hold: the server checks the bytes as well as the name.
 const EXTENSION_TYPES: Record<string, string[]> = {
-  wav: ['audio/wav'],
+  wav: ['audio/x-wav', 'audio/wav'],
   mp3: ['audio/mpeg'],
   m4a: ['audio/mp4', 'video/mp4'],
   aac: ['audio/aac', 'audio/mp4'],

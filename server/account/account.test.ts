@@ -68,7 +68,7 @@ describe('accounts and sessions', () => {
     expect((await failure(user.account.get())).code).toBe(401)
   })
 
-  it('sets an HttpOnly SameSite=Lax cookie and sends fallback cookies only to other sites', async () => {
+  it('sets Appwrite\'s cookie pair (SameSite=None and a legacy one without) and sends fallback cookies only to other sites', async () => {
     const user = await signUp(server)
     const signIn = (origin?: string) =>
       raw('/account/sessions/email', { method: 'POST', body: JSON.stringify({ email: user.email, password: user.password }), headers: origin ? { origin } : {} })
@@ -77,8 +77,11 @@ describe('accounts and sessions', () => {
     expect(same.status).toBe(201)
     const cookie = same.headers.getSetCookie().find((c) => c.startsWith(`a_session_${server.projectId}=`))!
     expect(cookie).toMatch(/HttpOnly/)
-    expect(cookie).toMatch(/SameSite=Lax/)
+    expect(cookie).toMatch(/SameSite=None/)
     expect(cookie).not.toMatch(/Secure/)
+    const legacy = same.headers.getSetCookie().find((c) => c.startsWith(`a_session_${server.projectId}_legacy=`))!
+    expect(legacy).toMatch(/HttpOnly/)
+    expect(legacy).not.toMatch(/SameSite/)
     expect(same.headers.get('x-fallback-cookies')).toBeNull()
     expect((await same.json()).secret).toBe('')
 

@@ -36,16 +36,19 @@ function isCrossSite(request: FastifyRequest): boolean {
 function setSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string, value: string, expires: Date): void {
   const secure = request.protocol === 'https'
   const name = `a_session_${projectId}`
-  reply.setCookie(name, value, { path: '/', httpOnly: true, sameSite: 'lax', secure, expires })
-  reply.setCookie(`${name}_legacy`, value, { path: '/', httpOnly: true, secure, expires })
+  // Appwrite's pair: SameSite=None for pages on other sites (browsers drop it without
+  // Secure, i.e. over plain HTTP), and a legacy one without SameSite that browsers keep.
+  const maxAge = Math.max(0, Math.round((expires.getTime() - Date.now()) / 1000))
+  reply.setCookie(name, value, { path: '/', httpOnly: true, sameSite: 'none', secure, expires, maxAge })
+  reply.setCookie(`${name}_legacy`, value, { path: '/', httpOnly: true, sameSite: false, secure, expires, maxAge })
   if (isCrossSite(request)) reply.header('X-Fallback-Cookies', JSON.stringify({ [name]: value }))
 }
 
 function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string): void {
   const name = `a_session_${projectId}`
   const secure = request.protocol === 'https'
-  reply.clearCookie(name, { path: '/', httpOnly: true, sameSite: 'lax', secure })
-  reply.clearCookie(`${name}_legacy`, { path: '/', httpOnly: true, secure })
+  reply.clearCookie(name, { path: '/', httpOnly: true, sameSite: 'none', secure })
+  reply.clearCookie(`${name}_legacy`, { path: '/', httpOnly: true, sameSite: false, secure })
   if (isCrossSite(request)) reply.header('X-Fallback-Cookies', '[]')
 }
 
@@ -66,6 +69,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
     if (!EMAIL.test(email)) throw errors.argument('Invalid `email` param: Value must be a valid email address')
     if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
+    // Appwrite refuses an empty name that is given (Text(128): 1 to 128 characters).
+    if (params.name === '') throw errors.argument('Invalid `name` param: Value must be a valid string and at least 1 chars and no longer than 128 chars')
     const name = stringParam(params, 'name', { max: 128 }) ?? ''
     const passwordHash = await hashPassword(params.password)
     const now = nowIso()
@@ -163,7 +168,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return accountModel({ ...row, prefs: text, updated_at: now })
   })
 
-  app.patch('/v1/account/password', async (request) => {
+  app.patch('/v1/account/password', async (request, reply) => {
+    limitRequest(request, reply, ctx.limits.passwordChanges)
     const row = current(request)
     const params = body(request)
     if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
@@ -187,6 +193,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post('/v1/account/jwts', async (request, reply) => {
     const { userId, sessionId } = requireUser(request)
+    limitRequest(request, reply, ctx.limits.jwts)
+    // A JWT is made from a session only: Appwrite finds no current session behind a JWT.
+    if (request.caller.kind === 'user' && request.caller.via === 'jwt') throw errors.currentSessionNotFound()
     return reply.code(201).send({ jwt: await ctx.jwt.sign(userId, sessionId) })
   })
 }

@@ -260,7 +260,7 @@ describe('documents', () => {
       body: '{"documentId": "unique()", "data": {',
     })
     expect(response.status).toBe(400)
-    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.0' })
+    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.2' })
   })
 
   it('a custom id works and the model carries Appwrite\'s fields', async () => {

@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Caller } from '../auth/identity'
-import { allows, formatPermission, normalisePermissions, parsePermission } from '../auth/permissions'
+import { allows, formatPermission, normalisePermissions, parsePermission, resourcePermissions } from '../auth/permissions'
 import { callerRoles } from '../databases/access'
 import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
@@ -39,21 +39,23 @@ function canAccess(caller: Caller, bucket: BucketDefinition, row: FileRow, actio
 }
 
 function filePermissions(caller: Caller, bucket: BucketDefinition, requested: string[] | null): string[] {
+  requested = resourcePermissions(requested)
   if (caller.kind === 'key') return requested ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
   const own = `user:${caller.userId}`
   if (requested === null) return CREATOR_RIGHTS.map((a) => formatPermission(a, own))
   for (const text of requested) {
     const p = parsePermission(text)
-    if (!p || p.role !== own || p.action === 'create') throw errors.unauthorized()
+    // Narrower than Appwrite (server/README.md): a recording is its maker's alone.
+    if (!p || p.role !== own) throw errors.unauthorized()
   }
   return requested
 }
 
-/** Header-safe file name for Content-Disposition. */
+/** Appwrite's Content-Disposition; a name a header cannot carry as it is also goes as filename* (RFC 6266). */
 function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_')
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+  return ascii === name ? `${kind}; filename="${name}"` : `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
 }
 
 const VIEWABLE = /^(image|audio|video)\//
@@ -231,18 +233,15 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('Content-Disposition', disposition(kind === 'view' ? 'inline' : 'attachment', row.name))
     // Stored files never run script in the app's origin, even when opened directly.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
-    reply.header('Accept-Ranges', 'bytes')
     reply.header('Cache-Control', 'private, max-age=3600')
     reply.header('ETag', `"${row.signature}"`)
     const range = parseRange(request.headers.range, row.size)
-    if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${row.size}`)
-      throw errors.rangeNotSatisfiable()
-    }
+    if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable()
     if (range === 'full') {
       reply.header('Content-Length', row.size)
       return reply.code(200).send(ctx.files.read(row))
     }
+    reply.header('Accept-Ranges', 'bytes')
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`)
     reply.header('Content-Length', range.end - range.start + 1)
     return reply.code(206).send(ctx.files.read(row, range))

@@ -31,7 +31,7 @@ describe('storage', () => {
     const progress: number[] = []
     const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
     expect(progress).toEqual([1, 2, 3])
-    expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/wav', name: 'long.wav' })
+    expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/x-wav', name: 'long.wav' })
     expect(file.signature).toBe(createHash('md5').update(content).digest('hex'))
     const response = await fetch(fileUrl(file.$id, 'download'), as(alice))
     expect(response.status).toBe(200)
@@ -44,8 +44,11 @@ describe('storage', () => {
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-3', 206, `bytes 0-3/${content.length}`, content.subarray(0, 4)],
       ['bytes=100-', 206, `bytes 100-${content.length - 1}/${content.length}`, content.subarray(100)],
-      ['bytes=-10', 206, `bytes ${content.length - 10}-${content.length - 1}/${content.length}`, content.subarray(-10)],
-      [`bytes=${content.length}-`, 416, `bytes */${content.length}`, null],
+      // As on Appwrite: no suffix ranges, nothing past the end, and a 416 names no size.
+      ['bytes=-10', 416, null, null],
+      [`bytes=${content.length - 10}-${content.length}`, 416, null, null],
+      ['bytes=abc', 416, null, null],
+      [`bytes=${content.length}-`, 416, null, null],
     ]
     for (const [range, status, contentRange, body] of cases) {
       const response = await fetch(fileUrl(file.$id, 'download'), as(alice, { range }))

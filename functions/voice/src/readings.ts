@@ -2,7 +2,7 @@
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
 import { collectionIds } from '../../../project/appwrite.js'
-import { isConflict, isGranted, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
+import { isConflict, isGranted, isNotFound, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
 import { ID, RequestError, type VoiceRequest } from './payload.js'
@@ -302,7 +302,10 @@ async function speakerFor(base: VoiceDocument, deps: Deps): Promise<Speaker> {
   if (typeof base.file_id !== 'string' || !ID.test(base.file_id) || !(await deps.backend.readableBy(base.file_id, base.user_id))) {
     throw new RequestError('找不到基础语音的录音文件', 400)
   }
-  const wav = await deps.backend.download(base.file_id)
+  // Deleted between the look and the download: the parent removed the voice meanwhile.
+  const wav = await deps.backend.download(base.file_id).catch((error: unknown) => {
+    throw isNotFound(error) ? new RequestError(BASE_VOICE_GONE, 400) : error
+  })
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
   if (!profile) {
