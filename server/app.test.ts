@@ -219,17 +219,21 @@ describe('behind a proxy and on the network', () => {
 
   it('marks cookies Secure when a trusted proxy says the request was https, and only then', async () => {
     const trusting = await startTestServer({ seeded: false, server: { trustProxy: true } })
-    const plain = await startTestServer({ seeded: false })
     try {
-      for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
-        const user = await signUp(server)
-        const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
-        expect(response.status).toBe(201)
-        expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
-        expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+      const plain = await startTestServer({ seeded: false })
+      try {
+        for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
+          const user = await signUp(server)
+          const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
+          expect(response.status).toBe(201)
+          expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
+          expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+        }
+      } finally {
+        await plain.close()
       }
     } finally {
-      await Promise.all([trusting.close(), plain.close()])
+      await trusting.close()
     }
   })
 

@@ -17,7 +17,7 @@ import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
 import { functionVariablesFromEnv, RUNTIME_VARIABLES } from './env'
-import { failInterruptedExecutions, functionRoutes, runScheduledExecution } from './functions/routes'
+import { failInterruptedExecutions, functionRoutes, runScheduledExecution, startScheduledExecutions } from './functions/routes'
 import { startSchedules } from './functions/schedules'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
 import { localSettingsPath, projectVariables, readLocalSettings, settingsFor, type LocalFunctionSettings } from './functions/local'
@@ -62,6 +62,8 @@ export interface ServerOptions {
   functionSettingsFile?: string
   /** How long a synchronous execution is waited for (default 30 s). */
   syncTimeoutSeconds?: number
+  /** The clock executions scheduled with `scheduledAt` are checked and run by (tests move it on). */
+  executionClock?: () => number
   /** Failed e-mail sign-ins allowed per e-mail per hour, from any address (default 10, Appwrite's). */
   signInLimit?: number
   /** Failed e-mail sign-ins allowed per address per hour on e-mails without an account (default 50). */
@@ -124,6 +126,8 @@ export interface LocalFunction {
   environment?: string[]
   /** Executions with the `schedule` trigger made at start. */
   startupRuns?: { body: string }[]
+  /** A variable the server sets to the time it started. */
+  startedAtVariable?: string
 }
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 const ONE_DAY_SECONDS = 24 * 60 * 60
@@ -171,14 +175,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const settingsOf = (id: string): LocalFunctionSettings => {
     const local = testFunctions?.find((f) => f.id === id)
     if (!local) return settingsFor(localSettings, id)
-    return { environment: local.environment ?? [], secrets: [], startupRuns: local.startupRuns ?? [], variables: {} }
+    return { environment: local.environment ?? [], secrets: [], startupRuns: local.startupRuns ?? [], variables: {}, startedAtVariable: local.startedAtVariable }
   }
   const pick = (names: readonly string[]) => Object.fromEntries(names.filter((n) => given[n] !== undefined).map((n) => [n, given[n]]))
   // Lowest first: the project file's `vars`, this machine's values, the stored variables (admin API, secrets), then given values.
+  // No run outlives the server: a function may be told when it started, to settle what a stop cut short.
+  const startedAt = Date.now()
   const variablesOf = (id: string): Record<string, string> => {
     const settings = settingsOf(id)
     const declared = [...settings.environment, ...settings.secrets.map((s) => s.key)]
-    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...storedVariables(db, id), ...pick(declared) }
+    const started = settings.startedAtVariable ? { [settings.startedAtVariable]: String(startedAt) } : {}
+    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...storedVariables(db, id), ...pick(declared), ...started }
   }
   for (const fn of testFunctions ? [] : schema.functions) storeSecrets(db, fn.id, settingsOf(fn.id), given)
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
@@ -251,6 +258,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = await buildApp(ctx, {
     distDir: options.distDir ?? null,
     syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000,
+    executionClock: options.executionClock,
     trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: (options.requestTimeoutSeconds ?? 300) * 1000,
     idleTimeoutMs: (options.idleTimeoutSeconds ?? 120) * 1000,
@@ -273,10 +281,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closed = false
   let stopSchedules = () => {}
+  const stopScheduledExecutions = startScheduledExecutions(ctx, options.executionClock)
   const close = async () => {
     if (closed) return
     closed = true
     stopSchedules()
+    stopScheduledExecutions()
     clearInterval(uploadSweep)
     await app.close()
     await functions.close()
@@ -337,6 +347,7 @@ function proxyHops(hops: number): (address: string, hop: number) => boolean {
 interface AppOptions {
   distDir: string | null
   syncTimeoutMs: number
+  executionClock?: () => number
   trustProxy: boolean | number | string[]
   requestTimeoutMs: number
   idleTimeoutMs: number
@@ -444,7 +455,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   databaseRoutes(app, ctx)
   storageRoutes(app, ctx)
   adminRoutes(app, ctx)
-  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs })
+  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs, clock: options.executionClock })
   if (serveApp) await registerStatic(app, serveApp)
   else app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Nestavo API server: the API is under /v1. Build the app (npm run build) to serve it here.\n'))
   return app

@@ -24,6 +24,8 @@ export interface LocalFunctionSettings {
   startupRuns: { body: string }[]
   /** Values for this machine, under the function's stored variables. */
   variables: Record<string, string>
+  /** A variable set to the time this server started (ms since the epoch): no run outlives a stop. */
+  startedAtVariable?: string
 }
 
 export const localSettingsPath = join(repositoryRoot, 'functions.local.json')
@@ -63,7 +65,13 @@ function settingsFromJson(id: string, raw: Record<string, unknown>): LocalFuncti
       return { body }
     }),
     variables: variables as Record<string, string>,
+    startedAtVariable: startedAtVariable(raw.startedAtVariable, where('startedAtVariable')),
   }
+}
+
+function startedAtVariable(value: unknown, where: string): string | undefined {
+  if (value === undefined) return undefined
+  return names([value], where)[0]
 }
 
 /** Every function's local settings; a missing file declares nothing. */

@@ -6,6 +6,7 @@ import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { isLookupId, nowIso, uniqueId } from '../ids'
 import { isPlainObject } from '../databases/validate'
+import { AccountStore } from '../account/store'
 import { ExecutionStore, type ExecutionRow } from './executions'
 import type { FunctionRequest } from './protocol'
 import type { Outcome, RunnableFunction } from './runner'
@@ -33,7 +34,7 @@ function executionModel(row: ExecutionRow, withLogs: boolean) {
     logs: withLogs ? row.logs : '',
     errors: withLogs ? row.errors : '',
     duration: row.duration,
-    scheduledAt: null,
+    scheduledAt: row.scheduled_at,
   }
 }
 
@@ -54,16 +55,32 @@ interface ExecutionStart {
   userHeaders: Record<string, string>
   bodyText: string
   isAsync: boolean
+  /** An execution recorded earlier (a scheduled one), run now. */
+  recordedId?: string
+}
+
+interface ExecutionRecord {
+  fn: RunnableFunction
+  trigger: 'http' | 'schedule'
+  userId: string | null
+  method: string
+  path: string
+  userHeaders: Record<string, string>
+  status: 'waiting' | 'processing' | 'scheduled'
+}
+
+function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
+  const id = uniqueId()
+  const now = nowIso()
+  const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
+  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: now })
+  return id
 }
 
 /** Records an execution and runs it with a key of its own, revoked when it ends. */
 async function startExecution(ctx: ServerContext, start: ExecutionStart): Promise<StartedExecution> {
   const { fn, userId, method, path, userHeaders, bodyText, isAsync } = start
-  const id = uniqueId()
-  const now = nowIso()
-  const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
-  const executions = new ExecutionStore(ctx.db)
-  executions.insert({ id, functionId: fn.id, userId, trigger: start.trigger, status: isAsync ? 'waiting' : 'processing', method, path, requestHeaders, at: now })
+  const id = start.recordedId ?? recordExecution(ctx, { fn, trigger: start.trigger, userId, method, path, userHeaders, status: isAsync ? 'waiting' : 'processing' })
 
   const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
   const headers: Record<string, string> = {
@@ -80,6 +97,7 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
   }
 
+  const executions = new ExecutionStore(ctx.db)
   const run = (async () => {
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
@@ -121,7 +139,44 @@ export async function runScheduledExecution(ctx: ServerContext, functionId: stri
   }
 }
 
-export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number }): void {
+const SCHEDULED_AT_INVALID = 'Invalid `scheduledAt` param: Value must be valid date at least 60 seconds in the future and with minutes precision between 0000-01-01 00:00:00 and 9999-12-31 00:00:00.'
+
+/** Appwrite's check of `scheduledAt`: a date on a whole minute, more than 60 s ahead. Answers its time in ms. */
+function scheduledTime(value: unknown, now: number): number {
+  const at = typeof value === 'string' && /\d{4}/.test(value) ? Date.parse(value) : NaN
+  if (!Number.isFinite(at) || at - now <= 60_000 || at % 60_000 !== 0) throw errors.argument(SCHEDULED_AT_INVALID)
+  return at
+}
+
+/**
+ * Runs executions whose scheduled time has come, as Appwrite's scheduler does: with the
+ * `schedule` trigger, the caller's body, path, method and headers, and the caller's id
+ * when the account still exists (empty once it is gone). Answers a function that stops it.
+ */
+export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
+  const executions = new ExecutionStore(ctx.db)
+  const accounts = new AccountStore(ctx.db)
+  const tick = () => {
+    for (const row of executions.due(clock())) {
+      if (!executions.take(row.execution_id)) continue
+      const fn = ctx.functions.definition(row.function_id)
+      if (!fn) {
+        executions.fail(row.execution_id)
+        continue
+      }
+      const userId = row.user_id && accounts.byId(row.user_id) ? row.user_id : null
+      const userHeaders = JSON.parse(row.headers) as Record<string, string>
+      void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
+        .then((started) => started.run)
+        .catch((error: unknown) => ctx.logError(`scheduled execution ${row.execution_id} of ${row.function_id}`, error))
+    }
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number; clock?: () => number }): void {
   const executions = new ExecutionStore(ctx.db)
   const getRow = (id: string) => executions.byId(id)
 
@@ -153,6 +208,14 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       }
     }
     const isAsync = params.async === true
+    const scheduledAt = params.scheduledAt === undefined || params.scheduledAt === null ? null : scheduledTime(params.scheduledAt, (options.clock ?? Date.now)())
+    if (scheduledAt !== null) {
+      if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
+      // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
+      const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
+      executions.schedule(id, scheduledAt, { method, path, headers: userHeaders, body: bodyText })
+      return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
+    }
 
     const { id, run } = await startExecution(ctx, {
       fn, trigger: 'http', userId, method, path, userHeaders, bodyText, isAsync,

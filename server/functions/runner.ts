@@ -34,7 +34,7 @@ const require = createRequire(import.meta.url)
 const tsxPackage = require.resolve('tsx/package.json')
 const tsxExports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, string> }).exports
 const tsxLoader = pathToFileURL(join(dirname(tsxPackage), tsxExports['.'])).href
-// From the path, not `new URL`: under a browser-like test environment URL is the page's own class.
+// A path from the module's own (under happy-dom, URL is the page's class, not Node's).
 const workerFile = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts')
 
 const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }

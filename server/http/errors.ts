@@ -26,6 +26,7 @@ export const errors = {
   sessionNotFound: e(404, 'user_session_not_found', 'Session not found.'),
   jwtInvalid: e(401, 'user_jwt_invalid', 'The JWT token is invalid. Please check the value of the X-Appwrite-JWT header to ensure the correct token is being used.'),
   argument: (message: string) => new AppwriteError(400, 'general_argument_invalid', message),
+  badRequest: (message: string) => new AppwriteError(400, 'general_bad_request', message),
   rateLimit: e(429, 'general_rate_limit_exceeded', 'Rate limit for the current endpoint has been exceeded. Please try again after some time.'),
   databaseNotFound: e(404, 'database_not_found', 'Database not found'),
   collectionNotFound: e(404, 'collection_not_found', 'Collection with the requested ID could not be found.'),

@@ -23,6 +23,12 @@ export interface Settings {
   bucketId: string
   /** Key of the HMAC that gives readings their ids; null when not set. */
   readingSecret: string | null
+  /**
+   * When the local server started (ms since the epoch): no run survives a stop, so a
+   * hold taken before it belongs to no run. Null on a hosted Appwrite, whose runs
+   * outlive any one runtime.
+   */
+  serverStartedAt: number | null
 }
 
 /** For the engines that send sentence groups to a cloning server. */
@@ -69,6 +75,13 @@ function parseSecret(raw: string | undefined): string | null {
   return secret
 }
 
+function parseStartedAt(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new SettingsError(`VOICE_SERVER_STARTED_AT must be a time in milliseconds since the epoch, got "${raw}"`)
+  return n
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const named = (env.VOICE_ENGINE ?? '').trim() || 'local'
   const engine = ENGINE_KINDS.find((kind) => kind === named)
@@ -95,6 +108,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseId,
     bucketId,
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
+    serverStartedAt: parseStartedAt(env.VOICE_SERVER_STARTED_AT),
   }
 }
 
