@@ -71,8 +71,9 @@ interface ExecutionRecord {
 
 function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
   const id = uniqueId()
+  const now = nowIso()
   const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
-  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: nowIso() })
+  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: now })
   return id
 }
 
@@ -96,15 +97,16 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
   }
 
+  const executions = new ExecutionStore(ctx.db)
   const run = (async () => {
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
       await new Promise((resolve) => setImmediate(resolve))
-      new ExecutionStore(ctx.db).markProcessing(id)
+      executions.markProcessing(id)
     }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
-      new ExecutionStore(ctx.db).finish(id, outcome)
+      executions.finish(id, outcome)
       return outcome
     } finally {
       // Whatever the function left running, or leaked, loses its rights when the execution ends.
@@ -153,15 +155,16 @@ function scheduledTime(value: unknown, now: number): number {
  */
 export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
   const executions = new ExecutionStore(ctx.db)
+  const accounts = new AccountStore(ctx.db)
   const tick = () => {
-    for (const row of executions.dueSchedules(clock())) {
-      if (!executions.takeSchedule(row.execution_id)) continue
+    for (const row of executions.due(clock())) {
+      if (!executions.take(row.execution_id)) continue
       const fn = ctx.functions.definition(row.function_id)
       if (!fn) {
-        executions.failUnrunnable(row.execution_id)
+        executions.fail(row.execution_id)
         continue
       }
-      const userId = row.user_id && new AccountStore(ctx.db).byId(row.user_id) ? row.user_id : null
+      const userId = row.user_id && accounts.byId(row.user_id) ? row.user_id : null
       const userHeaders = JSON.parse(row.headers) as Record<string, string>
       void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
         .then((started) => started.run)
@@ -187,11 +190,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     const fn = functionOf(request)
     const caller = request.caller
     const userId = caller.kind === 'user' ? caller.userId : null
-    if (caller.kind !== 'key' && !fn.execute.some((role) => rolesOf(userId).includes(role))) {
-      // Appwrite's own words for a caller the function's execute list leaves out.
-      const roles = JSON.stringify(rolesOf(userId))
-      throw errors.unauthorizedBecause(`Missing "execute" permission for role "${fn.execute[fn.execute.length - 1] ?? ''}". Only "${roles}" scopes are allowed and "${JSON.stringify(fn.execute)}" was given.`)
-    }
+    if (caller.kind === 'guest' || (caller.kind === 'user' && !fn.execute.some((role) => rolesOf(userId).includes(role)))) throw errors.unauthorized()
 
     const params = body(request)
     const bodyText = params.body === undefined || params.body === null ? '' : params.body
@@ -214,7 +213,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
       // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
       const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
-      executions.schedule({ executionId: id, scheduledAt: nowIso(scheduledAt), dueMs: scheduledAt, method, path, headers: userHeaders, body: bodyText })
+      executions.schedule(id, scheduledAt, { method, path, headers: userHeaders, body: bodyText })
       return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
     }
 
@@ -240,7 +239,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
   app.get<{ Params: { functionId: string } }>('/v1/functions/:functionId/executions', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
+    if (caller.kind === 'guest') throw errors.unauthorized()
     let limit = 25
     let offset = 0
     let direction: 'ASC' | 'DESC' = 'ASC'
@@ -264,7 +263,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
   app.get<{ Params: { functionId: string; executionId: string } }>('/v1/functions/:functionId/executions/:executionId', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
+    if (caller.kind === 'guest') throw errors.unauthorized()
     const row = isLookupId(request.params.executionId) ? getRow(request.params.executionId) : undefined
     if (!row || row.function_id !== fn.id || (caller.kind === 'user' && row.user_id !== caller.userId)) throw errors.executionNotFound()
     return executionModel(row, caller.kind === 'key')
