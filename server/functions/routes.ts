@@ -190,7 +190,11 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     const fn = functionOf(request)
     const caller = request.caller
     const userId = caller.kind === 'user' ? caller.userId : null
-    if (caller.kind === 'guest' || (caller.kind === 'user' && !fn.execute.some((role) => rolesOf(userId).includes(role)))) throw errors.unauthorized()
+    if (caller.kind !== 'key' && !fn.execute.some((role) => rolesOf(userId).includes(role))) {
+      // Appwrite's own words for a caller the function's execute list leaves out.
+      const roles = JSON.stringify(rolesOf(userId))
+      throw errors.unauthorizedBecause(`Missing "execute" permission for role "${fn.execute[fn.execute.length - 1] ?? ''}". Only "${roles}" scopes are allowed and "${JSON.stringify(fn.execute)}" was given.`)
+    }
 
     const params = body(request)
     const bodyText = params.body === undefined || params.body === null ? '' : params.body
@@ -239,7 +243,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
   app.get<{ Params: { functionId: string } }>('/v1/functions/:functionId/executions', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
+    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
     let limit = 25
     let offset = 0
     let direction: 'ASC' | 'DESC' = 'ASC'
@@ -263,7 +267,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
   app.get<{ Params: { functionId: string; executionId: string } }>('/v1/functions/:functionId/executions/:executionId', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
+    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
     const row = isLookupId(request.params.executionId) ? getRow(request.params.executionId) : undefined
     if (!row || row.function_id !== fn.id || (caller.kind === 'user' && row.user_id !== caller.userId)) throw errors.executionNotFound()
     return executionModel(row, caller.kind === 'key')
