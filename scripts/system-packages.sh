@@ -7,9 +7,12 @@
 #   sox, libsox-fmt-mp3          measuring and converting test audio
 #   pocketsphinx-testdata        real human speech (LibriVox readers) for the voice engine
 #   asterisk-core-sounds-en-wav  real human speech (Asterisk's prompts) for the voice engine
+#   asterisk-core-sounds-en      the text of every one of those prompts
+#   pocketsphinx, pocketsphinx-en-us  recognising English read through the voice engine
+# (the voice benchmark needs more: scripts/bench-voices.sh)
 set -euo pipefail
 
-packages=(chromium fonts-noto-cjk fonts-noto-color-emoji sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav)
+packages=(chromium fonts-noto-cjk fonts-noto-color-emoji sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav asterisk-core-sounds-en pocketsphinx pocketsphinx-en-us)
 
 missing=()
 for p in "${packages[@]}"; do
@@ -24,6 +27,14 @@ if [[ $(id -u) -ne 0 ]]; then
 fi
 echo "== installing ${missing[*]}"
 # Another apt (a second test run, the system's own) may hold the lock: wait for it.
+# DPkg::Lock::Timeout covers dpkg's locks only; `update` fails at once on the lists lock.
 apt=(apt-get -o DPkg::Lock::Timeout=900)
-"${apt[@]}" update -qq
+for ((waited = 0; ; waited += 5)); do
+  if out=$("${apt[@]}" update -qq 2>&1); then break; fi
+  if [[ $out != *"Could not get lock"* ]] || ((waited >= 900)); then
+    echo "$out" >&2
+    exit 1
+  fi
+  sleep 5
+done
 DEBIAN_FRONTEND=noninteractive "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null

@@ -6,7 +6,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { ID, Query } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
-import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, testServerDefaults, type TestServer } from './testing'
 import { openDatabase } from './db/database'
 import { Account, Databases } from 'appwrite'
 
@@ -43,12 +43,12 @@ describe('HTTP surface', () => {
     ['another project', () => api('/account', { 'x-appwrite-project': 'someone-else' }), 404, 'project_not_found'],
     ['no project at all', () => fetch(`${server.endpoint}/account`), 404, 'project_not_found'],
     ['a guest on an account route', () => api('/account'), 401, 'general_unauthorized_scope'],
-    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'general_unauthorized_scope'],
+    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'user_unauthorized'],
     ['a malformed address', () => api('/databases/Nestavo/collections/books/documents/%E0%A4%A'), 400, 'general_argument_invalid'],
   ])('%s gets Appwrite\'s error form', async (_name, call, code, type) => {
     const response = await call()
     expect(response.status).toBe(code)
-    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.0' })
+    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.2' })
     expect(response.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate')
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })
@@ -106,14 +106,19 @@ describe('HTTP surface', () => {
 describe('data folder', () => {
   it('keeps accounts, sessions, documents and files across a restart', async () => {
     const dataDir = tempDir('nestavo-restart-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-    const user = await signUp(first)
-    await user.account.updatePrefs({ nickname: '豆豆' })
-    const file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
-    await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
+    let user: Awaited<ReturnType<typeof signUp>>
+    let file: { $id: string }
+    try {
+      user = await signUp(first)
+      await user.account.updatePrefs({ nickname: '豆豆' })
+      file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
+      await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
+    } finally {
+      await first.close()
+    }
 
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
     try {
       const client = clientFor(second, user.sessionCookie.value)
       expect((await new Account(client).getPrefs()).nickname).toBe('豆豆')
@@ -129,13 +134,16 @@ describe('data folder', () => {
 
   it('rebuilds a search index of an older layout on start', async () => {
     const dataDir = tempDir('nestavo-fts-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
-    await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
+    try {
+      await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
+    } finally {
+      await first.close()
+    }
     const db = openDatabase(dataDir)
     db.exec('DROP TABLE doc_books_fts_title; CREATE VIRTUAL TABLE doc_books_fts_title USING fts5(v)')
     db.close()
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
     try {
       const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '三只')])
       expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
@@ -152,27 +160,28 @@ describe('data folder', () => {
     const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
     writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
     const dataDir = tempDir('nestavo-seed-')
-    const start = (extra: object = {}) => startServer({ dataDir, port: 0, quiet: true, catalogueDir: catalogue, ...extra })
+    const start = (extra: object = {}) => startServer({ ...testServerDefaults(), dataDir, port: 0, catalogueDir: catalogue, ...extra })
 
     let server = await start()
-    const user = await signUp(server)
-    const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
-    expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
-    expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
-    await server.close()
-
-    writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
-    server = await start()
-    const db = () => new Databases(clientFor(server, user.sessionCookie.value))
-    expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
-    expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
-    await server.close()
-
-    server = await start({ resetCatalogue: true })
     try {
+      const user = await signUp(server)
+      const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
+      expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
+      expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
+      await server.close()
+
+      writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
+      server = await start()
+      const db = () => new Databases(clientFor(server, user.sessionCookie.value))
+      expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
+      expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
+      await server.close()
+
+      server = await start({ resetCatalogue: true })
       expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('改过的标题')
       expect((await db().getDocument('Nestavo', 'users', user.userId)).balance).toBe(100)
     } finally {
+      // Closing twice is harmless; a failed step leaves the last one started running otherwise.
       await server.close()
     }
   })
@@ -205,8 +214,8 @@ describe('seeded catalogue', () => {
   it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
     const user = await signUp(server)
     const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
-    // An engine that cannot tell where sentences sit leaves none: the player then shows no highlight.
-    if (sample.default_voice_timings === null) return
+    // The test servers' engine (eSpeak) tells where sentences sit; one that cannot would leave null.
+    expect(sample.default_voice_timings).toEqual(expect.any(String))
     const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
     expect(timings.v).toBe(1)
     expect(timings.sentences.length).toBeGreaterThan(1)
@@ -240,23 +249,27 @@ describe('behind a proxy and on the network', () => {
 
   it('marks cookies Secure when a trusted proxy says the request was https, and only then', async () => {
     const trusting = await startTestServer({ seeded: false, server: { trustProxy: true } })
-    const plain = await startTestServer({ seeded: false })
     try {
-      for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
-        const user = await signUp(server)
-        const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
-        expect(response.status).toBe(201)
-        expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
-        expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+      const plain = await startTestServer({ seeded: false })
+      try {
+        for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
+          const user = await signUp(server)
+          const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
+          expect(response.status).toBe(201)
+          expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
+          expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+        }
+      } finally {
+        await plain.close()
       }
     } finally {
-      await Promise.all([trusting.close(), plain.close()])
+      await trusting.close()
     }
   })
 
   it('on a network address answers the phone shells but not pages on other localhost ports', async () => {
     const dataDir = tempDir('nestavo-network-')
-    const server = await startServer({ dataDir, port: 0, host: '0.0.0.0', seed: false, quiet: true })
+    const server = await startServer({ ...testServerDefaults(), dataDir, port: 0, host: '0.0.0.0', seed: false })
     try {
       const allowed = async (origin: string) => {
         const response = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PATCH' } })

@@ -78,9 +78,13 @@ describe('queries on voices', () => {
     expect(result.total).toBe(expected.length)
   })
 
-  it('select returns only the listed attributes', async () => {
+  it('select returns only the listed attributes, beside the system ones (as Appwrite 1.6 does)', async () => {
     const result = await alice.databases.listDocuments(DB, 'voices', [Query.equal('user_id', alice.userId), Query.isNull('book_id'), Query.select(['role_name'])])
-    expect(result.documents).toEqual([{ role_name: '妈妈' }, { role_name: '爸爸' }])
+    expect(result.documents.map((d) => d.role_name)).toEqual(['妈妈', '爸爸'])
+    for (const d of result.documents) {
+      expect(Object.keys(d).sort()).toEqual(['$collectionId', '$createdAt', '$databaseId', '$id', '$permissions', '$updatedAt', 'role_name'])
+      expect(d.$permissions).toContain(`delete("user:${alice.userId}")`)
+    }
   })
 
   it('pages with limit, offset and cursorAfter; total ignores them', async () => {
@@ -214,9 +218,12 @@ describe('bad queries', () => {
   })
 
   it('a search term is data, never query syntax', async () => {
-    for (const term of ['" OR "', 'NEAR(小 猪)', '*', "'; DROP TABLE doc_books; --"]) {
-      await expect(alice.databases.listDocuments(DB, 'books', [Query.search('title', term)])).resolves.toBeDefined()
-    }
+    const found = async (term: string) => (await alice.databases.listDocuments(DB, 'books', [Query.search('title', term)])).documents.map((d) => d.$id).sort()
+    // As syntax these would match everything, fail, or ask for 小 next to 猪; as words they find only what they spell.
+    expect(await found('" OR "')).toEqual([])
+    expect(await found('*')).toEqual([])
+    expect(await found("'; DROP TABLE doc_books; --")).toEqual([])
+    expect(await found('NEAR(小 猪)')).toEqual(['book-count', 'book-long', 'book-pigs'])
     expect((await alice.databases.listDocuments(DB, 'books')).total).toBe(BOOKS.length)
   })
 })
@@ -253,7 +260,7 @@ describe('documents', () => {
       body: '{"documentId": "unique()", "data": {',
     })
     expect(response.status).toBe(400)
-    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.0' })
+    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.2' })
   })
 
   it('a custom id works and the model carries Appwrite\'s fields', async () => {

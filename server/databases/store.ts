@@ -342,7 +342,7 @@ export class DocumentStore {
       const cursor = this.db
         .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?${readable ? ` AND ${readable}` : ''}`)
         .get(...orderParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
-      if (!cursor) throw errors.cursorNotFound()
+      if (!cursor) throw errors.cursorNotFound(cursorId)
       const { sql, values } = afterCursor(effective, effective.map((_, i) => cursor[`k${i}`]))
       pageWhere.push(sql)
       pageParams.push(...values)

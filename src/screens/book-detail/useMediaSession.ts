@@ -1,5 +1,6 @@
-import { onBeforeUnmount, watch, type Ref } from 'vue'
-import { coverUrl } from '../../backend/storyDetail'
+import { computed, onBeforeUnmount, watch, type Ref } from 'vue'
+import { pictureUrl as coverUrl } from '../../backend/files'
+import { useFileSource } from '../../backend/useFileSource'
 import type { Playback } from './usePlayback'
 import type { AudioInfo, StoryRecord } from './voiceOptions'
 
@@ -26,8 +27,12 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
     }
   }
 
+  // The lock screen loads the artwork without the page's session: across origins it gets
+  // the same loadable address as the page's own <img> (the file fetched with the session).
+  const artwork = useFileSource(computed(() => (story.value.cover_file_id ? coverUrl(story.value.cover_file_id) : null)))
+
   watch(
-    () => [story.value.title, story.value.author, story.value.cover_file_id, playerInfo.value?.url] as const,
+    () => [story.value.title, story.value.author, artwork.value, playerInfo.value?.url] as const,
     ([title, author, cover, url]) => {
       if (!url || !title) {
         session.metadata = null
@@ -37,7 +42,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
         title,
         artist: author,
         album: 'Nestavo',
-        artwork: cover ? [{ src: coverUrl(cover), sizes: '512x512' }] : [],
+        artwork: cover ? [{ src: cover, sizes: '512x512' }] : [],
       })
     },
     { immediate: true },

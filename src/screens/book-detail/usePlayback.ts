@@ -1,4 +1,5 @@
-import { computed, nextTick, ref } from 'vue'
+import { log } from '../../app/log'
+import { computed, nextTick, ref, watch } from 'vue'
 import { playButtonText, pressAction } from './playback'
 
 type Listener = () => void
@@ -17,21 +18,40 @@ export function usePlayback() {
   const endedListeners = new Set<Listener>()
   const startedListeners = new Set<Listener>()
 
+  /**
+   * The element has its source and knows its length: play can start now. Across origins the
+   * source arrives later than the reading is chosen; play is not offered before it does.
+   */
+  const loaded = ref(false)
   const playLabel = computed(() => playButtonText({ playing: playing.value, paused: paused.value }))
+
+  function whenLoaded(): Promise<void> {
+    if (loaded.value) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stop = watch(loaded, (now) => {
+        if (!now) return
+        stop()
+        resolve()
+      })
+    })
+  }
   /** Sound is coming out (the compact bar and the lock screen show this). */
   const sounding = computed(() => playing.value && !paused.value)
 
   async function start(): Promise<void> {
     // A source chosen just now is loaded on the next tick; playing before that would be cut off by it.
     await nextTick()
-    const player = audio.value
-    if (!player) return
+    if (!audio.value) return
     playing.value = true
     paused.value = false
+    // A play() sent before the source is in place is aborted when it arrives.
+    await whenLoaded()
+    const player = audio.value
+    if (!player || !playing.value) return
     try {
       await player.play()
     } catch (error) {
-      console.error('播放失败:', error)
+      log.error('播放失败:', error)
       playing.value = false
       paused.value = false
     }
@@ -62,6 +82,7 @@ export function usePlayback() {
     paused.value = false
     position.value = 0
     duration.value = 0
+    loaded.value = false
     void nextTick(() => audio.value?.load())
   }
 
@@ -83,10 +104,14 @@ export function usePlayback() {
     seeked: (): void => {
       position.value = audio.value?.currentTime ?? 0
     },
+    emptied: (): void => {
+      loaded.value = false
+    },
     loadedmetadata: (): void => {
+      loaded.value = (audio.value?.currentSrc ?? '') !== ''
       const length = audio.value?.duration ?? 0
       duration.value = Number.isFinite(length) ? length : 0
-      console.log('音频时长:', audio.value?.duration)
+      log.debug('音频时长:', audio.value?.duration)
     },
     durationchange: (): void => {
       const length = audio.value?.duration ?? 0
@@ -101,6 +126,7 @@ export function usePlayback() {
     sounding,
     position,
     duration,
+    loaded,
     playLabel,
     start,
     pause,
