@@ -28,6 +28,20 @@ export default tseslint.config(
     },
   },
   { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  // Screens and the rest of the app reach the backend only through src/backend/.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/backend/**', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'appwrite', message: 'Call the backend through src/backend/.', allowTypeImports: true }],
+          patterns: [{ group: ['**/backend/client'], message: 'Call the backend through src/backend/.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

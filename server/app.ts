@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import { accountRoutes } from './account/routes'
@@ -421,6 +422,8 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   })
 
   await app.register(fastifyCookie)
+  // As Appwrite does: answers of 1 KB and more go out compressed to clients that accept it (not ranges, not media).
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {

@@ -6,33 +6,10 @@ import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { isLookupId, nowIso, uniqueId } from '../ids'
 import { isPlainObject } from '../databases/validate'
+import { AccountStore } from '../account/store'
+import { ExecutionStore, type ExecutionRow } from './executions'
 import type { FunctionRequest } from './protocol'
 import type { Outcome, RunnableFunction } from './runner'
-
-interface ExecutionRow {
-  seq: number
-  id: string
-  function_id: string
-  user_id: string | null
-  permissions: string
-  created_at: string
-  updated_at: string
-  trigger: string
-  status: string
-  request_method: string
-  request_path: string
-  request_headers: string
-  response_status_code: number
-  response_body: string
-  response_headers: string
-  logs: string
-  errors: string
-  duration: number
-  scheduled_at: string | null
-}
-
-/** Every execution column, with the time a caller scheduled it for (null for the others). */
-const EXECUTION_COLUMNS = 'executions.*, (SELECT scheduled_at FROM execution_schedules WHERE execution_id = executions.id) AS scheduled_at'
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])
 // Headers the caller may not set for the function; Appwrite's own are added by the server.
@@ -67,22 +44,6 @@ interface StartedExecution {
   run: Promise<Outcome>
 }
 
-/** Writes an execution's outcome. Like Appwrite 1.6, no response body is kept: only the synchronous answer carries it. */
-function finishExecution(ctx: ServerContext, id: string, outcome: Outcome): void {
-  ctx.db
-    .prepare(`UPDATE executions SET status = ?, response_status_code = ?, response_body = '', response_headers = ?, logs = ?, errors = ?, duration = ?, updated_at = ? WHERE id = ?`)
-    .run(
-      outcome.status,
-      outcome.response.statusCode,
-      JSON.stringify(Object.entries(outcome.response.headers).map(([name, value]) => ({ name, value }))),
-      outcome.logs.join('\n').slice(0, 1_000_000),
-      outcome.errors.join('\n').slice(0, 1_000_000),
-      Math.round(outcome.durationSeconds * 1000) / 1000,
-      nowIso(),
-      id,
-    )
-}
-
 interface ExecutionStart {
   fn: RunnableFunction
   trigger: 'http' | 'schedule'
@@ -110,12 +71,8 @@ interface ExecutionRecord {
 
 function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
   const id = uniqueId()
-  const now = nowIso()
   const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
-  ctx.db
-    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(id, r.fn.id, r.userId, JSON.stringify(r.userId ? [`read("user:${r.userId}")`] : []), now, now, r.trigger, r.status, r.method, r.path, JSON.stringify(requestHeaders), '')
+  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: nowIso() })
   return id
 }
 
@@ -143,11 +100,11 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
       await new Promise((resolve) => setImmediate(resolve))
-      ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+      new ExecutionStore(ctx.db).markProcessing(id)
     }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
-      finishExecution(ctx, id, outcome)
+      new ExecutionStore(ctx.db).finish(id, outcome)
       return outcome
     } finally {
       // Whatever the function left running, or leaked, loses its rights when the execution ends.
@@ -159,9 +116,7 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
 
 /** Executions a stopped server left waiting or processing never end by themselves: they failed. */
 export function failInterruptedExecutions(ctx: Pick<ServerContext, 'db'>): number {
-  return ctx.db
-    .prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, errors = 'The server stopped during this execution.', updated_at = ? WHERE status IN ('waiting', 'processing')`)
-    .run(nowIso()).changes
+  return new ExecutionStore(ctx.db).failInterrupted()
 }
 
 /**
@@ -197,18 +152,16 @@ function scheduledTime(value: unknown, now: number): number {
  * when the account still exists (empty once it is gone). Answers a function that stops it.
  */
 export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
-  const due = ctx.db.prepare('SELECT s.*, e.function_id, e.user_id FROM execution_schedules s JOIN executions e ON e.id = s.execution_id WHERE s.pending = 1 AND s.due_ms <= ?')
-  const take = ctx.db.prepare('UPDATE execution_schedules SET pending = 0 WHERE execution_id = ? AND pending = 1')
-  const accountExists = ctx.db.prepare('SELECT 1 FROM accounts WHERE id = ?')
+  const executions = new ExecutionStore(ctx.db)
   const tick = () => {
-    for (const row of due.all(clock()) as { execution_id: string; function_id: string; user_id: string | null; method: string; path: string; headers: string; body: string }[]) {
-      if (take.run(row.execution_id).changes === 0) continue
+    for (const row of executions.dueSchedules(clock())) {
+      if (!executions.takeSchedule(row.execution_id)) continue
       const fn = ctx.functions.definition(row.function_id)
       if (!fn) {
-        ctx.db.prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, updated_at = ? WHERE id = ?`).run(nowIso(), row.execution_id)
+        executions.failUnrunnable(row.execution_id)
         continue
       }
-      const userId = row.user_id && accountExists.get(row.user_id) ? row.user_id : null
+      const userId = row.user_id && new AccountStore(ctx.db).byId(row.user_id) ? row.user_id : null
       const userHeaders = JSON.parse(row.headers) as Record<string, string>
       void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
         .then((started) => started.run)
@@ -221,7 +174,8 @@ export function startScheduledExecutions(ctx: ServerContext, clock: () => number
 }
 
 export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number; clock?: () => number }): void {
-  const getRow = (id: string) => ctx.db.prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE id = ?`).get(id) as ExecutionRow | undefined
+  const executions = new ExecutionStore(ctx.db)
+  const getRow = (id: string) => executions.byId(id)
 
   const functionOf = (request: FastifyRequest<{ Params: { functionId: string } }>) => {
     const fn = ctx.functions.definition(request.params.functionId)
@@ -256,9 +210,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
       // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
       const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
-      ctx.db
-        .prepare('INSERT INTO execution_schedules (execution_id, scheduled_at, due_ms, method, path, headers, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(id, nowIso(scheduledAt), scheduledAt, method, path, JSON.stringify(userHeaders), bodyText)
+      executions.schedule({ executionId: id, scheduledAt: nowIso(scheduledAt), dueMs: scheduledAt, method, path, headers: userHeaders, body: bodyText })
       return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
     }
 
@@ -301,12 +253,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       else if ((query.method === 'orderAsc' || query.method === 'orderDesc') && query.attribute === '$createdAt') direction = query.method === 'orderAsc' ? 'ASC' : 'DESC'
       else throw errors.queryInvalid(`Query not supported on executions: ${text.slice(0, 100)}`)
     }
-    const scope = caller.kind === 'key' ? '' : 'AND user_id = ?'
-    const scopeParams = caller.kind === 'user' ? [caller.userId] : []
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM executions WHERE function_id = ? ${scope}`).get(fn.id, ...scopeParams) as { n: number }).n
-    const rows = ctx.db
-      .prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE function_id = ? ${scope} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
-      .all(fn.id, ...scopeParams, limit, offset) as ExecutionRow[]
+    const { total, rows } = executions.page(fn.id, caller.kind === 'user' ? { userId: caller.userId } : { all: true }, direction, limit, offset)
     return { total, executions: rows.map((r) => executionModel(r, caller.kind === 'key')) }
   })
 

@@ -129,7 +129,7 @@ export class Backend {
   async grantReading(doc: VoiceDocument): Promise<VoiceDocument> {
     const rights = ownerRights(doc.user_id)
     await this.storage.updateFile(this.bucketId, doc.file_id, undefined, rights)
-    return this.databases.updateDocument<VoiceDocument>(this.databaseId, 'voices', doc.$id, {}, rights)
+    return this.databases.updateDocument<VoiceDocument>(this.databaseId, collectionIds.voices, doc.$id, {}, rights)
   }
 
   async deleteDocument(collectionId: string, documentId: string): Promise<void> {
@@ -155,8 +155,8 @@ export class Backend {
     return this.databases.createDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
-  async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds })
+  async updateLedger(userId: string, balance: number, holds: string, previews: string): Promise<void> {
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds, previews })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
@@ -165,13 +165,18 @@ export class Backend {
     return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, collectionIds.credits, queries)).documents
   }
 
-  /** Writes the balance the app shows (the `users` document) from the ledger. */
+  /**
+   * Writes the balance the app shows (the `users` document) from the ledger. The
+   * document is the user's, with the rights the app's own create gives: one another
+   * account made first under this id is taken back, its maker keeps no right to it.
+   */
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
+    const rights = [Permission.read(Role.user(userId)), Permission.update(Role.user(userId)), Permission.delete(Role.user(userId))]
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance })
+      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, [Permission.read(Role.user(userId))])
+      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     }
   }
 

@@ -62,8 +62,8 @@ export default async function voice(context: Context): Promise<unknown> {
       return res.json(result, 200)
     }
     if (!callerId) throw new RequestError('请先登录', 403)
-    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
     const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
+    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
     const readings = await handleRequest(callerId, request, {
       backend,
       engine: engine(),

@@ -1,9 +1,9 @@
 import { log } from '../../app/log'
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { makeFunctions } from '../../backend/client'
-import { baseVoiceOfRole, signedInId } from '../../backend/storyDetail'
+import { useUserStore } from '../../backend/userStore'
+import { baseVoiceOfRole } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
-import { runVoice } from '../../backend/voiceFunction'
+import { callVoice } from '../../backend/callVoice'
 import { userMessage } from '../../backend/errorMessages'
 import { nextTip, tipIntervalMs } from './generation'
 
@@ -18,6 +18,7 @@ interface GenerationNeeds {
 
 /** The generation dialog: asks the `voice` function for a reading in one role's voice. */
 export function useGeneration(needs: GenerationNeeds) {
+  const userStore = useUserStore()
   const dialogOpen = ref(false)
   const generating = ref(false)
   const dialogRole = ref('')
@@ -60,12 +61,11 @@ export function useGeneration(needs: GenerationNeeds) {
     failure.value = ''
     startTips()
     try {
-      const userId = await signedInId()
-      if (!userId) throw new Error('获取用户信息失败')
+      const userId = await userStore.signedInUserId()
       const base = await baseVoiceOfRole(userId, role)
       if (!base) throw new Error(`未找到${role}的基础语音记录`)
       log.debug('开始生成语音:', role, storyId)
-      const execution = await runVoice(makeFunctions(), { user_id: userId, voice_id: base.$id, book_id: storyId })
+      const execution = await callVoice({ user_id: userId, voice_id: base.$id, book_id: storyId })
       log.debug('语音生成完成:', execution.$id)
     } catch (error) {
       generating.value = false

@@ -1,14 +1,14 @@
 import { log } from '../../app/log'
 import { ref } from 'vue'
-import { account } from '../../backend/client'
-import { listBaseVoices } from '../../backend/queries'
+import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
-import { updatePreference } from '../../backend/updatePreference'
+import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices } from '../../backend/voices'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
 
 /** The user's roles, which of them have a recording, and adding one. */
 export function useRoles() {
+  const userStore = useUserStore()
   const roles = ref<string[]>([])
   const recorded = ref<Record<string, boolean>>({})
   let left = false
@@ -22,7 +22,7 @@ export function useRoles() {
 
   async function loadRoles(): Promise<boolean> {
     try {
-      const prefs = await account.getPrefs()
+      const prefs = await readPreferences()
       // Only the roles: the preferences also hold the nickname.
       log.info('获取到的角色偏好:', { roles: prefs.roles })
       roles.value = rolesFromPreferences(prefs)
@@ -40,7 +40,7 @@ export function useRoles() {
 
   async function loadRecordingState(): Promise<void> {
     try {
-      const userId = await signedInUserId().catch(() => {
+      const userId = await userStore.signedInUserId().catch(() => {
         throw new Error('获取用户信息失败')
       })
       // One role after another; a role added meanwhile has no mark until the next visit.
