@@ -34,7 +34,8 @@ const require = createRequire(import.meta.url)
 const tsxPackage = require.resolve('tsx/package.json')
 const tsxExports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, string> }).exports
 const tsxLoader = pathToFileURL(join(dirname(tsxPackage), tsxExports['.'])).href
-const workerFile = fileURLToPath(new URL('./worker.ts', import.meta.url))
+// A path, not a URL object: app tests load this under happy-dom, whose URL node's fileURLToPath refuses.
+const workerFile = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts')
 
 const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
 /** How long a runtime has to answer a ping after an execution timed out before it counts as blocked. */
