@@ -159,10 +159,10 @@ describe('function executions', () => {
   it('runs executions concurrently in one warm runtime', async () => {
     const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 3000 })))
     expect(results.map((r) => r.status)).toEqual(['completed', 'completed', 'completed', 'completed'])
-    const runs = results.map((r) => JSON.parse(r.responseBody) as { started: number; ended: number; thread: number })
-    // Each began before any had ended, all in one thread.
+    const runs = results.map((r) => JSON.parse(r.responseBody) as { started: number; ended: number; runtime: number })
+    // Each began before any had ended, all in one runtime.
     expect(Math.max(...runs.map((r) => r.started))).toBeLessThan(Math.min(...runs.map((r) => r.ended)))
-    expect(new Set(runs.map((r) => r.thread)).size).toBe(1)
+    expect(new Set(runs.map((r) => r.runtime)).size).toBe(1)
   })
 
   it('survives a function that ends its thread, leaves a rejection unhandled, blocks its thread past its timeout, or cannot load', async () => {
