@@ -156,7 +156,8 @@ const floorError = (t: Trial, target: SpeechMeasure) => Math.max(0, Math.log2(ta
  */
 async function withSource(found: Trial, target: SpeechMeasure, upTo: number): Promise<Trial> {
   const ratios = target.formants.bandwidths.map((b, i) => b / Math.max(1, found.measured.formants.bandwidths[i])).filter((r) => Number.isFinite(r) && r > 0)
-  const widthScale = clamp(ratios.length ? ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] : 1, 1, 2.5)
+  // A phone line's bandwidths say more about the line than the voice (the benchmark's narrowband voices lost by them).
+  const widthScale = upTo < 4 ? 1 : clamp(ratios.length ? ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] : 1, 1, 2.5)
   const PROBE = 8
   const probe = await trial({ ...found.settings, source: { widthScale, breath: PROBE } }, found.speed, 1, upTo)
   const gained = probe.measured.aperiodicity - found.measured.aperiodicity

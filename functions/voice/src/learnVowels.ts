@@ -20,5 +20,10 @@ export async function withVowels(rendering: Rendering, wav: Uint8Array, passage:
   const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz)
   if (!map) return rendering
   const mapped = measure(applyMap(rendered, OUTPUT_RATE, map), OUTPUT_RATE)
-  return { ...rendering, mapping: map, eqGainsDb: mapped ? equaliser(mapped.ltas, target) : rendering.eqGainsDb }
+  const unmapped = measure(rendered, OUTPUT_RATE)
+  if (!mapped || !unmapped) return rendering
+  // The map moves which frames sound voiced, and so the median heard: the resampler takes up the difference
+  // (a few per cent at most, too little to move the formants the map was fitted on).
+  const shift = Math.max(0.8, Math.min(1.25, rendering.shift * Math.max(0.94, Math.min(1.06, unmapped.medianHz / mapped.medianHz))))
+  return { ...rendering, shift, mapping: map, eqGainsDb: equaliser(mapped.ltas, target) }
 }

@@ -20,7 +20,10 @@ export interface SpectralMap {
 export const MAX_ALIGNMENT_RATIO = 0.95
 const DIMS = ORDER - 1
 const MIN_PAIRS = 100
-const RIDGE = 2
+/** Most the variance may be raised. */
+const GV_LIMIT = 2
+/** Pull of A towards the identity, per pair: a few seconds of speech say little about how 19 coefficients mix, much about their means and spread. */
+const RIDGE = 1
 
 /** Frames with their voicing, the speech frames only. */
 function speechFrames(x: Float32Array, rate: number, topHz: number) {
@@ -94,7 +97,7 @@ function affine(xs: Float64Array[], ys: Float64Array[]): { a: number[]; b: numbe
     }
   }
   // Ridge towards the identity map: what the frames do not say, stays eSpeak's.
-  for (let i = 0; i < DIMS; i++) { m[i][i] += RIDGE * xs.length / 100; m[i][d + i] += RIDGE * xs.length / 100 }
+  for (let i = 0; i < DIMS; i++) { m[i][i] += RIDGE * xs.length; m[i][d + i] += RIDGE * xs.length }
   for (let c = 0; c < d; c++) {
     let p = c
     for (let r = c + 1; r < d; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r
@@ -136,7 +139,7 @@ function withVariance(map: { a: number[]; b: number[] }, xs: Float64Array[], ys:
   const b = [...map.b]
   for (let k = 0; k < DIMS; k++) {
     const m = stat(mapped, k)
-    const g = Math.min(2, stat(ys, k).sd / Math.max(1e-9, m.sd))
+    const g = Math.min(GV_LIMIT, stat(ys, k).sd / Math.max(1e-9, m.sd))
     for (let i = 0; i < DIMS; i++) a[k * DIMS + i] *= g
     b[k] = m.mean + g * (b[k] - m.mean)
   }
@@ -150,7 +153,8 @@ export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
  * `rate`) to `recording` (the parent reading it, any rate).
  */
 export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): FitResult {
-  const topHz = Math.min(10000, bandwidthHz * 0.9, rate * 0.45)
+  // Under the band edge: the top band of a narrowband recording is only partly filled.
+  const topHz = Math.min(10000, bandwidthHz * 0.8, rate * 0.45)
   const target = resample(recording, recordingRate, rate)
   const src = speechFrames(rendered, rate, topHz)
   const tgt = speechFrames(target, rate, topHz)

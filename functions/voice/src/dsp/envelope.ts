@@ -12,9 +12,12 @@ export const ORDER = 20
 const LOW_HZ = 80
 /** Largest gain change a frame's bin may get, dB. */
 const LIMIT_DB = 15
+const SMOOTH = 4
+const LOW_LIMIT = (3 / 10) * Math.LN10
 
 const fft = new FFT(FRAME)
-// sqrt-Hann analysis and synthesis windows: at a hop of a quarter frame their product sums to a constant 2.
+// sqrt-Hann analysis and synthesis windows: at a hop of a quarter frame their product sums to a constant 2
+// (half a frame was tried: the gains then move in steps a pitch tracker hears).
 const window = Float64Array.from({ length: FRAME }, (_, i) => Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME)))
 const OLA_GAIN = 2
 
@@ -136,8 +139,8 @@ export function envelopes(x: Float32Array, rate: number, topHz: number, keepSpec
 /**
  * Filters `x` frame by frame so that each frame's envelope becomes
  * `map(cepstra, voiced)`: the gain is the mapped envelope over the frame's
- * own (c0 left as it is), smoothed over three frames, limited to ±15 dB,
- * flat above `topHz`. Frames 50 dB under the loud part pass unchanged.
+ * own (c0 left as it is), smoothed over nine frames, limited to ±15 dB,
+ * fading to flat just above `topHz`. Frames 50 dB under the loud part pass unchanged.
  */
 export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array): Float32Array {
   const bank = bankFor(rate, topHz)
@@ -158,12 +161,20 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
   const gainBands = new Float64Array(BANDS)
   const gains = new Float64Array(FRAME / 2 + 1)
   const top = bank.centresMel[BANDS - 1]
+  const lowLimitBin = Math.round((350 * FRAME) / rate)
   for (let i = 0; i < frames; i++) {
     const start = i * HOP - FRAME / 2
+    // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
+    // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
     for (let b = 0; b < BANDS; b++) {
-      const a = diffs[Math.max(0, i - 1)][b]
-      const c = diffs[Math.min(frames - 1, i + 1)][b]
-      gainBands[b] = Math.max(-limit, Math.min(limit, 0.25 * a + 0.5 * diffs[i][b] + 0.25 * c))
+      let sum = 0
+      let weight = 0
+      for (let t = -SMOOTH; t <= SMOOTH; t++) {
+        const w = SMOOTH + 1 - Math.abs(t)
+        sum += w * diffs[Math.max(0, Math.min(frames - 1, i + t))][b]
+        weight += w
+      }
+      gainBands[b] = Math.max(-limit, Math.min(limit, sum / weight))
     }
     // Log power difference at each bin, linear in mel between band centres, held below the first and to just above the top, none beyond.
     let b = 0
@@ -171,13 +182,15 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       const m = bank.binMel[k]
       let d: number
       if (m <= bank.centresMel[0]) d = gainBands[0]
-      else if (m >= top) d = m > top * 1.02 ? 0 : gainBands[BANDS - 1]
+      else if (m >= top) d = gainBands[BANDS - 1] * Math.max(0, 1 - (m - top) / (0.1 * top))
       else {
         while (bank.centresMel[b + 1] < m) b++
         const t = (m - bank.centresMel[b]) / (bank.centresMel[b + 1] - bank.centresMel[b])
         d = gainBands[b] * (1 - t) + gainBands[b + 1] * t
       }
-      gains[k] = Math.exp(d / 2)
+      // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
+      // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
+      gains[k] = Math.exp((k < lowLimitBin ? Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) : d) / 2)
     }
     const spectrum = spectra![i]
     for (let k = 0; k < FRAME; k++) {
