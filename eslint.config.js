@@ -10,6 +10,38 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   { files: ['**/*.test.ts'], rules: { 'vue/one-component-per-file': 'off' } },
+  // The app writes to the console only through its logger; the server, the function and the
+  // scripts are programs whose console is their output.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/app/log.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-console': 'error',
+      // Navigation goes by route name through the typed navigator.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(push|replace)$/][callee.object.name=/^(router|navigation)$/]",
+          message: 'Navigate with routerPush/routerReplace from app/navigation.',
+        },
+      ],
+    },
+  },
+  { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  // Screens and the rest of the app reach the backend only through src/backend/.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/backend/**', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'appwrite', message: 'Call the backend through src/backend/.', allowTypeImports: true }],
+          patterns: [{ group: ['**/backend/client'], message: 'Call the backend through src/backend/.' }],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },

@@ -1,11 +1,17 @@
+import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 // Unit and integration tests. Browser journeys live in e2e/ with their own config.
+// Files run side by side, many with a server of their own (about 0.5 GiB with its
+// function runtime): past eight at once a run only queues for the cores and memory.
+const workers = Math.max(1, Math.min(8, availableParallelism() - 1))
+
 export default defineConfig({
   plugins: [vue()],
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],
+    maxWorkers: workers,
     projects: [
       {
         extends: true,
@@ -13,7 +19,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          // Some app tests start a real server, whose first seeded start builds the catalogue.
+          // Some app tests start a real server and sign up through it (password hashing included).
+          testTimeout: 60_000,
           hookTimeout: 120_000,
         },
       },
@@ -21,7 +28,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['server/**/*.test.ts', 'functions/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['server/**/*.test.ts', 'functions/**/*.test.ts', 'scripts/**/*.test.ts', 'project/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -5,11 +5,12 @@
 // parent's previews while one user asks for 84 paid readings at once with 1 credit.
 import { ID, Query } from 'appwrite'
 import { functionVariablesFromEnv } from '../server/env'
+import { sampleBookId } from '../project/defaults'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../server/testing'
 import { runVoice } from '../src/backend/voiceFunction'
 import { standInWav } from '../functions/voice/test/standins'
 
-const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
+const SAMPLE_BOOK = sampleBookId
 const ROUNDS = 3
 
 interface PreviewTimes {

@@ -8,10 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ID, Query } from 'appwrite'
+import { sampleBookId } from '../project/defaults'
 import { adminClient, signUp, startTestServer, type SignedUpUser } from '../server/testing'
 import { standInWav } from '../functions/voice/test/standins'
 
-const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
+const SAMPLE_BOOK = sampleBookId
 
 function haveNativeEspeak(): boolean {
   if (spawnSync('espeak-ng', ['--version']).status === 0) return true

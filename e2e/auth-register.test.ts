@@ -58,6 +58,9 @@ describe('registration', () => {
     expect(await page.evaluate(() => localStorage.getItem('currentUserId'))).toBe(created.$id)
     expect(journey.dialogs).toEqual([])
     // Having no session to delete first is passed over in silence.
+    // The console never holds what the user typed.
+    const written = journey.console.map((line) => line.text).join('\n')
+    for (const typed of [email, 'warm-voice-1', '小明妈妈']) expect(written).not.toContain(typed)
   })
 
   test('a users record that cannot be made ends signed out with an alert; the account stays', async () => {

@@ -81,6 +81,9 @@ describe('the bedtime player', () => {
 
     await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await page.getByRole('heading', { name: '三只小猪' }).waitFor()
+    // The newest own reading opens first; the default voice is chosen by hand.
+    await expect.poll(() => selectedText(page)).toBe('妈妈 ✓')
+    await page.locator('#voice-select').selectOption({ label: '默认语音 ✓' })
     await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
     // The text is whole and unlit before the reading starts.
     const content = page.locator('.story-content')
@@ -250,7 +253,7 @@ describe('the bedtime player', () => {
     expect(journey.pageErrors).toEqual([])
   })
 
-  test('play-on moves to the next story of the filtered list, in the same voice or else the default one', async () => {
+  test('play-on moves to the next story of the filtered list, in the same voice or else another own reading', async () => {
     journey = await startJourney({ seeded: true })
     const { page } = journey
     const user = await signInAs(journey)
@@ -266,7 +269,8 @@ describe('the bedtime player', () => {
     const readable = [Role.user(user.userId)]
     // The list under "任一角色" + "童话" holds the first, third and fourth tales (newest first).
     await addVoice(journey, user.userId, { role: '妈妈', bookId: first.$id, fileId: await uploadAudio(journey, shortAudio, readable) })
-    await addVoice(journey, user.userId, { role: '爸爸', bookId: third.$id, fileId: await uploadAudio(journey, shortAudio, readable) })
+    const dadThird = await uploadAudio(journey, shortAudio, readable)
+    await addVoice(journey, user.userId, { role: '爸爸', bookId: third.$id, fileId: dadThird })
     const mumFourth = await uploadAudio(journey, shortAudio, readable)
     await addVoice(journey, user.userId, { role: '妈妈', bookId: fourth.$id, fileId: mumFourth })
     const thirdDefault = await uploadAudio(journey, shortAudio, [Role.users()])
@@ -285,12 +289,13 @@ describe('the bedtime player', () => {
     await page.locator('.play-button').click()
 
     // The first tale ends: the next of the list (the third tale; the second is not in it)
-    // has no reading by 妈妈, so its default voice starts by itself.
+    // has no reading by 妈妈, so the parent's other own reading (before its default voice) starts by itself.
     await page.waitForURL((url) => url.pathname === `/book-detail/${third.$id}`, { timeout: 20_000 })
     await page.getByRole('heading', { name: third.title }).waitFor()
-    await expect.poll(async () => (await player(page)).src).toContain(`/files/${thirdDefault}/download`)
+    await expect.poll(async () => (await player(page)).src).toContain(`/files/${dadThird}/download`)
+    expect((await player(page)).src).not.toContain(thirdDefault)
     await expect.poll(async () => (await player(page)).paused).toBe(false)
-    expect(await selectedText(page)).toBe('默认语音 ✓')
+    expect(await selectedText(page)).toBe('爸爸 ✓')
     // It ends too: the fourth tale has a reading by 妈妈, the voice the parent chose, and plays in it.
     await page.waitForURL((url) => url.pathname === `/book-detail/${fourth.$id}`, { timeout: 20_000 })
     await expect.poll(async () => (await player(page)).src).toContain(`/files/${mumFourth}/download`)

@@ -113,6 +113,8 @@ test('"确定" makes a real reading through the voice function, then lists and s
   await dialog.getByRole('button', { name: '确定' }).waitFor()
   expect(await dialog.getByRole('button', { name: '确定' }).isEnabled()).toBe(true)
   expect((await dialogLines(page))[0]).toBe('您选择的 爸爸 的语音版本故事朗读尚未准备就绪。')
+  // The reason is said in the dialog, not only in the console.
+  expect(await dialog.getByRole('alert').textContent()).toBe('这个角色的录音无法使用，请重新录制后再试')
   expect(new URL(page.url()).pathname).toBe(`/book-detail/${goose.$id}`)
 
   // Next time, the balance shown is one lower.

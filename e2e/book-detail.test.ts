@@ -42,6 +42,25 @@ const player = (page: Page): Promise<PlayerState> =>
   }))
 
 describe('story detail', () => {
+  test('opening a story from the list asks for the account not once more and for the story once', async () => {
+    journey = await startJourney({ seeded: true })
+    const { page } = journey
+    await signInAs(journey)
+    await page.goto(journey.url('/book-list'))
+    await page.locator('.book-card').first().waitFor()
+    const calls: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/v1/') && request.method() === 'GET') calls.push(url.pathname)
+    })
+    const title = (await page.locator('.book-card .card-title').first().textContent())?.trim() ?? ''
+    await page.locator('.book-card').first().click()
+    await page.getByRole('heading', { name: title }).waitFor()
+    await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
+    expect(calls.filter((path) => path === '/v1/account')).toEqual([])
+    expect(calls.filter((path) => path === '/v1/databases/Nestavo/collections/books/documents')).toHaveLength(1)
+  })
+
   test('voices in order with the default last; loading without playing; play, pause, resume and seek; the dialog', async () => {
     journey = await startJourney({ seeded: true })
     const { page } = journey
@@ -58,7 +77,9 @@ describe('story detail', () => {
     await page.goto(journey.url(`/book-detail/${sampleStoryId}`))
     await page.getByRole('heading', { name: '三只小猪' }).waitFor()
     await expect.poll(() => optionTexts(page)).toEqual(['妈妈 —', '爸爸 ✓', '默认语音 ✓'])
-    await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
+    // The parent's own reading comes first; the default voice is one choice away.
+    await expect.poll(() => selectedText(page)).toBe('爸爸 ✓')
+    await page.locator('#voice-select').selectOption({ label: '默认语音 ✓' })
     // Loaded, with its own controls, and not playing.
     await expect.poll(async () => (await player(page)).duration).toBeGreaterThan(7)
     let state = await player(page)

@@ -138,8 +138,8 @@ describe('recording a voice in the browser', () => {
     expect((await backendState(journey, user.userId)).documents).toEqual([])
     expect(await microphone()).toMatchObject({ live: 0 })
 
-    // Either button only closes the dialog; the screen is ready to record again.
-    await page.getByRole('dialog').getByRole('button', { name: '重新录制' }).click()
+    // "×" only closes the dialog; the screen is ready to record again.
+    await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
     await page.getByRole('button', { name: '开始录制' }).waitFor()
     expect(await page.getByText('录音无效').count()).toBe(0)
   })

@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AppwriteException, Client, Databases, Functions } from 'node-appwrite'
+import { functionIds } from '../project/appwrite'
 import { importCatalogue } from '../server/seed/import'
 import { pushWithCli, stageProject, type Target } from './appwrite-cli'
 
@@ -32,7 +33,7 @@ const SECRET = 'VOICE_READING_SECRET'
 async function readingSecret(target: Target, given: string | undefined): Promise<{ value: string; stored: boolean }> {
   const functions = new Functions(new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey))
   try {
-    const { variables } = await functions.listVariables('voice')
+    const { variables } = await functions.listVariables(functionIds.voice)
     const stored = variables.find((v) => v.key === SECRET)?.value
     if (stored) return { value: stored, stored: true }
   } catch (error) {
@@ -137,7 +138,8 @@ export async function deploy(target: Target, options: DeployOptions = {}): Promi
     log('用 Appwrite CLI 推送 appwrite.json…')
     await pushWithCli(stage, target, { withVariables })
     if (!withVariables && !secret.stored) {
-      await new Functions(new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey)).createVariable('voice', SECRET, secret.value)
+      await new Functions(new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey))
+        .createVariable(functionIds.voice, SECRET, secret.value)
     }
     log('等待属性、索引和函数部署就绪…')
     await waitUntilReady(target, join(stage.dir, 'appwrite.json'), { readyTimeoutMs: options.readyTimeoutMs ?? 15 * 60 * 1000, pollMs: options.pollMs ?? 1000 })

@@ -24,6 +24,14 @@ if [[ $(id -u) -ne 0 ]]; then
 fi
 echo "== installing ${missing[*]}"
 # Another apt (a second test run, the system's own) may hold the lock: wait for it.
+# DPkg::Lock::Timeout covers dpkg's locks only; `update` fails at once on the lists lock.
 apt=(apt-get -o DPkg::Lock::Timeout=900)
-"${apt[@]}" update -qq
+for ((waited = 0; ; waited += 5)); do
+  if out=$("${apt[@]}" update -qq 2>&1); then break; fi
+  if [[ $out != *"Could not get lock"* ]] || ((waited >= 900)); then
+    echo "$out" >&2
+    exit 1
+  fi
+  sleep 5
+done
 DEBIAN_FRONTEND=noninteractive "${apt[@]}" install -y -qq "${missing[@]}" >/dev/null

@@ -1,10 +1,12 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { get } from 'node:http'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { ID, Query } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
-import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, type TestServer } from './testing'
+import { adminClient, createSessionCookie, clientFor, signUp, startTestServer, testServerDefaults, type TestServer } from './testing'
 import { openDatabase } from './db/database'
 import { Account, Databases } from 'appwrite'
 
@@ -25,6 +27,8 @@ describe('HTTP surface', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nestavo</title>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
     server = await startTestServer({ seeded: false, distDir: dist })
   })
   afterAll(async () => {
@@ -70,19 +74,51 @@ describe('HTTP surface', () => {
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect((await fetch(`${server.url}/assets/missing-123.js`)).status).toBe(404)
   })
+
+  it('sends the build\'s compressed copy a browser accepts, and the plain file to others', async () => {
+    const raw = (encoding: string | null, path = '/assets/index-abc123.js', headers: Record<string, string> = {}) =>
+      new Promise<{ encoding?: string; type?: string; vary: string; body: Buffer }>((resolve, reject) => {
+        // node:http, not fetch: fetch would decode the body and hide what was sent.
+        get(`${server.url}${path}`, { headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } }, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (c: Buffer) => chunks.push(c))
+          response.on('end', () => resolve({ encoding: response.headers['content-encoding'], type: response.headers['content-type'], vary: String(response.headers.vary ?? ''), body: Buffer.concat(chunks) }))
+        }).on('error', reject)
+      })
+    const br = await raw('gzip, deflate, br')
+    expect([br.encoding, br.type, brotliDecompressSync(br.body).toString()]).toEqual(['br', 'application/javascript; charset=utf-8', 'console.log(1)'])
+    expect(br.vary.toLowerCase()).toContain('accept-encoding')
+    const gz = await raw('gzip')
+    expect([gz.encoding, gunzipSync(gz.body).toString()]).toEqual(['gzip', 'console.log(1)'])
+    const plain = await raw(null)
+    expect([plain.encoding, plain.body.toString()]).toEqual([undefined, 'console.log(1)'])
+    // A file without a copy of its own is compressed as it goes out, as the API's answers are.
+    const page = await fetch(`${server.url}/profile`, { headers: { accept: 'text/html', 'accept-encoding': 'br' } })
+    expect([page.status, page.headers.get('content-encoding'), await page.text()]).toEqual([200, 'br', '<!doctype html><title>Nestavo</title>'])
+    // An API answer of 1 KB or more too, as Appwrite sends it; a smaller one goes out as it is.
+    const key = { 'x-appwrite-project': server.projectId, 'x-appwrite-key': server.apiKey }
+    const big = await raw('gzip', '/v1/databases/Nestavo/collections', key)
+    expect([big.encoding, (JSON.parse(gunzipSync(big.body).toString()) as { total: number }).total > 0]).toEqual(['gzip', true])
+    expect((await raw('gzip', '/v1/ping', key)).encoding).toBeUndefined()
+  })
 })
 
 describe('data folder', () => {
   it('keeps accounts, sessions, documents and files across a restart', async () => {
     const dataDir = tempDir('nestavo-restart-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-    const user = await signUp(first)
-    await user.account.updatePrefs({ nickname: '豆豆' })
-    const file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
-    await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
+    let user: Awaited<ReturnType<typeof signUp>>
+    let file: { $id: string }
+    try {
+      user = await signUp(first)
+      await user.account.updatePrefs({ nickname: '豆豆' })
+      file = await user.storage.createFile('nestavo', ID.unique(), new File([Buffer.from('RIFF\x24\x00\x00\x00WAVEfmt ')], 'a.wav'))
+      await user.databases.createDocument('Nestavo', 'voices', ID.unique(), { user_id: user.userId, role_name: '妈妈', book_id: null, file_id: file.$id })
+    } finally {
+      await first.close()
+    }
 
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
     try {
       const client = clientFor(second, user.sessionCookie.value)
       expect((await new Account(client).getPrefs()).nickname).toBe('豆豆')
@@ -98,15 +134,18 @@ describe('data folder', () => {
 
   it('rebuilds a search index of an older layout on start', async () => {
     const dataDir = tempDir('nestavo-fts-')
-    const first = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
-    await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
-    await first.close()
+    const first = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
+    try {
+      await adminClient({ ...first, apiKey: 'k'.repeat(32) }).databases.createDocument('Nestavo', 'books', 'old-book', { title: '三只小猪', category: '童话' })
+    } finally {
+      await first.close()
+    }
     const db = openDatabase(dataDir)
     db.exec('DROP TABLE doc_books_fts_title; CREATE VIRTUAL TABLE doc_books_fts_title USING fts5(v)')
     db.close()
-    const second = await startServer({ dataDir, port: 0, seed: false, quiet: true, apiKey: 'k'.repeat(32) })
+    const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
     try {
-      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪')])
+      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '三只')])
       expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
     } finally {
       await second.close()
@@ -121,27 +160,28 @@ describe('data folder', () => {
     const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
     writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
     const dataDir = tempDir('nestavo-seed-')
-    const start = (extra: object = {}) => startServer({ dataDir, port: 0, quiet: true, catalogueDir: catalogue, ...extra })
+    const start = (extra: object = {}) => startServer({ ...testServerDefaults(), dataDir, port: 0, catalogueDir: catalogue, ...extra })
 
     let server = await start()
-    const user = await signUp(server)
-    const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
-    expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
-    expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
-    await server.close()
-
-    writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
-    server = await start()
-    const db = () => new Databases(clientFor(server, user.sessionCookie.value))
-    expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
-    expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
-    await server.close()
-
-    server = await start({ resetCatalogue: true })
     try {
+      const user = await signUp(server)
+      const first = await user.databases.getDocument('Nestavo', 'books', 'book-one')
+      expect(first).toMatchObject({ title: '第一本', cover_file_id: 'cover-book-one', is_featured: false })
+      expect(Date.parse(first.created_at as string)).toBeCloseTo(Date.now() - 2 * 86_400_000, -5)
+      await server.close()
+
+      writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '改过的标题'), book('book-two', '第二本')]))
+      server = await start()
+      const db = () => new Databases(clientFor(server, user.sessionCookie.value))
+      expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('第一本')
+      expect((await db().listDocuments('Nestavo', 'books')).total).toBe(2)
+      await server.close()
+
+      server = await start({ resetCatalogue: true })
       expect((await db().getDocument('Nestavo', 'books', 'book-one')).title).toBe('改过的标题')
       expect((await db().getDocument('Nestavo', 'users', user.userId)).balance).toBe(100)
     } finally {
+      // Closing twice is harmless; a failed step leaves the last one started running otherwise.
       await server.close()
     }
   })
@@ -174,8 +214,8 @@ describe('seeded catalogue', () => {
   it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
     const user = await signUp(server)
     const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
-    // An engine that cannot tell where sentences sit leaves none: the player then shows no highlight.
-    if (sample.default_voice_timings === null) return
+    // The test servers' engine (eSpeak) tells where sentences sit; one that cannot would leave null.
+    expect(sample.default_voice_timings).toEqual(expect.any(String))
     const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
     expect(timings.v).toBe(1)
     expect(timings.sentences.length).toBeGreaterThan(1)
@@ -209,23 +249,27 @@ describe('behind a proxy and on the network', () => {
 
   it('marks cookies Secure when a trusted proxy says the request was https, and only then', async () => {
     const trusting = await startTestServer({ seeded: false, server: { trustProxy: true } })
-    const plain = await startTestServer({ seeded: false })
     try {
-      for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
-        const user = await signUp(server)
-        const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
-        expect(response.status).toBe(201)
-        expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
-        expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+      const plain = await startTestServer({ seeded: false })
+      try {
+        for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
+          const user = await signUp(server)
+          const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
+          expect(response.status).toBe(201)
+          expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
+          expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+        }
+      } finally {
+        await plain.close()
       }
     } finally {
-      await Promise.all([trusting.close(), plain.close()])
+      await trusting.close()
     }
   })
 
   it('on a network address answers the phone shells but not pages on other localhost ports', async () => {
     const dataDir = tempDir('nestavo-network-')
-    const server = await startServer({ dataDir, port: 0, host: '0.0.0.0', seed: false, quiet: true })
+    const server = await startServer({ ...testServerDefaults(), dataDir, port: 0, host: '0.0.0.0', seed: false })
     try {
       const allowed = async (origin: string) => {
         const response = await fetch(`${server.endpoint}/account`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PATCH' } })

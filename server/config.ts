@@ -1,5 +1,7 @@
-// Fixed facts of this server: the one project it hosts and the API version it speaks.
-export const PROJECT_ID = '6761e0a5000c1d7e9b42'
+// Fixed facts of this server: the one project it hosts (appwrite.json's) and the API version it speaks.
+import { projectId } from '../project/appwrite'
+
+export const PROJECT_ID = projectId
 export const API_VERSION = '1.6.0'
 /** The Appwrite release whose answers ours follow; error bodies carry it as `version`. */
 export const SERVER_VERSION = '1.6.2'

@@ -13,9 +13,9 @@ import type { FunctionRunner } from './functions/runner'
 export interface ServerLimits {
   /** Account creations per address per hour. */
   accounts: RateLimiter
-  /** Failed sign-ins per e-mail and address per hour. */
+  /** Failed sign-ins per e-mail per hour, from any address (Appwrite's key). */
   signInFailures: RateLimiter
-  /** Failed sign-ins per address per hour, whatever the e-mail. */
+  /** Failed sign-ins per address per hour on e-mails that have no account. */
   signInAddressFailures: RateLimiter
   /** Document deletes per user and address per minute. */
   documentDeletes: RateLimiter

@@ -140,7 +140,7 @@ describe('accounts and sessions', () => {
     expect(wrong.message).toContain('Invalid credentials')
   })
 
-  it('limits failed sign-ins per e-mail and address and per address; successes never count', async () => {
+  it('limits failed sign-ins per e-mail, and per address on e-mails without an account; successes never count', async () => {
     const limited = await startTestServer({ seeded: false, server: { signInLimit: 3, signInAddressLimit: 5 } })
     try {
       await freshWindow(60 * 60 * 1000)
@@ -160,12 +160,12 @@ describe('accounts and sessions', () => {
       expect(blocked.headers.get('x-ratelimit-remaining')).toBe('0')
       expect(Number(blocked.headers.get('x-ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
 
-      // One password sprayed over many e-mails is limited per address: 3 failures so far, 5 allowed.
+      // One password sprayed over e-mails without accounts is limited per address: 5 allowed.
       const sprayed = []
-      for (const name of ['a', 'b', 'c']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
-      expect(sprayed).toEqual([401, 401, 429])
-      const other = await signUp(limited).catch((error: unknown) => error)
-      expect(other).toBeInstanceOf(Error)
+      for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 429])
+      // Accounts that exist still sign in from that address.
+      expect((await signUp(limited)).sessionCookie.value).toBeTruthy()
     } finally {
       await limited.close()
     }
@@ -198,10 +198,12 @@ describe('accounts and sessions', () => {
   })
 
   it('an expired session is a guest\'s: Appwrite\'s guest answers on every route', async () => {
-    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 3 })
+    let now = Date.now()
+    const short = await startTestServer({ seeded: false, sessionTtlSeconds: 60, server: { sessionClock: () => now } })
     try {
       const user = await signUp(short)
-      await new Promise((resolve) => setTimeout(resolve, 3200))
+      expect((await user.account.get()).$id).toBe(user.userId)
+      now += 61_000
       expect((await failure(user.account.get())).type).toBe('general_unauthorized_scope')
       expect((await failure(user.account.getPrefs())).type).toBe('general_unauthorized_scope')
       expect(await user.databases.listDocuments('Nestavo', 'voices')).toEqual({ total: 0, documents: [] })

@@ -1,6 +1,6 @@
 // The admin API's answers to what a push may get wrong, through node-appwrite with a key.
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { AppwriteException, ID, Query } from 'node-appwrite'
@@ -69,23 +69,44 @@ describe('admin API', () => {
   it('runs an activated deployment; new variables reach new executions while running ones finish', async () => {
     await admin.functions.create('marker', 'marker', 'node-20.0' as never, ['users'], [], '', 15, true, true, 'main.js', '')
     const dir = mkdtempSync(join(tmpdir(), 'nestavo-archive-'))
+    const signals = mkdtempSync(join(tmpdir(), 'nestavo-signals-'))
     try {
-      writeFileSync(join(dir, 'main.js'), 'export default async ({ req, res }) => {\n  if (req.bodyText === "wait") await new Promise((resolve) => setTimeout(resolve, 300))\n  return res.json({ mark: process.env.MARK ?? null })\n}\n')
+      // Told where, the function says it has started and keeps running until the test lets it go.
+      writeFileSync(join(dir, 'main.js'), [
+        "import { existsSync, writeFileSync } from 'node:fs'",
+        'export default async ({ req, res }) => {',
+        '  const mark = process.env.MARK ?? null',
+        '  if (req.bodyText) {',
+        '    const { started, go } = JSON.parse(req.bodyText)',
+        "    writeFileSync(started, '')",
+        '    while (!existsSync(go)) await new Promise((resolve) => setTimeout(resolve, 20))',
+        '  }',
+        '  return res.json({ mark, atEnd: process.env.MARK ?? null })',
+        '}',
+        '',
+      ].join('\n'))
       writeFileSync(join(dir, 'package.json'), '{"type": "module"}\n')
       const archive = join(dir, 'code.tar.gz')
       execFileSync('tar', ['-czf', archive, '-C', dir, 'main.js', 'package.json'])
       const deployment = await admin.functions.createDeployment('marker', InputFile.fromPath(archive, 'code.tar.gz'), true, 'main.js')
       expect((await admin.functions.getDeployment('marker', deployment.$id)).status).toBe('ready')
       expect((await admin.functions.get('marker')).deployment).toBe(deployment.$id)
+
+      const user = await signUp(server, { withUsersDocument: false })
+      const [started, go] = [join(signals, 'started'), join(signals, 'go')]
+      const running = user.functions.createExecution('marker', JSON.stringify({ started, go }))
+      await expect.poll(() => existsSync(started), { timeout: 30_000, interval: 50 }).toBe(true)
+      await admin.functions.createVariable('marker', 'MARK', 'set')
+      expect(JSON.parse((await user.functions.createExecution('marker', '')).responseBody)).toEqual({ mark: 'set', atEnd: 'set' })
+      writeFileSync(go, '')
+      const finished = await running
+      expect(finished.status).toBe('completed')
+      // The running execution kept the environment it started with.
+      expect(JSON.parse(finished.responseBody)).toEqual({ mark: null, atEnd: null })
     } finally {
       rmSync(dir, { recursive: true, force: true })
+      rmSync(signals, { recursive: true, force: true })
     }
-    const user = await signUp(server, { withUsersDocument: false })
-    const running = user.functions.createExecution('marker', 'wait')
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    await admin.functions.createVariable('marker', 'MARK', 'set')
-    expect((await running).status).toBe('completed')
-    expect(JSON.parse((await user.functions.createExecution('marker', '')).responseBody)).toEqual({ mark: 'set' })
   })
 
   it('marks a deployment without its entrypoint failed, and keeps the function without one', async () => {

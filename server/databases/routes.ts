@@ -8,6 +8,7 @@ import { isLookupId, nowIso, resolveNewId } from '../ids'
 import { findCollection, type CollectionDefinition } from '../schema'
 import { canModify, canRead, checkClientCreate, permissionsForCreate, readFilter } from './access'
 import { parseQueries } from './queries'
+import { ReadPool } from './readers'
 import type { StoredDocument } from './store'
 import { fromColumn, isPlainObject, validateData } from './validate'
 
@@ -22,9 +23,11 @@ export function documentModel(databaseId: string, c: CollectionDefinition, doc: 
     $updatedAt: doc.updatedAt,
     $permissions: doc.permissions,
   }
+  const system = { ...full }
   for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
   if (!select || select.includes('*')) return full
-  const picked: Record<string, unknown> = {}
+  // As on Appwrite 1.6, a selection always keeps the system attributes, $permissions among them.
+  const picked: Record<string, unknown> = system
   for (const key of select) picked[key] = full[key]
   // Appwrite's get keeps where the document lives beside the picked attributes; its list keeps
   // only what was picked. (A get it answers from its cache carries $id and $permissions too.)
@@ -40,12 +43,16 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return c
   }
   const base = '/v1/databases/:databaseId/collections/:collectionId/documents'
+  // Full-text lists are the heavy reads: under load they go to reader threads.
+  const readers = new ReadPool(ctx.dataDir, ctx.documents)
+  app.addHook('onClose', () => readers.close())
 
   app.get<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request) => {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const filter = readFilter(request.caller, c)
     const queries = parseQueries(c, queryArray(request, 'queries'))
-    const { total, documents } = ctx.documents.list(c, queries, filter)
+    const text = queries.filters.some((f) => f.method === 'search' || f.method === 'contains')
+    const { total, documents } = await (text ? readers.list(c, queries, filter) : ctx.documents.list(c, queries, filter))
     return { total, documents: documents.map((d) => documentModel(c.databaseId, c, d, queries.select)) }
   })
 

@@ -6,7 +6,7 @@ import { AppwriteException, ExecutionMethod } from 'appwrite'
 import { Query } from 'node-appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../app'
-import { adminClient, clientFor, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../testing'
 import { Functions } from 'appwrite'
 
 const probe = join(import.meta.dirname, 'fixtures/probe.ts')
@@ -18,11 +18,12 @@ beforeAll(async () => {
     seeded: false,
     server: {
       functions: [
-        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 2.5 },
+        // Room for a busy machine: what should finish has ten seconds, what should time out has one.
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10, environment: ['PROBE_VARIABLE'] },
+        { id: 'brief', name: 'brief', entrypoint: probe, execute: ['users'], timeoutSeconds: 1 },
         { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
       ],
       functionVariables: { PROBE_VARIABLE: 'from the server' },
-      syncTimeoutSeconds: 3,
     },
   })
   user = await signUp(server)
@@ -32,6 +33,7 @@ afterAll(async () => {
 })
 
 const run = (body: object, ...rest: [boolean?, string?, ExecutionMethod?, object?]) => user.functions.createExecution('probe', JSON.stringify(body), ...rest)
+const runBrief = (body: object) => user.functions.createExecution('brief', JSON.stringify(body))
 
 describe('function executions', () => {
   it('runs with the caller\'s identity, a short-lived key and its own env', async () => {
@@ -45,18 +47,31 @@ describe('function executions', () => {
     expect(JSON.stringify(execution.requestHeaders)).not.toMatch(/x-appwrite-key|forged/)
   })
 
+  it('never lets a caller choose the trigger the function sees', async () => {
+    const forged = { 'x-appwrite-trigger': 'schedule', 'x-appwrite-event': 'users.*.create' }
+    for (const functions of [user.functions, adminClient(server).functions]) {
+      const execution = await functions.createExecution('probe', '{}', false, '/', ExecutionMethod.POST, forged)
+      expect([execution.trigger, JSON.parse(execution.responseBody).trigger]).toEqual(['http', 'http'])
+    }
+  })
+
   it.each<[string, object, string, number]>([
     ['a function that throws', { action: 'throw' }, 'failed', 500],
     ['a function that returns nothing', { action: 'nothing' }, 'failed', 500],
     ['a 503 answer', { action: 'status', status: 503 }, 'failed', 503],
     ['a 404 answer', { action: 'status', status: 404 }, 'completed', 404],
-    ['a function past its timeout', { action: 'sleep', ms: 2800 }, 'failed', 500],
     ['an answer whose body is not text', { action: 'raw', response: { statusCode: 200, body: 5, headers: {} } }, 'failed', 500],
     ['an answer whose status is not a number', { action: 'raw', response: { statusCode: 'ok', body: '', headers: {} } }, 'failed', 500],
     ['an answer whose headers are not text', { action: 'raw', response: { statusCode: 200, body: '', headers: { a: 1 } } }, 'failed', 500],
   ])('%s', async (_name, body, status, code) => {
     const execution = await run(body)
     expect([execution.status, execution.responseStatusCode]).toEqual([status, code])
+  })
+
+  it('fails a function past its timeout', async () => {
+    const execution = await runBrief({ action: 'sleep', ms: 5000 })
+    expect([execution.status, execution.responseStatusCode]).toEqual(['failed', 500])
+    expect((await adminClient(server).functions.getExecution('brief', execution.$id)).errors).toContain('timed out after 1 seconds')
   })
 
   it('gives logs and errors to key holders only', async () => {
@@ -119,13 +134,18 @@ describe('function executions', () => {
 
   it('marks executions that a stopped server left running as failed when it starts again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-restart-'))
-    const options = { dataDir, quiet: true, seed: false, apiKey: `restart_${'k'.repeat(24)}`, functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 60 }] }
+    const options = { ...testServerDefaults(), dataDir, seed: false, apiKey: `restart_${'k'.repeat(24)}`, functions: [{ id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 60 }] }
     try {
       let running = await startServer(options)
-      const someone = await signUp(running)
-      const cut = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 30_000 }), true)
-      const done = await someone.functions.createExecution('probe', '{}')
-      await running.close()
+      let cut: { $id: string }
+      let done: { $id: string }
+      try {
+        const someone = await signUp(running)
+        cut = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 30_000 }), true)
+        done = await someone.functions.createExecution('probe', '{}')
+      } finally {
+        await running.close()
+      }
       // A killed server writes nothing more: leave the record as it was while the function ran.
       const db = new Database(join(dataDir, 'nestavo.sqlite'))
       db.prepare("UPDATE executions SET status = 'processing', response_status_code = 0 WHERE id = ?").run(cut.$id)
@@ -144,11 +164,12 @@ describe('function executions', () => {
   })
 
   it('runs executions concurrently in one warm runtime', async () => {
-    const started = Date.now()
-    const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 1500 })))
+    const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 3000 })))
     expect(results.map((r) => r.status)).toEqual(['completed', 'completed', 'completed', 'completed'])
-    // one after another would take 6 s
-    expect(Date.now() - started).toBeLessThan(4000)
+    const runs = results.map((r) => JSON.parse(r.responseBody) as { started: number; ended: number; thread: number })
+    // Each began before any had ended, all in one thread.
+    expect(Math.max(...runs.map((r) => r.started))).toBeLessThan(Math.min(...runs.map((r) => r.ended)))
+    expect(new Set(runs.map((r) => r.thread)).size).toBe(1)
   })
 
   it('survives a function that ends its thread, leaves a rejection unhandled, blocks its thread past its timeout, or cannot load', async () => {
@@ -161,9 +182,9 @@ describe('function executions', () => {
     expect(after.map((e) => e.status)).toEqual(['completed', 'completed'])
     const [slow, rejected] = await Promise.all([run({ action: 'sleep', ms: 1000 }), run({ action: 'reject' })])
     expect([slow.status, rejected.status]).toEqual(['completed', 'completed'])
-    const spun = await run({ action: 'spin' })
+    const spun = await runBrief({ action: 'spin' })
     expect(spun.status).toBe('failed')
-    expect((await run({})).status).toBe('completed')
+    expect((await runBrief({})).status).toBe('completed')
     const broken = await user.functions.createExecution('broken', '{}')
     expect([broken.status, broken.responseStatusCode]).toEqual(['failed', 500])
   })

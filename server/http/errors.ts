@@ -29,6 +29,7 @@ export const errors = {
   keyAndSession: e(403, 'user_key_and_session_set', 'API key and session used in the same request. Use either `setSession` or `setKey`. Learn about which authentication method to use in the SSR docs: https://appwrite.io/docs/products/auth/server-side-rendering'),
   currentSessionNotFound: e(404, 'user_session_not_found', 'The current user session could not be found.'),
   argument: (message: string) => new AppwriteError(400, 'general_argument_invalid', message),
+  badRequest: (message: string) => new AppwriteError(400, 'general_bad_request', message),
   rateLimit: e(429, 'general_rate_limit_exceeded', 'Rate limit for the current endpoint has been exceeded. Please try again after some time.'),
   databaseNotFound: e(404, 'database_not_found', 'Database not found'),
   collectionNotFound: e(404, 'collection_not_found', 'Collection with the requested ID could not be found.'),

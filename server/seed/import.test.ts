@@ -10,7 +10,8 @@ import { loadCatalogue } from './catalogue'
 
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer({ seeded: false })
+  // A hundred default readings: the one test here that wants more than one engine thread.
+  server = await startTestServer({ seeded: false, server: { functionVariables: { VOICE_WORKERS: '4' } } })
 })
 afterAll(async () => {
   await server?.close()
@@ -22,6 +23,29 @@ function seed(args: string[]): Promise<{ code: number; output: string }> {
       resolve({ code: error ? Number(error.code ?? 1) : 0, output: `${stdout}${stderr}` }),
     )
   })
+}
+
+/** Every page of a listing, by cursor. */
+async function all<T extends { $id: string }>(list: (queries: string[]) => Promise<T[]>): Promise<T[]> {
+  const out: T[] = []
+  for (;;) {
+    const page = await list([Query.limit(100), ...(out.length > 0 ? [Query.cursorAfter(out[out.length - 1].$id)] : [])])
+    out.push(...page)
+    if (page.length < 100) return out
+  }
+}
+
+/** What the import writes: the story documents, their cover and reading files, the runs of the voice function. */
+async function stored(admin: ReturnType<typeof adminClient>) {
+  const books = await all(async (q) => (await admin.databases.listDocuments('Nestavo', 'books', q)).documents)
+  return {
+    books,
+    files: await Promise.all(books.flatMap((b) => [`cover-${b.$id}`, `default-${b.$id}`]).map(async (id) => {
+      const f = await admin.storage.getFile('nestavo', id)
+      return [f.$id, f.$updatedAt, f.signature, f.sizeOriginal]
+    })),
+    executions: (await admin.functions.listExecutions('voice', [Query.limit(1)])).total,
+  }
 }
 
 describe('npm run seed against an endpoint', () => {
@@ -39,11 +63,12 @@ describe('npm run seed against an endpoint', () => {
     expect(books.documents.every((b) => typeof b.default_voice_timings === 'string' && JSON.parse(b.default_voice_timings).sentences.length > 0)).toBe(true)
     expect((await admin.storage.getFile('nestavo', `default-${books.documents[0].$id}`)).mimeType).toBe('audio/mpeg')
 
+    const before = await stored(admin)
     const second = await seed(args)
     expect(second.code, second.output).toBe(0)
-    expect(second.output).not.toContain('已导入')
-    expect(second.output).not.toContain('已生成')
-  }, 180_000)
+    // Not one document, file or reading made or touched again.
+    expect(await stored(admin)).toEqual(before)
+  }, 600_000)
 
   it('wants the endpoint, the project and the key together', async () => {
     const partial = await seed(['--endpoint', server.endpoint])

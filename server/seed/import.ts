@@ -3,11 +3,13 @@
 // then each story's default reading, made by the `voice` function itself.
 // Idempotent: what is there is kept.
 import cliProgress from 'cli-progress'
-import { AppwriteException, Client, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { AppwriteException, Databases, Functions, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
+import { bucketId, collectionIds, databaseId, functionIds, type BookFields } from '../../project/appwrite'
+import { keyClient } from './keyClient'
 import { catalogueDir, loadCatalogue } from './catalogue'
 
-export const CATALOGUE = { databaseId: 'Nestavo', collectionId: 'books', bucketId: 'nestavo', functionId: 'voice' } as const
+export const CATALOGUE = { databaseId, collectionId: collectionIds.books, bucketId, functionId: functionIds.voice } as const
 /** What the import's key needs, in Appwrite's scope names. */
 export const IMPORT_SCOPES = ['documents.read', 'documents.write', 'files.read', 'files.write', 'execution.read', 'execution.write']
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -44,17 +46,12 @@ export interface ImportResult {
   failed: { bookId: string; reason: string }[]
 }
 
-interface BookDocument extends Models.Document {
-  title: string
-  content?: string | null
-  cover_file_id?: string | null
-  default_voice_file_id?: string | null
-}
+interface BookDocument extends Models.Document, BookFields {}
 
 const isCode = (error: unknown, code: number) => error instanceof AppwriteException && error.code === code
 
 export async function importCatalogue(target: ImportTarget, options: ImportOptions = {}): Promise<ImportResult> {
-  const client = new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey)
+  const client = keyClient(target.endpoint, target.projectId, target.apiKey)
   const databases = new Databases(client)
   const storage = new Storage(client)
   const functions = new Functions(client)

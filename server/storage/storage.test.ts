@@ -6,7 +6,7 @@ import { ID, Permission, Role, Storage } from 'appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../app'
-import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../testing'
+import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
 const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
@@ -146,6 +146,25 @@ describe('storage', () => {
     expect(stored.equals(winner)).toBe(true)
   })
 
+  it('takes a file of the bucket\'s 30,000,000 bytes, and refuses one byte more whole or in chunks', async () => {
+    const limit = 30_000_000
+    const whole = await alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(limit - 44)], 'limit.wav'))
+    expect([whole.sizeOriginal, whole.chunksUploaded, whole.chunksTotal]).toEqual([limit, 6, 6])
+    await alice.storage.deleteFile(BUCKET, whole.$id)
+    // The SDK sends it in chunks: the first one's range names the whole size.
+    const chunked = await failure(alice.storage.createFile(BUCKET, 'over-chunked', new File([pcmWav(limit - 43)], 'over.wav')))
+    expect([chunked.code, chunked.type]).toEqual([400, 'storage_invalid_file_size'])
+    // In one piece, past what the bucket takes.
+    const form = new FormData()
+    form.append('fileId', 'over-single')
+    form.append('file', new File([pcmWav(limit - 43)], 'over.wav'))
+    const single = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
+      method: 'POST', body: form, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value },
+    })
+    expect([single.status, ((await single.json()) as { type: string }).type]).toEqual([400, 'storage_invalid_file_size'])
+    for (const id of ['over-chunked', 'over-single']) expect((await failure(alice.storage.getFile(BUCKET, id))).type).toBe('storage_file_not_found')
+  })
+
   it('a file still being uploaded cannot be viewed', async () => {
     const form = new FormData()
     form.append('fileId', 'half-done')
@@ -173,8 +192,12 @@ describe('storage quota and unfinished uploads', () => {
       expect(chunked.type).toBe('storage_quota_exceeded')
       await carol.storage.deleteFile(BUCKET, first.$id)
       expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'b.wav'))).sizeOriginal).toBe(3044)
-      // Files the backend stores with its key belong to no user's quota.
-      await adminClient(small).storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'reading.wav'))
+      // A file the backend stores with its key and no user's rights belongs to no user's quota.
+      const admin = adminClient(small)
+      const shared = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'shared.wav'))
+      expect((await admin.storage.getFile(BUCKET, shared.$id)).sizeOriginal).toBe(9044)
+      expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'c.wav'))).sizeOriginal).toBe(1044)
+      expect((await failure(carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'd.wav')))).type).toBe('storage_quota_exceeded')
     } finally {
       await small.close()
     }
@@ -183,28 +206,31 @@ describe('storage quota and unfinished uploads', () => {
   it('removes a chunked upload left unfinished past its time, and keeps complete files', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-uploads-'))
     try {
-      let running = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-      const user = await signUp(running)
-      const whole = await user.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'kept.wav'))
-      const form = new FormData()
-      form.append('fileId', 'unfinished')
-      form.append('file', new File([Buffer.from(pcmWav(6 * 1024 * 1024)).subarray(0, 5 * 1024 * 1024)], 'long.wav'))
-      const piece = await fetch(`${running.endpoint}/storage/buckets/${BUCKET}/files`, {
-        method: 'POST',
-        body: form,
-        headers: { 'x-appwrite-project': running.projectId, 'x-appwrite-session': user.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${6 * 1024 * 1024 + 44}` },
-      })
-      expect(((await piece.json()) as { chunksUploaded: number }).chunksUploaded).toBe(1)
-      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([`${BUCKET}__unfinished.upload`])
-      await running.close()
+      let running = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false })
+      try {
+        const user = await signUp(running)
+        const whole = await user.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'kept.wav'))
+        const form = new FormData()
+        form.append('fileId', 'unfinished')
+        form.append('file', new File([Buffer.from(pcmWav(6 * 1024 * 1024)).subarray(0, 5 * 1024 * 1024)], 'long.wav'))
+        const piece = await fetch(`${running.endpoint}/storage/buckets/${BUCKET}/files`, {
+          method: 'POST',
+          body: form,
+          headers: { 'x-appwrite-project': running.projectId, 'x-appwrite-session': user.sessionCookie.value, 'content-range': `bytes 0-${5 * 1024 * 1024 - 1}/${6 * 1024 * 1024 + 44}` },
+        })
+        expect(((await piece.json()) as { chunksUploaded: number }).chunksUploaded).toBe(1)
+        expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([`${BUCKET}__unfinished.upload`])
+        await running.close()
 
-      running = await startServer({ dataDir, port: 0, seed: false, quiet: true, incompleteUploadTtlSeconds: 0 })
-      const again = await createSessionCookie(running, user.email, user.password)
-      const storage = new Storage(clientFor(running, again.value))
-      expect((await failure(storage.getFile(BUCKET, 'unfinished'))).type).toBe('storage_file_not_found')
-      expect((await storage.getFile(BUCKET, whole.$id)).chunksUploaded).toBe(1)
-      expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([])
-      await running.close()
+        running = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, incompleteUploadTtlSeconds: 0 })
+        const again = await createSessionCookie(running, user.email, user.password)
+        const storage = new Storage(clientFor(running, again.value))
+        expect((await failure(storage.getFile(BUCKET, 'unfinished'))).type).toBe('storage_file_not_found')
+        expect((await storage.getFile(BUCKET, whole.$id)).chunksUploaded).toBe(1)
+        expect(readdirSync(join(dataDir, 'files', '.tmp'))).toEqual([])
+      } finally {
+        await running.close()
+      }
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
     }

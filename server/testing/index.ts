@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Account, Client, Databases, Functions, ID, Storage } from 'appwrite'
 import * as sdk from 'node-appwrite'
+import { collectionIds, databaseId } from '../../project/appwrite'
+import { startingBalance } from '../../project/defaults'
 import { startServer, type RunningServer, type ServerOptions } from '../app'
 import { functionVariablesFromEnv } from '../env'
 import { copyTemplate, seededTemplate } from './template'
@@ -22,24 +24,37 @@ export interface TestServerOptions {
   server?: Partial<Omit<ServerOptions, 'dataDir'>>
 }
 
+/**
+ * What every server a test starts runs with, unless the test asks otherwise: no warm-up
+ * run, no schedules, one engine thread. Tests that start `startServer` themselves spread this.
+ */
+export function testServerDefaults(options: Partial<ServerOptions> = {}): Partial<ServerOptions> {
+  return {
+    quiet: true,
+    distDir: null,
+    // Warming the voice runtime is for real servers and benchmarks; a test loads it when it calls it.
+    warmFunctions: false,
+    // A quarter-hour passing mid-test would load the voice runtime in every test server.
+    schedules: false,
+    ...options,
+    // One engine thread per test server: Vitest already runs a file per core.
+    functionVariables: { ...functionVariablesFromEnv(), VOICE_WORKERS: '1', ...options.functionVariables },
+  }
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-test-'))
   const apiKey = options.apiKey ?? `test_${randomBytes(24).toString('hex')}`
   try {
     if (options.seeded ?? true) copyTemplate(await seededTemplate(), dataDir)
     const server = await startServer({
-      quiet: true,
-      distDir: options.distDir ?? null,
-      sessionTtlSeconds: options.sessionTtlSeconds,
-      // Warming the voice runtime is for real servers and benchmarks; a test loads it when it calls it.
-      warmFunctions: false,
-      // A quarter-hour passing mid-test would load the voice runtime in every test server.
-      schedules: false,
-      // Test files make many accounts from one address; every other limit is Appwrite's.
-      accountLimit: 1000,
-      ...options.server,
-      // One engine thread per test server: Vitest already runs a file per core.
-      functionVariables: { ...functionVariablesFromEnv(), VOICE_WORKERS: '1', ...options.server?.functionVariables },
+      ...testServerDefaults({
+        distDir: options.distDir ?? null,
+        sessionTtlSeconds: options.sessionTtlSeconds,
+        // Test files make many accounts from one address; every other limit is Appwrite's.
+        accountLimit: 1000,
+        ...options.server,
+      }),
       dataDir,
       port: 0,
       host: '127.0.0.1',
@@ -127,7 +142,7 @@ export async function signUp(server: ServerAddress, options: SignUpOptions = {})
     storage: new Storage(client),
     functions: new Functions(client),
   }
-  if (options.withUsersDocument ?? true) await user.databases.createDocument('Nestavo', 'users', user.userId, { balance: 100 })
+  if (options.withUsersDocument ?? true) await user.databases.createDocument(databaseId, collectionIds.users, user.userId, { balance: startingBalance })
   return user
 }
 

@@ -7,8 +7,9 @@ import { join, relative } from 'node:path'
 import lockfile from 'proper-lockfile'
 import { repositoryRoot, startServer } from '../app'
 
-// What a seeded folder depends on: the catalogue, the seed and storage code, the reading generator.
-const INPUTS = ['appwrite.json', 'server/seed', 'server/schema.ts', 'server/db', 'server/databases', 'server/storage', 'server/admin', 'server/functions', 'server/app.ts', 'functions/voice/src']
+// What a seeded folder depends on: the catalogue, the seed and storage code, the reading
+// generator, and the installed libraries they run on (eSpeak, the encoders, SQLite).
+const INPUTS = ['appwrite.json', 'package-lock.json', 'server/seed', 'server/schema.ts', 'server/db', 'server/databases', 'server/storage', 'server/admin', 'server/functions', 'server/app.ts', 'functions/voice/src']
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return []

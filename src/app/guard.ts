@@ -1,3 +1,4 @@
+import { log } from './log'
 import type { RouteLocationNormalized, RouteLocationRaw } from 'vue-router'
 
 export type GuardResult = true | RouteLocationRaw
@@ -15,7 +16,7 @@ export async function decideNavigation(
   try {
     signedIn = await checkAuth()
   } catch (error) {
-    console.error('路由守卫错误:', error)
+    log.error('路由守卫错误:', error)
     if (to.name === 'auth') return true
     return { name: 'auth' }
   }

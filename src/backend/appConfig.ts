@@ -1,13 +1,15 @@
-// Backend ids and limits built into the app. The database, collections and
-// bucket are the ones the local server provisions; `checkVoiceBookId` is the
-// sample story of the seeded catalogue (the three little pigs).
+import { bucketId, collectionIds, databaseId } from '../../project/appwrite'
+import { sampleBookId } from '../../project/defaults'
+
+// Backend ids and limits built into the app, under the app's own names; the ids come
+// from appwrite.json through the generated project module.
 export const appConfig = {
-  checkVoiceBookId: '6761e0a6000a3c5f1b20',
-  databaseId: 'Nestavo',
-  voiceCollectionId: 'voices',
-  booksCollectionId: 'books',
-  usersCollectionId: 'users',
-  bucketId: 'nestavo',
+  checkVoiceBookId: sampleBookId,
+  databaseId,
+  voiceCollectionId: collectionIds.voices,
+  booksCollectionId: collectionIds.books,
+  usersCollectionId: collectionIds.users,
+  bucketId,
   maxRecordingDuration: 15,
 } as const
 

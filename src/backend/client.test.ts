@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { projectId } from '../../project/appwrite'
 
 async function freshClient(): Promise<typeof import('./client')> {
   vi.resetModules()
@@ -31,7 +32,7 @@ describe('backend client', () => {
     await account.get()
     const headers = sentHeaders(fetchSpy)
     expect(headers['X-Appwrite-JWT']).toBe(sent)
-    expect(headers['X-Appwrite-Project']).toBe('6761e0a5000c1d7e9b42')
+    expect(headers['X-Appwrite-Project']).toBe(projectId)
     expect(headers['X-Appwrite-Response-Format']).toBe('1.6.0')
   })
 
@@ -40,10 +41,10 @@ describe('backend client', () => {
     await account.get()
     expect(String(fetchSpy.mock.calls[0][0])).toBe(`${window.location.origin}/v1/account`)
     expect(fileViewUrl('nestavo', 'f1')).toBe(
-      `${window.location.origin}/v1/storage/buckets/nestavo/files/f1/view?project=6761e0a5000c1d7e9b42`,
+      `${window.location.origin}/v1/storage/buckets/nestavo/files/f1/view?project=${projectId}`,
     )
     expect(fileDownloadUrl('nestavo', 'f1')).toBe(
-      `${window.location.origin}/v1/storage/buckets/nestavo/files/f1/download?project=6761e0a5000c1d7e9b42`,
+      `${window.location.origin}/v1/storage/buckets/nestavo/files/f1/download?project=${projectId}`,
     )
   })
 })

@@ -1,7 +1,9 @@
 // Where the backend is. By default the app talks to the server that served it
 // (the local server answers the API under /v1); a build for a hosted Appwrite
 // sets VITE_APPWRITE_ENDPOINT and VITE_APPWRITE_PROJECT_ID.
-export const defaultProjectId = '6761e0a5000c1d7e9b42'
+import { projectId as localProjectId } from '../../project/appwrite'
+
+export const defaultProjectId = localProjectId
 
 function defaultEndpoint(): string {
   const origin = typeof window !== 'undefined' && window.location?.origin ? window.location.origin : 'http://localhost:8787'

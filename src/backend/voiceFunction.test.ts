@@ -29,9 +29,9 @@ describe('runVoice', () => {
 
   test.each([
     ['a failed execution', { status: 'failed', responseStatusCode: 500 }, '语音生成失败，请稍后再试'],
-    ['no credit', { status: 'completed', responseStatusCode: 402 }, '声贝不足'],
+    ['no credit', { status: 'completed', responseStatusCode: 402 }, '声贝不足，无法生成新的朗读'],
     ['someone else\'s voice', { status: 'completed', responseStatusCode: 403 }, '无权使用这个声音'],
-    ['an unusable recording', { status: 'completed', responseStatusCode: 400 }, '录音或故事无法使用'],
+    ['an unusable recording', { status: 'completed', responseStatusCode: 400 }, '这个角色的录音无法使用'],
     ['too many at once', { status: 'completed', responseStatusCode: 429 }, '正在生成的故事太多'],
     ['a function answering 503', { status: 'completed', responseStatusCode: 503 }, '语音生成失败，请稍后再试'],
     ['failed even with 200', { status: 'failed', responseStatusCode: 200 }, '语音生成失败，请稍后再试'],

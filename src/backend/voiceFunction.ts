@@ -1,3 +1,4 @@
+import { functionIds } from '../../project/appwrite'
 import type { Functions, Models } from 'appwrite'
 
 /** The payload of a `voice` call, keys in the order the function documents. */
@@ -8,7 +9,7 @@ export interface VoicePayload {
   book_id?: string
 }
 
-export const voiceFunctionId = 'voice'
+export const voiceFunctionId = functionIds.voice
 
 /** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
 function pauseAfter(elapsedMs: number): number {
@@ -27,6 +28,19 @@ const quietLimitMs = 120_000
 const pauseAfterFailureMs = 2000
 
 const generalFailure = '语音生成失败，请稍后再试'
+export const noCreditsMessage = '声贝不足，无法生成新的朗读'
+export const unusableRecordingMessage = '这个角色的录音无法使用，请重新录制后再试'
+
+/** The function ran and refused, or failed: `status` is its answer's status (0 when it never answered). */
+export class VoiceFailure extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message)
+    this.name = 'VoiceFailure'
+  }
+}
 
 /**
  * What the user reads when the function did not do its work. The answer's body
@@ -35,10 +49,10 @@ const generalFailure = '语音生成失败，请稍后再试'
 export function failureMessage(execution: Pick<Models.Execution, 'status' | 'responseStatusCode'>): string {
   const status = execution.responseStatusCode
   if (execution.status === 'failed' || status >= 500) return generalFailure
-  if (status === 402) return '声贝不足'
+  if (status === 402) return noCreditsMessage
   if (status === 403) return '无权使用这个声音，请重新登录后再试'
   if (status === 429) return '正在生成的故事太多，请稍后再试'
-  if (status === 400) return '录音或故事无法使用，请重新录制后再试'
+  if (status === 400) return unusableRecordingMessage
   return generalFailure
 }
 
@@ -69,7 +83,7 @@ export async function runVoice(functions: Functions, payload: VoicePayload): Pro
   let lastSeen = started
   let pause = pauseAfter(0)
   while (!finished(execution)) {
-    if (Date.now() > giveUp) throw new Error(generalFailure)
+    if (Date.now() > giveUp) throw new VoiceFailure(generalFailure, 0)
     await wait(pause)
     try {
       execution = await functions.getExecution(voiceFunctionId, execution.$id)
@@ -78,14 +92,14 @@ export async function runVoice(functions: Functions, payload: VoicePayload): Pro
     } catch (error) {
       const status = statusOf(error)
       // The record is gone (kept no longer, or the backend was reset): nothing more will come of it.
-      if (status === 404) throw new Error(generalFailure)
+      if (status === 404) throw new VoiceFailure(generalFailure, 0)
       // An expired session and the backend's other refusals go to the caller; what passes is waited out.
       if (!isPassing(status) || Date.now() - lastSeen > quietLimitMs) throw error
       pause = Math.max(pauseAfter(Date.now() - started), pauseAfterFailureMs)
     }
   }
   if (execution.status === 'failed' || execution.responseStatusCode >= 400) {
-    throw new Error(failureMessage(execution))
+    throw new VoiceFailure(failureMessage(execution), execution.status === 'failed' ? 500 : execution.responseStatusCode)
   }
   return execution
 }

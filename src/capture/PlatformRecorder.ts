@@ -1,3 +1,4 @@
+import { log } from '../app/log'
 import { Capacitor, VoiceRecorder, type VoiceRecorderPlugin } from '../app/nativePlugins'
 import { wavHeaderBytes, writePcm16, writeWavHeader } from './encodeWav'
 import { WebRecorder, type RecordingResult } from './WebRecorder'
@@ -55,7 +56,7 @@ export class PlatformRecorder {
       for (const track of stream.getTracks()) track.stop()
       return true
     } catch (error) {
-      console.error('Error requesting permissions:', error)
+      log.error('Error requesting permissions:', error)
       return false
     }
   }
@@ -65,7 +66,7 @@ export class PlatformRecorder {
     try {
       await this.plugin.startRecording()
     } catch (error) {
-      console.error('Error starting recording:', error)
+      log.error('Error starting recording:', error)
       throw error
     }
   }
@@ -74,15 +75,15 @@ export class PlatformRecorder {
     if (!this.isNative) return this.webRecorder.stopRecording()
     try {
       const { value } = await this.plugin.stopRecording()
-      console.log('原始录音完成, MIME类型:', value.mimeType, '时长:', Math.round(value.msDuration / 1000), '秒')
+      log.info('原始录音完成, MIME类型:', value.mimeType, '时长:', Math.round(value.msDuration / 1000), '秒')
       if (!value.recordDataBase64) throw new Error('录音数据为空')
       const audio = new Blob([base64ToBytes(value.recordDataBase64)], { type: value.mimeType })
-      console.log('原始音频大小:', kilobytes(audio.size), 'KB')
+      log.info('原始音频大小:', kilobytes(audio.size), 'KB')
       const { wav, seconds } = await this.decodeToWav(audio)
       // The decoded audio's own length: the plugin's figure counts the time around it too.
       return { audioBlob: wav, duration: Math.round(seconds) }
     } catch (error) {
-      console.error('Error stopping recording:', error)
+      log.error('Error stopping recording:', error)
       throw error
     }
   }
@@ -106,34 +107,34 @@ export class PlatformRecorder {
   }
 
   private async decodeToWav(audio: Blob): Promise<{ wav: Blob; seconds: number }> {
-    console.log('开始音频格式转换, 原始格式:', audio.type)
+    log.info('开始音频格式转换, 原始格式:', audio.type)
     const context = this.createContext()
-    console.log('创建音频上下文, 采样率:', context.sampleRate)
+    log.info('创建音频上下文, 采样率:', context.sampleRate)
     let closed = false
     try {
       let bytes: ArrayBuffer
       try {
         bytes = await audio.arrayBuffer()
       } catch (error) {
-        console.error('读取音频文件失败:', error)
+        log.error('读取音频文件失败:', error)
         throw error
       }
       try {
-        console.log('音频数据读取完成, 开始解码...')
+        log.info('音频数据读取完成, 开始解码...')
         const buffer = await context.decodeAudioData(bytes)
-        console.log('音频解码完成, 通道数:', buffer.numberOfChannels, '采样率:', buffer.sampleRate)
+        log.info('音频解码完成, 通道数:', buffer.numberOfChannels, '采样率:', buffer.sampleRate)
         const dataBytes = buffer.length * buffer.numberOfChannels * 2
         const wav = new ArrayBuffer(wavHeaderBytes + dataBytes)
         writeWavHeader(new DataView(wav), buffer.numberOfChannels, buffer.sampleRate, dataBytes)
-        console.log('WAV文件头写入完成, 开始写入音频数据...')
+        log.info('WAV文件头写入完成, 开始写入音频数据...')
         writePcm16(wav, wavHeaderBytes, buffer)
         const blob = new Blob([wav], { type: 'audio/wav' })
-        console.log('WAV转换完成, 大小:', kilobytes(blob.size), 'KB')
+        log.info('WAV转换完成, 大小:', kilobytes(blob.size), 'KB')
         closed = true
         await context.close()
         return { wav: blob, seconds: buffer.length / buffer.sampleRate }
       } catch (error) {
-        console.error('音频转换过程中出错:', error)
+        log.error('音频转换过程中出错:', error)
         throw error
       }
     } finally {

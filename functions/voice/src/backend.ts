@@ -1,33 +1,15 @@
 // The records the function reads and writes, through node-appwrite with the
 // execution's key, exactly as on a hosted Appwrite.
-import { AppwriteException, Client, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { AppwriteException, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
+import { bucketId as declaredBucketId, collectionIds, databaseId as declaredDatabaseId, type BookFields, type CreditFields, type UserFields, type VoiceFields } from '../../../project/appwrite.js'
+import { keyClient } from './client.js'
 
-export interface VoiceDocument extends Models.Document {
-  user_id: string
-  role_name: string
-  book_id: string | null
-  file_id: string
-  created_at?: string | null
-  duration?: number | null
-  basic_voice_id?: string | null
-}
-
-export interface BookDocument extends Models.Document {
-  title: string
-  content?: string | null
-  is_featured?: boolean | null
-  default_voice_file_id?: string | null
-}
-
-export interface UserDocument extends Models.Document {
-  balance?: number | null
-}
-
-export interface LedgerDocument extends Models.Document {
-  balance: number
-  holds?: string | null
-}
+// The declared fields (generated from appwrite.json) on top of the document's own `$` fields.
+export interface VoiceDocument extends Models.Document, VoiceFields {}
+export interface BookDocument extends Models.Document, BookFields {}
+export interface UserDocument extends Models.Document, UserFields {}
+export interface LedgerDocument extends Models.Document, CreditFields {}
 
 export interface NewReading {
   userId: string
@@ -41,6 +23,12 @@ export interface NewReading {
   timings: string | null
 }
 
+/** What the owner of a reading may do with it and its file. */
+const ownerRights = (userId: string) => [Permission.read(Role.user(userId)), Permission.delete(Role.user(userId))]
+
+/** Whether a reading has been handed to its owner (see Backend.grantReading). */
+export const isGranted = (doc: VoiceDocument) => doc.$permissions.includes(Permission.read(Role.user(doc.user_id)))
+
 export const isNotFound = (error: unknown) => error instanceof AppwriteException && error.code === 404
 export const isConflict = (error: unknown) => error instanceof AppwriteException && error.code === 409
 
@@ -52,17 +40,17 @@ export class Backend {
     endpoint: string,
     projectId: string,
     key: string,
-    private readonly databaseId = 'Nestavo',
-    private readonly bucketId = 'nestavo',
+    private readonly databaseId: string = declaredDatabaseId,
+    private readonly bucketId: string = declaredBucketId,
   ) {
-    const client = new Client().setEndpoint(endpoint).setProject(projectId).setKey(key)
+    const client = keyClient(endpoint, projectId, key)
     this.databases = new Databases(client)
     this.storage = new Storage(client)
   }
 
   async voice(id: string): Promise<VoiceDocument | null> {
     try {
-      return await this.databases.getDocument<VoiceDocument>(this.databaseId, 'voices', id)
+      return await this.databases.getDocument<VoiceDocument>(this.databaseId, collectionIds.voices, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -71,7 +59,7 @@ export class Backend {
 
   async book(id: string): Promise<BookDocument | null> {
     try {
-      return await this.databases.getDocument<BookDocument>(this.databaseId, 'books', id)
+      return await this.databases.getDocument<BookDocument>(this.databaseId, collectionIds.books, id)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -79,7 +67,7 @@ export class Backend {
   }
 
   async featuredBooks(): Promise<BookDocument[]> {
-    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, 'books', [Query.equal('is_featured', true), Query.limit(100)])
+    const list = await this.databases.listDocuments<BookDocument>(this.databaseId, collectionIds.books, [Query.equal('is_featured', true), Query.limit(100)])
     return list.documents
   }
 
@@ -99,12 +87,9 @@ export class Backend {
     return new Uint8Array(await this.storage.getFileDownload(this.bucketId, fileId))
   }
 
-  /** Stores MP3 audio readable (and removable) only by `ownerId`; null owner: readable by every signed-in user. */
-  async uploadMp3(mp3: Uint8Array, name: string, ownerId: string | null): Promise<string> {
-    const permissions = ownerId
-      ? [Permission.read(Role.user(ownerId)), Permission.delete(Role.user(ownerId))]
-      : [Permission.read(Role.users())]
-    const file = await this.storage.createFile(this.bucketId, ID.unique(), InputFile.fromBuffer(new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }), name), permissions)
+  /** Stores a reading's MP3 that nobody but the key may read yet: it becomes its owner's in `grantReading`. */
+  async uploadMp3(mp3: Uint8Array, name: string): Promise<string> {
+    const file = await this.storage.createFile(this.bucketId, ID.unique(), InputFile.fromBuffer(new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }), name), [])
     return file.$id
   }
 
@@ -119,7 +104,7 @@ export class Backend {
   async createReading(documentId: string, r: NewReading): Promise<VoiceDocument> {
     return this.databases.createDocument<VoiceDocument>(
       this.databaseId,
-      'voices',
+      collectionIds.voices,
       documentId,
       {
         user_id: r.userId,
@@ -131,9 +116,20 @@ export class Backend {
         duration: Math.round(r.durationSeconds),
         timings: r.timings,
       },
-      // The owner may read and delete a reading (re-recording removes it), not rewrite it.
-      [Permission.read(Role.user(r.userId)), Permission.delete(Role.user(r.userId))],
+      // Nobody's until it is final and paid (see grantReading).
+      [],
     )
+  }
+
+  /**
+   * Hands a final, paid reading to its owner: they may read and delete it (recording
+   * the role again removes it), not rewrite it. The file first, so that a reading
+   * the owner can list is one they can fetch.
+   */
+  async grantReading(doc: VoiceDocument): Promise<VoiceDocument> {
+    const rights = ownerRights(doc.user_id)
+    await this.storage.updateFile(this.bucketId, doc.file_id, undefined, rights)
+    return this.databases.updateDocument<VoiceDocument>(this.databaseId, collectionIds.voices, doc.$id, {}, rights)
   }
 
   async deleteDocument(collectionId: string, documentId: string): Promise<void> {
@@ -147,7 +143,7 @@ export class Backend {
   /** The account's ledger, or null before its first use. */
   async ledger(userId: string): Promise<LedgerDocument | null> {
     try {
-      return await this.databases.getDocument<LedgerDocument>(this.databaseId, 'credits', userId)
+      return await this.databases.getDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId)
     } catch (error) {
       if (isNotFound(error)) return null
       throw error
@@ -156,26 +152,31 @@ export class Backend {
 
   /** Opens an account's ledger; only its owner may read it, and only the key writes it. */
   async createLedger(userId: string, balance: number): Promise<LedgerDocument> {
-    return this.databases.createDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
+    return this.databases.createDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
-  async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, 'credits', userId, { balance, holds })
+  async updateLedger(userId: string, balance: number, holds: string, previews: string): Promise<void> {
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds, previews })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
     const queries = [Query.notEqual('holds', '[]'), Query.limit(100)]
     if (cursor) queries.push(Query.cursorAfter(cursor))
-    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, 'credits', queries)).documents
+    return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, collectionIds.credits, queries)).documents
   }
 
-  /** Writes the balance the app shows (the `users` document) from the ledger. */
+  /**
+   * Writes the balance the app shows (the `users` document) from the ledger. The
+   * document is the user's, with the rights the app's own create gives: one another
+   * account made first under this id is taken back, its maker keeps no right to it.
+   */
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
+    const rights = [Permission.read(Role.user(userId)), Permission.update(Role.user(userId)), Permission.delete(Role.user(userId))]
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, 'users', userId, { balance })
+      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, 'users', userId, { balance }, [Permission.read(Role.user(userId))])
+      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     }
   }
 
@@ -183,6 +184,6 @@ export class Backend {
   async setDefaultReading(bookId: string, fileId: string, timings?: string | null): Promise<void> {
     const data: Record<string, string | null> = { default_voice_file_id: fileId }
     if (timings !== undefined) data.default_voice_timings = timings
-    await this.databases.updateDocument<BookDocument>(this.databaseId, 'books', bookId, data)
+    await this.databases.updateDocument<BookDocument>(this.databaseId, collectionIds.books, bookId, data)
   }
 }

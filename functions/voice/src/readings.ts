@@ -1,7 +1,8 @@
 // Makes the readings an execution asks for: checks who asks and with which
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
-import { isConflict, isNotFound, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
+import { collectionIds } from '../../../project/appwrite.js'
+import { isConflict, isGranted, isNotFound, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
 import { ID, RequestError, type VoiceRequest } from './payload.js'
@@ -112,7 +113,7 @@ async function storedReading(id: string, base: VoiceDocument, bookId: string, de
   if (doc.user_id === base.user_id && doc.basic_voice_id === base.$id && doc.book_id === bookId) return doc
   // Not ours: someone put a document where only this function writes. It goes.
   deps.log(`删除占用朗读位置的文档: ${id}`)
-  await deps.backend.deleteDocument('voices', id)
+  await deps.backend.deleteDocument(collectionIds.voices, id)
   return null
 }
 
@@ -136,10 +137,10 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
   const { ledger } = deps
   const userId = base.user_id
   const existing = await storedReading(id, base, book.$id, deps)
-  if (existing) return summary(existing, false)
+  if (existing) return summary(await handedOver(existing, base, deps), false)
   if (paid) {
     const other = await awaitOtherRun(id, base, book.$id, deps)
-    if (other) return summary(other, false)
+    if (other) return summary(await handedOver(other, base, deps), false)
     await ledger.reserve(userId, id)
   }
 
@@ -155,8 +156,47 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
     // Another runtime stored it first, and paid for it there.
     else await ledger.refund(userId, id).catch((e: unknown) => deps.log(`退还声贝失败，留待对账: ${String(e)}`))
   }
+  // Final and paid: only now may its owner hear it. A grant that fails is made by the next ask.
+  const doc = stored.created ? await deps.backend.grantReading(stored.doc) : await handedOver(stored.doc, base, deps)
   if (stored.created) deps.log(`朗读已生成: ${book.$id} (${stored.seconds.toFixed(1)} s)`)
-  return summary(stored.doc, stored.created)
+  return summary(doc, stored.created)
+}
+
+/**
+ * A stored reading as its owner gets it. One that a run stored and never handed over
+ * (it stopped, or its grant failed) is handed over now, its base voice being there.
+ */
+async function handedOver(doc: VoiceDocument, base: VoiceDocument, deps: Deps): Promise<VoiceDocument> {
+  if (isGranted(doc)) return doc
+  if (await baseVoiceGone(base, deps.backend)) throw new RequestError(BASE_VOICE_GONE, 400)
+  return deps.backend.grantReading(doc)
+}
+
+/** Whether the base voice (or its recording) is no longer there; a look that fails keeps it. */
+function baseVoiceGone(base: VoiceDocument, backend: Backend): Promise<boolean> {
+  return Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
+    ([doc, readable]) => !doc || !readable,
+    () => false,
+  )
+}
+
+/**
+ * For the reconcile of a hold whose run is gone: whether its reading is stored and
+ * the owner's. One stored and never handed over is handed over when its base voice
+ * is still there, else removed (and its credit comes back).
+ */
+export async function keptReading(backend: Backend, userId: string, readingId: string): Promise<boolean> {
+  const doc = await backend.voice(readingId)
+  if (!doc || doc.user_id !== userId) return false
+  if (isGranted(doc)) return true
+  const base = doc.basic_voice_id ? await backend.voice(doc.basic_voice_id) : null
+  if (base && base.user_id === userId && !(await baseVoiceGone(base, backend))) {
+    await backend.grantReading(doc)
+    return true
+  }
+  await backend.deleteDocument(collectionIds.voices, doc.$id)
+  await backend.deleteFile(doc.file_id)
+  return false
 }
 
 async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, deps: Deps) {
@@ -170,7 +210,7 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     if (error instanceof EmptyTextError) throw new RequestError(`《${book.title}》${error.message}`, 400)
     throw error
   }
-  const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`, base.user_id)
+  const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`)
   let doc: VoiceDocument
   try {
     doc = await backend.createReading(id, {
@@ -194,13 +234,10 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
   // The parent deleted the voice (or recorded the role again) while it was read. The
   // app deletes the recording first and the readings after it, so a reading stored
   // after that sweep finds the recording gone: it goes too, and is not paid for.
-  // A look that fails keeps the reading: it is stored, and failing now would give its credit back.
-  const gone = await Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
-    ([doc, readable]) => !doc || !readable,
-    () => false,
-  )
-  if (gone) {
-    await backend.deleteDocument('voices', id)
+  // Nobody could read it meanwhile. A look that fails keeps the reading: it is
+  // stored, and failing now would give its credit back.
+  if (await baseVoiceGone(base, backend)) {
+    await backend.deleteDocument(collectionIds.voices, id)
     await backend.deleteFile(fileId)
     throw new RequestError(BASE_VOICE_GONE, 400)
   }

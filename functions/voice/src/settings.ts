@@ -1,5 +1,7 @@
 // The function's settings, read once from its own environment. No other
 // module reads process.env.
+import { bucketId, databaseId } from '../../../project/appwrite.js'
+import { sampleBookId } from '../../../project/defaults.js'
 import { defaultWorkerCount } from './engine/sizing.js'
 
 export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
@@ -21,6 +23,12 @@ export interface Settings {
   bucketId: string
   /** Key of the HMAC that gives readings their ids; null when not set. */
   readingSecret: string | null
+  /**
+   * When the local server started (ms since the epoch): no run survives a stop, so a
+   * hold taken before it belongs to no run. Null on a hosted Appwrite, whose runs
+   * outlive any one runtime.
+   */
+  serverStartedAt: number | null
 }
 
 /** For the engines that send sentence groups to a cloning server. */
@@ -67,6 +75,13 @@ function parseSecret(raw: string | undefined): string | null {
   return secret
 }
 
+function parseStartedAt(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '') return null
+  const n = Number(raw)
+  if (!Number.isSafeInteger(n) || n <= 0) throw new SettingsError(`VOICE_SERVER_STARTED_AT must be a time in milliseconds since the epoch, got "${raw}"`)
+  return n
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const named = (env.VOICE_ENGINE ?? '').trim() || 'local'
   const engine = ENGINE_KINDS.find((kind) => kind === named)
@@ -89,10 +104,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     engineUrl,
     remote: readRemote(env),
     workers: parseWorkers(env.VOICE_WORKERS),
-    sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || '6761e0a6000a3c5f1b20',
-    databaseId: 'Nestavo',
-    bucketId: 'nestavo',
+    sampleBookId: (env.VOICE_SAMPLE_BOOK_ID ?? '').trim() || sampleBookId,
+    databaseId,
+    bucketId,
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
+    serverStartedAt: parseStartedAt(env.VOICE_SERVER_STARTED_AT),
   }
 }
 

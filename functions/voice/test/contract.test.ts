@@ -119,6 +119,25 @@ describe('voice function', () => {
     expect(made[0]).toMatchObject({ book_id: OTHER_BOOK, role_name: '爸爸', basic_voice_id: voiceId, user_id: father.userId })
   })
 
+  it('lets the owner delete a reading, never rewrite it or its rights', async () => {
+    const user = await signUp(server)
+    const voiceId = await recordBaseVoice(user, '妈妈', motherWav)
+    expect((await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: THIRD_BOOK })).status).toBe(200)
+    const [reading] = await readings(user)
+    const own = await user.storage.createFile('nestavo', ID.unique(), new File([motherWav as Uint8Array<ArrayBuffer>], 'mine.wav', { type: 'audio/wav' }))
+    // A paid reading pointed at any file, or made writable, would be a free reading of anything.
+    for (const [data, permissions] of [
+      [{ file_id: own.$id }, undefined],
+      [{ book_id: OTHER_BOOK }, undefined],
+      [{}, [`read("user:${user.userId}")`, `update("user:${user.userId}")`, `delete("user:${user.userId}")`]],
+    ] as const) {
+      await expect(user.databases.updateDocument('Nestavo', 'voices', reading.$id, data, permissions ? [...permissions] : undefined)).rejects.toMatchObject({ code: 401, type: 'user_unauthorized' })
+    }
+    expect(await admin.databases.getDocument('Nestavo', 'voices', reading.$id)).toMatchObject({ file_id: reading.file_id, book_id: THIRD_BOOK, $permissions: reading.$permissions })
+    await user.databases.deleteDocument('Nestavo', 'voices', reading.$id)
+    expect(await readings(user)).toEqual([])
+  })
+
   it('a featured flag does not make any story free', async () => {
     const user = await signUp(server)
     const voiceId = await recordBaseVoice(user, '妈妈')

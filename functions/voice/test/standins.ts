@@ -4,7 +4,8 @@
 // and two real people from Debian packages (a LibriVox reader and Asterisk's
 // prompt voice), cut and resampled into the app's recording format on first use.
 import { execFileSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { speak } from '../src/espeak.js'
@@ -49,17 +50,31 @@ export const REAL_VOICES = {
   asterisk: { sources: [`${ASTERISK}/demo-congrats.wav`], effects: ['trim', '0', '12'] },
 } as const
 
+const SOX_ARGS = ['-r', '44100', '-b', '16', '-c', '1']
+
+/** What a cut is made of: its sources (as installed), the cut, and the sox that cuts it. */
+function cutKey(sources: readonly string[], effects: readonly string[]): string {
+  const hash = createHash('sha256')
+  for (const s of sources) {
+    const { size, mtimeMs } = statSync(s)
+    hash.update(`${s}\0${size}\0${mtimeMs}\0`)
+  }
+  hash.update(`${SOX_ARGS.join(' ')}\0${effects.join(' ')}\0`)
+  hash.update(execFileSync('sox', ['--version']))
+  return hash.digest('hex').slice(0, 16)
+}
+
 /** The real recording as the app would upload it (44.1 kHz, 16-bit mono WAV), or null when its package is missing. */
 export function realWav(kind: keyof typeof REAL_VOICES): Uint8Array | null {
   const { sources, effects } = REAL_VOICES[kind]
   if (!sources.every((s) => existsSync(s))) return null
   const dir = join(tmpdir(), 'nestavo-test-voices')
   mkdirSync(dir, { recursive: true })
-  const out = join(dir, `${kind}.wav`)
+  const out = join(dir, `${kind}-${cutKey(sources, effects)}.wav`)
   if (!existsSync(out)) {
     // Test files run side by side: each writes its own copy, the last rename wins.
     const part = `${out}.${process.pid}.wav`
-    execFileSync('sox', [...sources, '-r', '44100', '-b', '16', '-c', '1', part, ...effects])
+    execFileSync('sox', [...sources, ...SOX_ARGS, part, ...effects])
     renameSync(part, out)
   }
   return new Uint8Array(readFileSync(out))

@@ -23,13 +23,13 @@ export function registrationProblem({ email, password, name }: AuthFields): stri
  * one leading "/", not "//" (another host) nor "/\" (browsers read it as "//").
  * Anything else counts as absent.
  */
-export function inAppRedirect(value: unknown): string | null {
+export function inAppRedirect(value: unknown): `/${string}` | null {
   if (typeof value !== 'string' || value === '') return null
   if (!value.startsWith('/')) return null
   if (value[1] === '/' || value[1] === '\\') return null
   // Control characters (tabs, newlines) are dropped by URL parsing and could rebuild "//".
   if ([...value].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) return null
-  return value
+  return value as `/${string}`
 }
 
 /** The backend refuses passwords under 8 characters, in English; say it in the app's words. */

@@ -1,49 +1,50 @@
+import { startingBalance } from '../../../project/defaults'
+import { navigatorFor } from '../../app/navigation'
+import { log } from '../../app/log'
 import { ref } from 'vue'
-import type { Models } from 'appwrite'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { account } from '../../backend/client'
 import { errorMessage } from '../../backend/failure'
-import { createUserRecord, listBaseVoices } from '../../backend/queries'
+import { endCurrentSession, register as createAccount, signIn as openSession, type Account } from '../../backend/session'
+import { createUserRecord } from '../../backend/users'
 import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices } from '../../backend/voices'
 import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem, type AuthFields } from './authRules'
 
-type Account = Models.User<Models.Preferences>
 export type AuthMode = 'signIn' | 'register'
 
 async function signIn(email: string, password: string): Promise<Account> {
-  await account.createEmailPasswordSession(email, password)
-  const user = await account.get()
+  const user = await openSession(email, password)
   if (!user) throw new Error('登录失败: 无法获取用户信息')
-  console.log('用户登录成功:', user.$id)
+  log.info('用户登录成功:', user.$id)
   return user
 }
 
 /** Answers the new account, or null when the registration block has already alerted. */
 async function register(fields: AuthFields): Promise<Account | null> {
-  console.log('开始注册流程，邮箱:', fields.email, '姓名:', fields.name)
+  // Neither the e-mail address nor the name goes to the console.
+  log.info('开始注册流程')
   const problem = registrationProblem(fields)
   if (problem) throw new Error(problem)
 
   try {
-    await account.deleteSession('current')
-    console.log('已删除现有会话')
+    await endCurrentSession()
+    log.info('已删除现有会话')
   } catch (error) {
     // Having no session to delete is the usual case, not an error.
-    if (!errorMessage(error)?.includes('Session not found')) console.error('删除会话错误:', error)
+    if (!errorMessage(error)?.includes('Session not found')) log.error('删除会话错误:', error)
   }
 
   try {
-    const created = await account.create('unique()', fields.email, fields.password, fields.name)
-    await account.createEmailPasswordSession(fields.email, fields.password)
+    const created = await createAccount(fields.email, fields.password, fields.name)
     try {
       await createUserRecord(created.$id)
-      console.log('用户记录创建成功，初始积分: 100')
+      log.info(`用户记录创建成功，初始积分: ${startingBalance}`)
     } catch (error) {
-      console.error('创建用户记录失败:', error)
+      log.error('创建用户记录失败:', error)
       try {
-        await account.deleteSession('current')
+        await endCurrentSession()
       } catch (cleanupError) {
-        console.error('删除会话失败:', cleanupError)
+        log.error('删除会话失败:', cleanupError)
       }
       throw new Error('创建用户记录失败，请重试')
     }
@@ -57,6 +58,7 @@ async function register(fields: AuthFields): Promise<Account | null> {
 /** The sign-in and registration form: its fields, its mode and one submission at a time. */
 export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router) {
   const userStore = useUserStore()
+  const navigator = navigatorFor(router)
   const mode = ref<AuthMode>('signIn')
   const email = ref('')
   const password = ref('')
@@ -68,18 +70,18 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
   }
 
   async function afterSuccess(user: Account): Promise<void> {
-    userStore.setCurrentUser(user.$id || 'new_user')
+    userStore.signedIn(user)
     let hasBaseVoice: boolean
     try {
       hasBaseVoice = (await listBaseVoices(user.$id)).length > 0
     } catch (error) {
-      console.error('检查录音记录失败:', error)
-      await router.push({ name: 'role-selection' })
+      log.error('检查录音记录失败:', error)
+      await navigator.routerPush('role-selection')
       return
     }
     const redirect = inAppRedirect(route.query.redirect)
-    if (redirect) await router.push(redirect)
-    else await router.push({ name: hasBaseVoice ? 'book-list' : 'role-selection' })
+    if (redirect) await navigator.routerPushPath(redirect)
+    else await navigator.routerPush(hasBaseVoice ? 'book-list' : 'role-selection')
   }
 
   async function submit(): Promise<void> {
@@ -92,7 +94,7 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
       const user = mode.value === 'signIn' ? await signIn(fields.email, fields.password) : await register(fields)
       if (user) await afterSuccess(user)
     } catch (error) {
-      console.error('认证错误:', error)
+      log.error('认证错误:', error)
       window.alert(outerAlertText(error, fields.password))
     } finally {
       submitting.value = false

@@ -1,8 +1,10 @@
+import { log } from '../../app/log'
 import { onBeforeUnmount, ref, type Ref } from 'vue'
-import { makeFunctions } from '../../backend/client'
-import { baseVoiceOfRole, signedInId } from '../../backend/storyDetail'
+import { useUserStore } from '../../backend/userStore'
+import { baseVoiceOfRole } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
-import { runVoice } from '../../backend/voiceFunction'
+import { callVoice } from '../../backend/callVoice'
+import { userMessage } from '../../backend/errorMessages'
 import { nextTip, tipIntervalMs } from './generation'
 
 interface GenerationNeeds {
@@ -16,10 +18,13 @@ interface GenerationNeeds {
 
 /** The generation dialog: asks the `voice` function for a reading in one role's voice. */
 export function useGeneration(needs: GenerationNeeds) {
+  const userStore = useUserStore()
   const dialogOpen = ref(false)
   const generating = ref(false)
   const dialogRole = ref('')
   const tipIndex = ref(0)
+  /** Why the last request made nothing, in the parent's words; empty when it has not failed. */
+  const failure = ref('')
   let tipTimer: ReturnType<typeof setInterval> | null = null
 
   function startTips(): void {
@@ -37,6 +42,7 @@ export function useGeneration(needs: GenerationNeeds) {
 
   function openDialog(role: string): void {
     dialogRole.value = role
+    failure.value = ''
     dialogOpen.value = true
   }
 
@@ -52,18 +58,19 @@ export function useGeneration(needs: GenerationNeeds) {
     const role = dialogRole.value
     const storyId = needs.storyId.value
     generating.value = true
+    failure.value = ''
     startTips()
     try {
-      const userId = await signedInId()
-      if (!userId) throw new Error('获取用户信息失败')
+      const userId = await userStore.signedInUserId()
       const base = await baseVoiceOfRole(userId, role)
       if (!base) throw new Error(`未找到${role}的基础语音记录`)
-      console.log('开始生成语音:', role, storyId)
-      const execution = await runVoice(makeFunctions(), { user_id: userId, voice_id: base.$id, book_id: storyId })
-      console.log('语音生成完成:', execution.$id)
+      log.debug('开始生成语音:', role, storyId)
+      const execution = await callVoice({ user_id: userId, voice_id: base.$id, book_id: storyId })
+      log.debug('语音生成完成:', execution.$id)
     } catch (error) {
       generating.value = false
       stopTips()
+      failure.value = userMessage(error, '语音生成失败，请稍后再试')
       reportFailure(error, '生成语音')
       // What a failed request cost (if anything) is the backend's to say.
       void needs.loadBalance()
@@ -78,5 +85,5 @@ export function useGeneration(needs: GenerationNeeds) {
 
   onBeforeUnmount(stopTips)
 
-  return { dialogOpen, generating, dialogRole, tipIndex, openDialog, closeDialog, generate }
+  return { dialogOpen, generating, dialogRole, tipIndex, failure, openDialog, closeDialog, generate }
 }

@@ -1,5 +1,5 @@
 import { computed, onBeforeUnmount, watch, type Ref } from 'vue'
-import { coverUrl } from '../../backend/storyDetail'
+import { pictureUrl as coverUrl } from '../../backend/files'
 import { useFileSource } from '../../backend/useFileSource'
 import type { Playback } from './usePlayback'
 import type { AudioInfo, StoryRecord } from './voiceOptions'

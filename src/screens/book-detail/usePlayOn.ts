@@ -1,6 +1,8 @@
+import { navigatorFor } from '../../app/navigation'
 import { ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import { nextStoryId, signedInId, type ListFilters } from '../../backend/storyDetail'
+import { nextStoryId, type ListFilters } from '../../backend/books'
+import { useUserStore } from '../../backend/userStore'
 import { reportFailure } from '../../backend/reportFailure'
 
 const playOnKey = 'playOn'
@@ -31,6 +33,7 @@ interface PlayOnNeeds {
  */
 export function usePlayOn(needs: PlayOnNeeds) {
   const router = useRouter()
+  const navigator = navigatorFor(router)
   const enabled = ref(localStorage.getItem(playOnKey) === 'true')
   const filters = listFiltersOf(router, window.history.state?.back)
   /** Set when the story on screen was reached by play-on and should start by itself. */
@@ -46,15 +49,14 @@ export function usePlayOn(needs: PlayOnNeeds) {
   /** Opens the next story; false when there is none. */
   async function next(): Promise<boolean> {
     try {
-      const userId = await signedInId()
-      if (!userId) return false
+      const userId = await useUserStore().signedInUserId()
       const id = await nextStoryId(userId, needs.storyId.value, filters)
       if (!id) return false
       const role = carriedRole ?? needs.currentRole()
       carriedRole = role
       startWhenLoaded = true
       // Replaced, so "返回" still leads back to the list.
-      await router.replace({ name: 'book-detail', params: { id }, query: role ? { role } : {} })
+      await navigator.routerReplace('book-detail', { params: { id }, query: role ? { role } : {} })
       return true
     } catch (error) {
       startWhenLoaded = false

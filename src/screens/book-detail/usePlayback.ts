@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 import { computed, nextTick, ref, watch } from 'vue'
 import { playButtonText, pressAction } from './playback'
 
@@ -50,7 +51,7 @@ export function usePlayback() {
     try {
       await player.play()
     } catch (error) {
-      console.error('播放失败:', error)
+      log.error('播放失败:', error)
       playing.value = false
       paused.value = false
     }
@@ -110,7 +111,7 @@ export function usePlayback() {
       loaded.value = (audio.value?.currentSrc ?? '') !== ''
       const length = audio.value?.duration ?? 0
       duration.value = Number.isFinite(length) ? length : 0
-      console.log('音频时长:', audio.value?.duration)
+      log.debug('音频时长:', audio.value?.duration)
     },
     durationchange: (): void => {
       const length = audio.value?.duration ?? 0

@@ -1,8 +1,9 @@
+import { navigatorFor } from '../../app/navigation'
+import { log } from '../../app/log'
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
 import { reportFailure } from '../../backend/reportFailure'
-import { useUserStore } from '../../backend/userStore'
-import { useBalance } from './useBalance'
+import { useBalance } from '../../backend/useBalance'
 import { useGeneration } from './useGeneration'
 import { useMediaSession } from './useMediaSession'
 import { useOfflineSave } from './useOfflineSave'
@@ -12,6 +13,7 @@ import { useReadAlong } from './useReadAlong'
 import { useSleepTimer } from './useSleepTimer'
 import { useVoiceChoice } from './useVoiceChoice'
 import { chooseFirstOption } from './voiceOptions'
+import { rememberedVoice, rememberVoice } from './voiceMemory'
 
 function queryText(value: LocationQueryValue | LocationQueryValue[] | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value
@@ -24,17 +26,29 @@ const idOf = (param: string | string[] | undefined): string => String(Array.isAr
 export function useStoryDetail() {
   const route = useRoute()
   const router = useRouter()
-  const userStore = useUserStore()
+  const { routerReplace } = navigatorFor(router)
   const storyId = ref(idOf(route.params.id))
 
   const playback = usePlayback()
-  const { balance, loadBalance } = useBalance()
+  const credits = useBalance(
+    {
+      start: () => log.info('[DEBUG] 开始获取用户余额'),
+      read: (_record, value) => log.info('[DEBUG] 用户余额:', value),
+      failed: (error) => log.error('[DEBUG] 获取用户余额失败:', error),
+    },
+    { keepInStore: true },
+  )
+  const { balance, tooLow } = credits
+  const loadBalance = async (): Promise<void> => void (await credits.loadBalance())
   const generation = useGeneration({
     storyId,
     loadOptions: () => choice.loadOptions(),
     selectRecorded: (role) => {
       const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
-      if (made) choice.select(made.id)
+      if (!made) return
+      choice.select(made.id)
+      // A reading just bought is the voice the story opens in next time.
+      if (role !== undefined) rememberVoice(storyId.value, made.role_name)
     },
     loadBalance,
   })
@@ -59,19 +73,21 @@ export function useStoryDetail() {
     const firstRecording = queryText(route.query.firstRecording) === 'true'
     await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
     if (left || choice.missing.value) return
-    const { option, warnings } = chooseFirstOption(choice.options.value, { voiceId, role, firstRecording })
-    for (const [label, value] of warnings) console.warn(label, value)
-    if (!option) console.error('No voices available to select')
+    const { option, warnings } = chooseFirstOption(choice.options.value, {
+      voiceId,
+      role,
+      firstRecording,
+      remembered: rememberedVoice(storyId.value),
+    })
+    for (const [label, value] of warnings) log.warn(label, value)
+    if (!option) log.error('No voices available to select')
     choice.select(option?.id ?? null)
     if (playOn.takeAutoStart() && choice.playerInfo.value) void playback.start()
   }
 
+  // The guard has checked the session before the screen opened.
   onMounted(async () => {
     try {
-      if (!(await userStore.checkAuth())) {
-        if (!left) await router.push({ name: 'auth', query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
-        return
-      }
       await enter()
     } catch (error) {
       reportFailure(error, '初始化书籍详情')
@@ -93,7 +109,7 @@ export function useStoryDetail() {
   function goBack(): void {
     // Opened straight from an address: there is nothing to step back to.
     if (window.history.state?.back) router.back()
-    else void router.replace({ name: 'book-list' })
+    else void routerReplace('book-list')
   }
 
   onBeforeUnmount(() => {
@@ -107,8 +123,10 @@ export function useStoryDetail() {
     set: (id: string) => {
       playOn.forgetVoice()
       choice.selectedModel.value = id
+      const chosen = choice.options.value.find((option) => option.id === id)
+      if (chosen?.hasRecording) rememberVoice(storyId.value, chosen.role_name)
     },
   })
 
-  return { storyId, selectedModel, playback, balance, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, playback, balance, tooLow, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }

@@ -1,5 +1,10 @@
+import { log } from '../../app/log'
 import { computed, ref, type Ref } from 'vue'
-import { baseVoicesOf, findStory, readingUrl, readingsOfStory, signedInId, type TimedVoice } from '../../backend/storyDetail'
+import { findStory } from '../../backend/books'
+import { audioUrl as readingUrl } from '../../backend/files'
+import type { Voice } from '../../backend/records'
+import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices, readingsOf } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
 import {
   audioInfoOf,
@@ -16,6 +21,7 @@ import type { Playback } from './usePlayback'
 
 /** The story, the voices it can be heard in, and the one chosen for the player. */
 export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDialog: (role: string) => void) {
+  const userStore = useUserStore()
   const story = ref<StoryRecord>(emptyStory())
   /** The id matched no story (null until the story has been asked for). */
   const missing = ref<boolean | null>(null)
@@ -27,7 +33,14 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
   /** Stored sentence timings of each option with a reading, by option id. */
   const timingsById = ref<Record<string, string | null>>({})
 
-  async function loadStory(): Promise<void> {
+  /** The story is asked for once per story shown, however many loads want it. */
+  let storyLoad: Promise<void> | null = null
+  function loadStory(): Promise<void> {
+    storyLoad ??= askForStory()
+    return storyLoad
+  }
+
+  async function askForStory(): Promise<void> {
     try {
       const found = await findStory(storyId.value)
       if (found) story.value = found
@@ -41,12 +54,10 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
 
   async function loadOptions(): Promise<void> {
     try {
-      const userId = await signedInId()
-      if (!userId) return
-      const [baseVoices, readings] = await Promise.all([baseVoicesOf(userId), readingsOfStory(userId, storyId.value)])
+      const userId = await userStore.signedInUserId()
+      const [baseVoices, readings] = await Promise.all([listBaseVoices(userId), readingsOf(userId, { bookId: storyId.value }), loadStory()])
       const built = roleOptions(baseVoices, readings, readingUrl)
       options.value = built
-      await loadStory()
       const own = defaultOption(story.value, readingUrl)
       if (own) options.value = [...built, own]
       timingsById.value = timingsOf(options.value, readings, story.value)
@@ -79,7 +90,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
       if (sameSource) return
       playback.reload()
     } catch (error) {
-      console.error('Failed to update audio:', error)
+      log.error('Failed to update audio:', error)
       playerInfo.value = null
     }
   }
@@ -87,6 +98,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
   /** Back to an empty screen before another story is loaded into it. */
   function reset(): void {
     story.value = emptyStory()
+    storyLoad = null
     missing.value = null
     storyAsked.value = false
     options.value = []
@@ -126,7 +138,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
   }
 }
 
-function timingsOf(options: readonly VoiceOption[], readings: readonly TimedVoice[], story: StoryRecord): Record<string, string | null> {
+function timingsOf(options: readonly VoiceOption[], readings: readonly Voice[], story: StoryRecord): Record<string, string | null> {
   const out: Record<string, string | null> = {}
   for (const option of options) {
     if (!option.hasRecording) continue

@@ -94,23 +94,33 @@ describe('the first option', () => {
 
   test.each([
     ['a matching voiceId wins', all, { voiceId: 'd', role: '妈妈', firstRecording: true }, dad, []],
-    ['an unknown voiceId is ignored after a warning', all, { voiceId: 'nope', firstRecording: false }, own, [['VoiceId not found:', 'nope']]],
+    ['an unknown voiceId is ignored after a warning', all, { voiceId: 'nope', firstRecording: false }, dad, [['VoiceId not found:', 'nope']]],
     ['first recording selects the role even without a reading', all, { role: '妈妈', firstRecording: true }, mum, []],
     [
-      'without first recording, a role without a reading falls through to the default voice',
-      all,
+      'without first recording, a role without a reading falls through to the other choices',
+      [mum, own],
       { role: '妈妈', firstRecording: false },
       own,
       [['No matching voice found for role:', '妈妈']],
     ],
     ['a role with a reading is chosen', all, { role: '爸爸', firstRecording: false }, dad, []],
-    ['no query: the default voice', all, { firstRecording: false }, own, []],
+    ['no query: the parent’s own reading before the default voice', all, { firstRecording: false }, dad, []],
+    ['no own reading: the default voice', [mum, own], { firstRecording: false }, own, []],
+    [
+      'the newest own reading',
+      [{ ...dad, created_at: '2026-01-01T00:00:00Z' }, { ...entry('g', '奶奶', true), created_at: '2026-02-01T00:00:00Z' }, own],
+      { firstRecording: false },
+      expect.objectContaining({ role_name: '奶奶' }),
+      [],
+    ],
+    ['the voice last chosen for the story, the default too', all, { firstRecording: false, remembered: '默认' }, own, []],
+    ['a remembered role without a reading any more is passed over', all, { firstRecording: false, remembered: '妈妈' }, dad, []],
     ['no default voice: the first entry with a reading', [mum, dad], { firstRecording: false }, dad, []],
     ['nothing has a reading: the first entry', [mum, entry('x', '奶奶', false)], { firstRecording: false }, mum, []],
     ['no entries at all', [], { role: '妈妈', firstRecording: true }, undefined, [['No matching voice found for role:', '妈妈']]],
   ])('%s', (_, options, query, expected, warnings) => {
     const choice = chooseFirstOption(options, query)
-    expect(choice.option).toBe(expected)
+    expect(choice.option).toEqual(expected)
     expect(choice.warnings).toEqual(warnings)
   })
 })

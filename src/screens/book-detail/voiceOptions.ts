@@ -1,5 +1,5 @@
 import type { VoiceDocument } from '../../backend/records'
-import { emptyStory, type DetailStory } from '../../backend/storyDetail'
+import { emptyStory, type DetailStory } from '../../backend/books'
 
 /** The story as the detail shows it. */
 export type StoryRecord = DetailStory
@@ -72,6 +72,8 @@ export interface FirstChoiceQuery {
   voiceId?: string
   role?: string
   firstRecording: boolean
+  /** The role the parent last chose for this story on this device ("默认" for the default voice). */
+  remembered?: string | null
 }
 
 export interface FirstChoice {
@@ -94,11 +96,28 @@ export function chooseFirstOption(options: readonly VoiceOption[], query: FirstC
     if (byRole) return { option: byRole, warnings }
     warnings.push(['No matching voice found for role:', query.role])
   }
+  const remembered = query.remembered ? options.find((option) => option.role_name === query.remembered && option.hasRecording) : undefined
   const option =
+    remembered ??
+    newestOwnReading(options) ??
     options.find((option) => option.role_name === defaultRole && option.hasRecording) ??
     options.find((option) => option.hasRecording) ??
     options[0]
   return { option, warnings }
+}
+
+/** The parent's own reading made last (a reading without a readable time counts as oldest). */
+function newestOwnReading(options: readonly VoiceOption[]): VoiceOption | undefined {
+  const time = (option: VoiceOption): number => {
+    const ms = Date.parse(option.created_at)
+    return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms
+  }
+  let newest: VoiceOption | undefined
+  for (const option of options) {
+    if (!option.hasRecording || option.role_name === defaultRole) continue
+    if (!newest || time(option) > time(newest)) newest = option
+  }
+  return newest
 }
 
 export type OptionMark = 'default' | 'recorded' | 'missing'

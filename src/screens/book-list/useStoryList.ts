@@ -1,23 +1,22 @@
+import { log } from '../../app/log'
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
-import { fileViewUrl } from '../../backend/client'
-import { appConfig } from '../../backend/appConfig'
-import { featuredBooks, readingsOf, recordedRoleNames, storyPage } from '../../backend/queries'
+import { featuredBooks, storyPage } from '../../backend/books'
+import { pictureUrl as coverUrl } from '../../backend/files'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
+import { useUserStore } from '../../backend/userStore'
+import { readingsOf, recordedRoleNames } from '../../backend/voices'
 import { appendPage, toBookItem, uniqueBooks, type BookItem } from './bookItem'
 import { allCategories, anyRole, chosenRoleOf, distinctIds, noRoleFilter, roleFilterList, searchTerm, specialRoleFilters, storyConditions, wantsNextPage } from './listFilters'
 import { loadSequence } from './latestLoad'
 
-const coverUrl = (fileId: string): string => fileViewUrl(appConfig.bucketId, fileId)
-
 /** The stories the role filter allows; null applies no role condition. */
 async function bookIdsForRoleFilter(filter: string): Promise<string[] | null> {
   try {
-    const userId = await signedInUserId()
+    const userId = await useUserStore().signedInUserId()
     const readings = await readingsOf(userId, filter === anyRole ? {} : { roleName: filter })
     return distinctIds(readings.map((reading) => reading.book_id))
   } catch (error) {
-    console.error('获取过滤书籍ID失败:', error)
+    log.error('获取过滤书籍ID失败:', error)
     return null
   }
 }
@@ -26,7 +25,7 @@ async function featuredStories(): Promise<BookItem[]> {
   try {
     return (await featuredBooks()).map((book) => toBookItem(book, coverUrl))
   } catch (error) {
-    console.error('获取精选故事失败:', error)
+    log.error('获取精选故事失败:', error)
     return []
   }
 }
@@ -49,9 +48,9 @@ export function useStoryList(options: { featuredMode: boolean; selectedRole?: st
 
   async function loadRoleFilterList(): Promise<void> {
     try {
-      roleFilters.value = roleFilterList(await recordedRoleNames(await signedInUserId()))
+      roleFilters.value = roleFilterList(await recordedRoleNames(await useUserStore().signedInUserId()))
     } catch (error) {
-      console.error('获取用户角色失败:', error)
+      log.error('获取用户角色失败:', error)
     }
   }
 
@@ -80,9 +79,9 @@ export function useStoryList(options: { featuredMode: boolean; selectedRole?: st
           bookIds = ids ?? undefined
         }
         const conditions = storyConditions({ term: wanted.term, category: wanted.category, bookIds, page: requestedPage })
-        console.log('[BookList] 查询条件:', { ...wanted, page: requestedPage })
+        log.info('[BookList] 查询条件:', { ...wanted, page: requestedPage })
         const answer = await storyPage(conditions)
-        console.log('[BookList] 数据库查询结果:', { total: answer.total, count: answer.books.length })
+        log.info('[BookList] 数据库查询结果:', { total: answer.total, count: answer.books.length })
         if (!loads.isLatest(ticket)) return
         const items = answer.books.map((book) => toBookItem(book, coverUrl))
         total.value = answer.total

@@ -1,9 +1,8 @@
 import { ref } from 'vue'
-import { account, fileViewUrl } from '../../backend/client'
-import { appConfig } from '../../backend/appConfig'
-import { uploadPicture } from '../../backend/queries'
+import { pictureUrl, uploadPicture } from '../../backend/files'
+import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
-import { updatePreference } from '../../backend/updatePreference'
+import { useUserStore } from '../../backend/userStore'
 
 export const defaultNickname = '用户名'
 
@@ -11,6 +10,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** Nickname, e-mail and avatar: reading them, and changing the nickname and the avatar. */
 export function useProfileAccount() {
+  const userStore = useUserStore()
   const avatarUrl = ref('')
   const nickname = ref('')
   const email = ref('')
@@ -20,8 +20,8 @@ export function useProfileAccount() {
 
   async function loadAvatar(): Promise<void> {
     try {
-      const avatarId = text((await account.getPrefs()).avatarId)
-      avatarUrl.value = avatarId ? fileViewUrl(appConfig.bucketId, avatarId) : ''
+      const avatarId = text((await readPreferences()).avatarId)
+      avatarUrl.value = avatarId ? pictureUrl(avatarId) : ''
     } catch (error) {
       avatarUrl.value = ''
       reportFailure(error, '获取头像')
@@ -30,8 +30,8 @@ export function useProfileAccount() {
 
   async function loadDetails(): Promise<void> {
     try {
-      nickname.value = text((await account.getPrefs()).nickname) || defaultNickname
-      email.value = (await account.get()).email
+      nickname.value = text((await readPreferences()).nickname) || defaultNickname
+      email.value = (await userStore.signedInAccount()).email
     } catch (error) {
       reset()
       reportFailure(error, '加载用户信息')

@@ -1,13 +1,14 @@
+import { log } from '../../app/log'
 import { ref } from 'vue'
-import { account } from '../../backend/client'
-import { listBaseVoices } from '../../backend/queries'
+import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
-import { updatePreference } from '../../backend/updatePreference'
+import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices } from '../../backend/voices'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
 
 /** The user's roles, which of them have a recording, and adding one. */
 export function useRoles() {
+  const userStore = useUserStore()
   const roles = ref<string[]>([])
   const recorded = ref<Record<string, boolean>>({})
   let left = false
@@ -21,13 +22,14 @@ export function useRoles() {
 
   async function loadRoles(): Promise<boolean> {
     try {
-      const prefs = await account.getPrefs()
-      console.log('获取到的角色偏好:', prefs)
+      const prefs = await readPreferences()
+      // Only the roles: the preferences also hold the nickname.
+      log.info('获取到的角色偏好:', { roles: prefs.roles })
       roles.value = rolesFromPreferences(prefs)
-      console.log('当前角色列表:', roles.value)
+      log.info('当前角色列表:', roles.value)
       return true
     } catch (error) {
-      console.error('获取角色失败:', error)
+      log.error('获取角色失败:', error)
       roles.value = [...builtInRoles]
       reportFailure(error, '获取角色')
       return false
@@ -38,7 +40,7 @@ export function useRoles() {
 
   async function loadRecordingState(): Promise<void> {
     try {
-      const userId = await signedInUserId().catch(() => {
+      const userId = await userStore.signedInUserId().catch(() => {
         throw new Error('获取用户信息失败')
       })
       // One role after another; a role added meanwhile has no mark until the next visit.
@@ -48,7 +50,7 @@ export function useRoles() {
         recorded.value = { ...recorded.value, [role]: voices.length > 0 }
       }
     } catch (error) {
-      console.error('查询录音状态失败:', error)
+      log.error('查询录音状态失败:', error)
       reportFailure(error, '查询录音状态')
     }
   }

@@ -1,3 +1,4 @@
+import { log } from '../../app/log'
 /** How long a probe waits for an audio file's metadata before it keeps 0. */
 export const probeTimeoutMs = 5000
 
@@ -21,7 +22,7 @@ export function probeDuration(url: string, timeoutMs = probeTimeoutMs): Promise<
       resolve(seconds)
     }
     const giveUp = (error: unknown): void => {
-      console.log('无法获取音频时长:', error)
+      log.info('无法获取音频时长:', error)
       finish(0)
     }
     try {

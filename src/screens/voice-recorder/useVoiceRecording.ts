@@ -1,12 +1,16 @@
+import { log } from '../../app/log'
 import { onBeforeUnmount, ref } from 'vue'
-import { account, makeFunctions } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
 import { userMessage } from '../../backend/errorMessages'
-import { createBaseVoice, deleteRoleVoices, removeUpload, uploadRecording } from '../../backend/queries'
+import { removeUpload, uploadRecording } from '../../backend/files'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
-import { runVoice } from '../../backend/voiceFunction'
+import { currentSession } from '../../backend/session'
+import { useUserStore } from '../../backend/userStore'
+import { callVoice } from '../../backend/callVoice'
+import { VoiceFailure } from '../../backend/voiceFunction'
+import { createBaseVoice, deleteRoleVoices } from '../../backend/voices'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
+import { measureWav, voiceProblem } from '../../capture/voiceLevel'
 import type { RecorderDialogs } from './useRecorderDialogs'
 import type { VoiceLibrary } from './useVoiceLibrary'
 
@@ -16,9 +20,11 @@ export const maxSeconds = 15
 
 export const savingMessage = '您的声音正在存档，故事正在生成中...'
 export const waitingMessage = '删除的录音较多，正在分批删除，请稍候...'
+export const refusedMessage = '这段录音无法用来朗读，已删除，请重新录制'
 
 /** Capturing a sample, checking it, and saving it as the role's one base voice. */
 export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: RecorderDialogs) {
+  const userStore = useUserStore()
   const maximum: number = appConfig.maxRecordingDuration || 15
   const recorder = new PlatformRecorder()
   const recording = ref(false)
@@ -60,22 +66,22 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
 
   /** Uploads the sample and replaces every earlier document of the role with it. */
   async function save(userId: string, audio: Blob, duration: number): Promise<string> {
-    console.log('正在上传音频文件...')
+    log.info('正在上传音频文件...')
     let fileId: string
     try {
       fileId = await uploadRecording(userId, audio)
-      console.log('文件上传成功:', fileId)
+      log.info('文件上传成功:', fileId)
     } catch (error) {
-      console.error('文件上传失败:', error)
+      log.error('文件上传失败:', error)
       throw error
     }
     try {
-      console.log('检查是否存在旧录音...')
+      log.info('检查是否存在旧录音...')
       const onWait = () => dialogs.showLoading(waitingMessage)
-      const onFound = () => console.log('发现旧录音，正在删除...')
-      if ((await deleteRoleVoices(userId, role, { onWait, onFound })) > 0) console.log('旧录音删除完成')
+      const onFound = () => log.info('发现旧录音，正在删除...')
+      if ((await deleteRoleVoices(userId, role, { onWait, onFound })) > 0) log.info('旧录音删除完成')
       dialogs.loadingShown.value = false
-      console.log('创建新的数据库记录...')
+      log.info('创建新的数据库记录...')
       const created = await createBaseVoice({
         user_id: userId,
         file_id: fileId,
@@ -84,31 +90,37 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
         role_name: role,
         duration,
       })
-      console.log('数据库记录创建成功:', created.$id)
+      log.info('数据库记录创建成功:', created.$id)
       return created.$id
     } catch (error) {
       dialogs.loadingShown.value = false
       // Nothing names the new file yet: take it back rather than leave it unused.
-      await removeUpload(fileId).catch((cleanupError: unknown) => console.error('删除未使用的录音失败:', cleanupError))
+      await removeUpload(fileId).catch((cleanupError: unknown) => log.error('删除未使用的录音失败:', cleanupError))
       throw error
     }
   }
 
   async function makeReadings(userId: string, voiceId: string): Promise<void> {
-    console.log('开始语音克隆流程...')
+    log.info('开始语音克隆流程...')
     dialogs.showLoading(savingMessage)
     try {
-      const functions = makeFunctions()
-      console.log('调用第一个语音克隆函数...')
-      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
-      console.log('样本声音音色录制完成')
-      console.log('调用第二个语音克隆函数...')
-      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true })
-      console.log('成功完成三个预览故事生成')
+      log.info('调用第一个语音克隆函数...')
+      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
+      log.info('样本声音音色录制完成')
+      log.info('调用第二个语音克隆函数...')
+      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true })
+      // The featured stories are however many the catalogue marks, not a fixed three.
+      log.info('成功完成预览故事生成')
       dialogs.loadingShown.value = false
       if (library.recordings.value.length === 1) dialogs.firstRecordingShown.value = true
     } catch (error) {
-      console.error('语音克隆失败:', error)
+      log.error('语音克隆失败:', error)
+      if (error instanceof VoiceFailure && error.status === 400) {
+        // The function cannot clone this sample: the role must not keep a voice that never reads.
+        await library.remove(voiceId)
+        dialogs.loadingShown.value = false
+        throw new Error(refusedMessage)
+      }
       dialogs.loadingShown.value = false
       throw error
     }
@@ -118,28 +130,34 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     if (busy) return
     busy = true
     try {
-      console.log('开始停止录音流程...')
+      log.info('开始停止录音流程...')
       stopTick()
-      console.log('正在获取录音数据...')
+      log.info('正在获取录音数据...')
       const { audioBlob, duration } = await recorder.stopRecording()
       // Judged on the screen's own ticks, not on the recorder's figure.
       const seconds = elapsed.value
       if (seconds < minSeconds || seconds > maxSeconds) {
-        console.log('录音时长无效:', seconds)
+        log.info('录音时长无效:', seconds)
         dialogs.showError(`亲，录音时间${seconds < minSeconds ? '太短' : '太长'}了哦，请录制5-15秒的声音~`)
         return
       }
-      console.log('正在验证用户会话...')
-      const session = await account.getSession('current')
+      const problem = voiceProblem(measureWav(await audioBlob.arrayBuffer()))
+      if (problem) {
+        log.info('录音无法使用:', problem)
+        dialogs.showError(problem)
+        return
+      }
+      log.info('正在验证用户会话...')
+      const session = await currentSession()
       if (!session) throw new Error('User session expired')
-      console.log('正在获取用户信息...')
-      const userId = await signedInUserId()
+      log.info('正在获取用户信息...')
+      const userId = await userStore.signedInUserId()
       const voiceId = await save(userId, audioBlob, duration)
       await library.load()
-      console.log('音频列表已更新')
+      log.info('音频列表已更新')
       await makeReadings(userId, voiceId)
     } catch (error) {
-      console.error('录音处理失败:', error)
+      log.error('录音处理失败:', error)
       dialogs.showError(userMessage(error, '录音处理失败'))
       reportFailure(error, '停止录音')
     } finally {
@@ -178,5 +196,11 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     recording.value = false
   })
 
-  return { recording, elapsed, remaining, toggle }
+  /** "重新录制" in the error dialog: straight into a new capture when the role has no recording. */
+  async function recordAgain(): Promise<void> {
+    dialogs.errorShown.value = false
+    if (!recording.value && library.recordings.value.length === 0) await toggle()
+  }
+
+  return { recording, elapsed, remaining, toggle, recordAgain }
 }
