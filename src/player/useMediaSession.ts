@@ -1,12 +1,17 @@
-import { onBeforeUnmount, watch, type Ref } from 'vue'
-import { coverUrl } from '../../backend/storyDetail'
-import type { Playback } from './usePlayback'
-import type { AudioInfo, StoryRecord } from './voiceOptions'
+import { onScopeDispose, watch, type Ref } from 'vue'
+import { coverUrl } from '../backend/storyDetail'
+import type { Playback } from './playback'
+
+interface Shown {
+  title: string
+  author: string
+  coverFileId: string | null
+}
 
 const skipSeconds = 10
 
 /** Lock screen and headphone controls for the reading in the player. */
-export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioInfo | null>, playback: Playback, next: () => void) {
+export function useMediaSession(shown: Ref<Shown | null>, url: Ref<string>, playback: Playback, next: () => void) {
   const session = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null
   if (!session) return
 
@@ -27,7 +32,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
   }
 
   watch(
-    () => [story.value.title, story.value.author, story.value.cover_file_id, playerInfo.value?.url] as const,
+    () => [shown.value?.title, shown.value?.author, shown.value?.coverFileId, url.value] as const,
     ([title, author, cover, url]) => {
       if (!url || !title) {
         session.metadata = null
@@ -35,7 +40,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
       }
       session.metadata = new MediaMetadata({
         title,
-        artist: author,
+        artist: author ?? '',
         album: 'Nestavo',
         artwork: cover ? [{ src: coverUrl(cover), sizes: '512x512' }] : [],
       })
@@ -56,7 +61,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
     }
   })
 
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     session.metadata = null
     session.playbackState = 'none'
     for (const [action] of handlers) {
