@@ -39,14 +39,14 @@ function measure(page: Page): Promise<Finding[]> {
     }
     const hover = colours(getComputedStyle(document.documentElement).getPropertyValue('--button-gradient-hover'))
     const found: { text: string; ratio: number }[] = []
-    for (const element of document.querySelectorAll<HTMLElement>('*')) {
+    for (const element of Array.from(document.querySelectorAll('*')) as HTMLElement[]) {
       const style = getComputedStyle(element)
       if (!style.backgroundImage.includes('gradient') || !element.checkVisibility()) continue
       const stops = colours(style.backgroundImage)
       // Buttons take the hover fill under a pointer.
       if (element.tagName === 'BUTTON') stops.push(...hover)
-      const labelled = [element, ...element.querySelectorAll<HTMLElement>('*')].filter((node) =>
-        [...node.childNodes].some((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim()),
+      const labelled = [element, ...(Array.from(element.querySelectorAll('*')) as HTMLElement[])].filter((node) =>
+        Array.from(node.childNodes).some((child) => child.nodeType === Node.TEXT_NODE && child.textContent?.trim()),
       )
       for (const node of labelled) {
         const colour = colours(getComputedStyle(node).color)[0]
