@@ -5,6 +5,7 @@ import { ref } from 'vue'
 import type { Models } from 'appwrite'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { account } from '../../backend/client'
+import { trimName } from '../../backend/nameRules'
 import { errorMessage } from '../../backend/failure'
 import { createUserRecord, listBaseVoices } from '../../backend/queries'
 import { useUserStore } from '../../backend/userStore'
@@ -92,7 +93,7 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
     if (submitting.value) return
     submitting.value = true
     // What was typed when the form was sent; the fields stay editable meanwhile.
-    const fields = { email: email.value, password: password.value, name: name.value }
+    const fields = { email: email.value, password: password.value, name: trimName(name.value) }
     try {
       const user = mode.value === 'signIn' ? await signIn(fields.email, fields.password) : await register(fields)
       if (user) await afterSuccess(user)

@@ -3,6 +3,7 @@ import { account, fileViewUrl } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
 import { uploadPicture } from '../../backend/queries'
 import { reportFailure } from '../../backend/reportFailure'
+import { nicknameProblem, trimName } from '../../backend/nameRules'
 import { updatePreference } from '../../backend/updatePreference'
 
 export const defaultNickname = '用户名'
@@ -41,8 +42,13 @@ export function useProfileAccount() {
   }
 
   async function saveNickname(): Promise<void> {
-    const typed = nicknameInput.value
-    if (!typed || savingNickname.value) return
+    if (!nicknameInput.value || savingNickname.value) return
+    const typed = trimName(nicknameInput.value)
+    const problem = nicknameProblem(typed)
+    if (problem) {
+      window.alert(problem)
+      return
+    }
     savingNickname.value = true
     try {
       await updatePreference('nickname', typed)

@@ -1,7 +1,8 @@
 import { log } from '../../app/log'
 import { ref } from 'vue'
 import { account } from '../../backend/client'
-import { listBaseVoices } from '../../backend/queries'
+import { deleteRoleVoices, listBaseVoices } from '../../backend/queries'
+import { roleNameProblem, trimName } from '../../backend/nameRules'
 import { reportFailure } from '../../backend/reportFailure'
 import { signedInUserId } from '../../backend/session'
 import { updatePreference } from '../../backend/updatePreference'
@@ -57,13 +58,15 @@ export function useRoles() {
 
   async function addRole(): Promise<void> {
     if (adding) return
-    const name = window.prompt('请输入新角色名称:')
-    if (name === null || name === '') return
+    const typed = window.prompt('请输入新角色名称:')
+    if (typed === null || typed === '') return
+    const name = trimName(typed)
     adding = true
     try {
       await rolesSettled
-      if (roles.value.includes(name)) {
-        window.alert('该角色已存在')
+      const problem = roleNameProblem(name, roles.value)
+      if (problem) {
+        window.alert(problem)
         return
       }
       const at = roles.value.length
@@ -79,5 +82,22 @@ export function useRoles() {
     }
   }
 
-  return { roles, recorded, loadRoles, loadRecordingState, addRole, leave: () => (left = true) }
+  /** A role the parent added goes, with its recording and every reading in it, once they confirm. */
+  async function removeRole(name: string): Promise<void> {
+    if (builtInRoles.includes(name)) return
+    if (!window.confirm(`删除角色“${name}”？它的录音和用它生成的故事朗读都会被删除。`)) return
+    try {
+      await deleteRoleVoices(await signedInUserId(), name)
+      const kept = roles.value.filter((role) => role !== name)
+      await updatePreference('roles', kept)
+      roles.value = kept
+      const { [name]: _gone, ...others } = recorded.value
+      recorded.value = others
+    } catch (error) {
+      reportFailure(error, '删除角色')
+      window.alert('删除角色失败，请稍后再试')
+    }
+  }
+
+  return { roles, recorded, loadRoles, loadRecordingState, addRole, removeRole, leave: () => (left = true) }
 }
