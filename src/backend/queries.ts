@@ -76,6 +76,17 @@ export async function hasReadings(userId: string, roleName: string): Promise<boo
   return total > 0
 }
 
+/** How many readings a role has: what deleting or re-recording its voice takes with it. */
+export async function readingCount(userId: string, roleName: string): Promise<number> {
+  const { total } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
+    Query.equal('user_id', userId),
+    Query.equal('role_name', roleName),
+    Query.isNotNull('book_id'),
+    Query.limit(1),
+  ])
+  return total
+}
+
 /** How many distinct stories the user has a reading of. */
 export async function readStoryCount(userId: string): Promise<number> {
   const readings = await readingsOf(userId)
@@ -143,15 +154,19 @@ export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOpti
 export async function deleteRoleVoices(
   userId: string,
   roleName: string,
-  limits: RateLimitOptions & { onFound?: (count: number) => void } = {},
+  limits: RateLimitOptions & { onFound?: (count: number) => void; keep?: string } = {},
 ): Promise<number> {
-  const all = await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  // The new base voice that replaces the others, and whatever is made from it, stays.
+  const kept = (voice: Voice) => limits.keep !== undefined && (voice.$id === limits.keep || voice.basic_voice_id === limits.keep)
+  const all = (await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])).filter(
+    (voice) => !kept(voice),
+  )
   if (all.length > 0) limits.onFound?.(all.length)
   const bases = all.filter((voice) => voice.book_id === null)
   for (const base of bases) await deleteVoiceWithReadings(base, limits)
   const deleted = new Set(bases.map((base) => base.$id))
   const left = await listAll<Voice>(voiceCollectionId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
-  for (const voice of left) if (!deleted.has(voice.$id)) await deleteWithFile(voice, limits)
+  for (const voice of left) if (!deleted.has(voice.$id) && !kept(voice)) await deleteWithFile(voice, limits)
   return all.length
 }
 

@@ -2,7 +2,7 @@ import { log } from '../../app/log'
 import { ref } from 'vue'
 import { fileDownloadUrl } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
-import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices } from '../../backend/queries'
+import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices, readingCount } from '../../backend/queries'
 import type { RateLimitOptions } from '../../backend/rateLimit'
 import type { Voice } from '../../backend/records'
 import { reportFailure } from '../../backend/reportFailure'
@@ -53,6 +53,11 @@ export function useVoiceLibrary(role: string) {
     return hasReadings(await signedInUserId(), role)
   }
 
+  /** How many readings the role has (made from its recording, or left from an earlier one). */
+  async function roleReadingCount(): Promise<number> {
+    return readingCount(await signedInUserId(), role)
+  }
+
   /** Deletes one recording with its readings; one the backend no longer has stays listed. */
   async function remove(id: string, limits: RateLimitOptions = {}): Promise<void> {
     const base = await findVoice(id)
@@ -61,7 +66,7 @@ export function useVoiceLibrary(role: string) {
     recordings.value = recordings.value.filter((entry) => entry.id !== base.$id)
   }
 
-  return { recordings, load, roleHasReadings, remove, findVoice }
+  return { recordings, load, roleHasReadings, roleReadingCount, remove, findVoice }
 }
 
 export type VoiceLibrary = ReturnType<typeof useVoiceLibrary>
