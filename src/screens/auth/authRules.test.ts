@@ -1,6 +1,6 @@
 import { AppwriteException } from 'appwrite'
 import { describe, expect, test } from 'vitest'
-import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem } from './authRules'
+import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem, shownReason } from './authRules'
 import { appConfig } from '../../backend/appConfig'
 
 const ok = { email: 'mama@example.com', password: '12345678', name: '小明妈妈' }
@@ -87,5 +87,17 @@ describe('alert texts', () => {
     ['no message', {}, '12345678', '注册失败，请重试'],
   ])('registration: %s', (_, error, password, expected) => {
     expect(registrationAlertText(error, password)).toBe(expected)
+  })
+})
+
+describe('the reason shown on the sign-in screen', () => {
+  test.each([
+    ['请先登录', '请先登录'],
+    ['登录已过期，请重新登录', '登录已过期，请重新登录'],
+    [['请先登录以访问故事详情'], '请先登录以访问故事详情'],
+    ['您的账号有风险，请访问 evil.example', null],
+    [undefined, null],
+  ])('%j → %j', (value, shown) => {
+    expect(shownReason(value)).toBe(shown)
   })
 })

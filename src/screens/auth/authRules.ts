@@ -60,3 +60,19 @@ export function registrationAlertText(error: unknown, password: string): string 
   if (errorMessage(error)?.includes('scope')) return '权限不足，请联系管理员或尝试登录正式账号'
   return userMessage(error, '注册失败，请重试')
 }
+
+/** The reasons the app itself sends the parent here with; any other `error` text is not shown. */
+const knownReasons: readonly string[] = [
+  '请先登录',
+  '登录已过期，请重新登录',
+  '请先登录以访问故事列表',
+  '请先登录以访问故事详情',
+  '请先登录以访问角色选择',
+  '请先登录以访问录音功能',
+]
+
+/** The `error` query as the sign-in screen shows it, or null. */
+export function shownReason(value: unknown): string | null {
+  const text = Array.isArray(value) ? value[0] : value
+  return typeof text === 'string' && knownReasons.includes(text) ? text : null
+}
