@@ -128,10 +128,14 @@ async function deleteFileOf(voice: Voice, limits: RateLimitOptions): Promise<voi
   }
 }
 
-async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<void> {
+/** Rate limits, and who is told of each reading deleted (a device copy of it must go too). */
+export type DeleteOptions = RateLimitOptions & { onDeleted?: (voice: Voice) => void }
+
+async function deleteWithFile(voice: Voice, limits: DeleteOptions): Promise<void> {
   await deleteFileOf(voice, limits)
   await deleteDocument(voice.$id, limits)
   log.info('已删除旧语音记录: ' + voice.$id)
+  limits.onDeleted?.(voice)
 }
 
 /**
@@ -140,7 +144,7 @@ async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<v
  * never leaves a reading without its base voice. Deletions past the backend's rate
  * limit wait for its window to reset.
  */
-export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOptions = {}): Promise<void> {
+export async function deleteVoiceWithReadings(base: Voice, limits: DeleteOptions = {}): Promise<void> {
   await deleteFileOf(base, limits)
   const readings = await listAll<Voice>(voiceCollectionId, [Query.equal('basic_voice_id', base.$id)])
   for (const reading of readings) await deleteWithFile(reading, limits)
@@ -154,7 +158,7 @@ export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOpti
 export async function deleteRoleVoices(
   userId: string,
   roleName: string,
-  limits: RateLimitOptions & { onFound?: (count: number) => void; keep?: string } = {},
+  limits: DeleteOptions & { onFound?: (count: number) => void; keep?: string } = {},
 ): Promise<number> {
   // The new base voice that replaces the others, and whatever is made from it, stays.
   const kept = (voice: Voice) => limits.keep !== undefined && (voice.$id === limits.keep || voice.basic_voice_id === limits.keep)
@@ -237,7 +241,9 @@ export function titleQuery(term: string): string {
 
 /** The queries of one page of the catalogue. */
 export function storyQueries({ term, category, bookIds, limit, offset }: StoryConditions): string[] {
-  const queries = [term ? titleQuery(term) : Query.orderDesc('created_at')]
+  // Newest first with or without a term: backends order matches differently (ranked, or
+  // in the order they were stored), so the app gives the order itself.
+  const queries = term ? [titleQuery(term), Query.orderDesc('created_at')] : [Query.orderDesc('created_at')]
   if (category) queries.push(Query.equal('category', category))
   if (bookIds) queries.push(Query.equal('$id', [...bookIds]))
   queries.push(Query.limit(limit), Query.offset(offset))
