@@ -6,6 +6,7 @@ import { roleNameProblem, trimName } from '../../backend/nameRules'
 import { reportFailure } from '../../backend/reportFailure'
 import { signedInUserId } from '../../backend/session'
 import { updatePreference } from '../../backend/updatePreference'
+import { offlineCleanup } from '../../offline/savedReadings'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
 
 /** The user's roles, which of them have a recording, and adding one. */
@@ -87,7 +88,13 @@ export function useRoles() {
     if (builtInRoles.includes(name)) return
     if (!window.confirm(`删除角色“${name}”？它的录音和用它生成的故事朗读都会被删除。`)) return
     try {
-      await deleteRoleVoices(await signedInUserId(), name)
+      const userId = await signedInUserId()
+      const cleanup = offlineCleanup(userId)
+      try {
+        await deleteRoleVoices(userId, name, { onDeleted: cleanup.onDeleted })
+      } finally {
+        await cleanup.done()
+      }
       const kept = roles.value.filter((role) => role !== name)
       await updatePreference('roles', kept)
       roles.value = kept

@@ -8,6 +8,7 @@ import type { Voice } from '../../backend/records'
 import { reportFailure } from '../../backend/reportFailure'
 import { signedInUserId } from '../../backend/session'
 import { probeDuration } from './probeDuration'
+import { offlineCleanup } from '../../offline/savedReadings'
 
 export interface RecordingItem {
   id: string
@@ -62,7 +63,12 @@ export function useVoiceLibrary(role: string) {
   async function remove(id: string, limits: RateLimitOptions = {}): Promise<void> {
     const base = await findVoice(id)
     if (!base) return
-    await deleteVoiceWithReadings(base, limits)
+    const cleanup = offlineCleanup(base.user_id)
+    try {
+      await deleteVoiceWithReadings(base, { ...limits, onDeleted: cleanup.onDeleted })
+    } finally {
+      await cleanup.done()
+    }
     recordings.value = recordings.value.filter((entry) => entry.id !== base.$id)
   }
 

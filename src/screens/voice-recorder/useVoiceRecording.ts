@@ -9,6 +9,7 @@ import { signedInUserId } from '../../backend/session'
 import { runVoice, VoiceFailure } from '../../backend/voiceFunction'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
 import { measureWav, voiceProblem } from '../../capture/voiceLevel'
+import { offlineCleanup } from '../../offline/savedReadings'
 import type { RecorderDialogs } from './useRecorderDialogs'
 import type { VoiceLibrary } from './useVoiceLibrary'
 
@@ -90,16 +91,19 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
       throw error
     }
     // Only now, with the new voice safe, what it replaces goes: the role's earlier voices and their readings.
+    const cleanup = offlineCleanup(userId)
     try {
       log.info('检查是否存在旧录音...')
       const onWait = () => dialogs.showLoading(waitingMessage)
       const onFound = () => log.info('发现旧录音，正在删除...')
-      if ((await deleteRoleVoices(userId, role, { onWait, onFound, keep: created.$id })) > 0) log.info('旧录音删除完成')
+      const removed = await deleteRoleVoices(userId, role, { onWait, onFound, keep: created.$id, onDeleted: cleanup.onDeleted })
+      if (removed > 0) log.info('旧录音删除完成')
     } catch (error) {
       // The new voice is saved; what could not be removed now goes with the next recording.
       reportFailure(error, '删除旧录音')
     } finally {
       dialogs.loadingShown.value = false
+      await cleanup.done()
     }
     return created.$id
   }
