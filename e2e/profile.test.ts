@@ -38,9 +38,10 @@ const pathOf = (page: Page): string => new URL(page.url()).pathname + new URL(pa
 test('nickname, avatar upload and the password change with its alerts', async () => {
   journey = await startJourney()
   const { page } = journey
-  const user = await signInAs(journey)
+  const user = await signInAs(journey, { name: '小明妈妈' })
   await openProfile(journey)
-  await page.getByRole('heading', { name: '用户名' }).waitFor()
+  // Without a nickname of their own, the name given at sign-up.
+  await page.getByRole('heading', { name: '小明妈妈' }).waitFor()
   await page.getByText(user.email).waitFor()
   await page.getByRole('img', { name: '默认头像' }).waitFor()
 

@@ -31,8 +31,10 @@ export function useProfileAccount() {
 
   async function loadDetails(): Promise<void> {
     try {
-      nickname.value = text((await account.getPrefs()).nickname) || defaultNickname
-      email.value = (await account.get()).email
+      const [prefs, me] = await Promise.all([account.getPrefs(), account.get()])
+      // Without a nickname of their own, the name given at sign-up.
+      nickname.value = text(prefs.nickname) || text(me.name) || defaultNickname
+      email.value = me.email
     } catch (error) {
       reset()
       reportFailure(error, '加载用户信息')
