@@ -76,3 +76,10 @@ export function shownReason(value: unknown): string | null {
   const text = Array.isArray(value) ? value[0] : value
   return typeof text === 'string' && knownReasons.includes(text) ? text : null
 }
+
+/** An e-mail or password left empty, said before anything is sent (registration judges the name itself). */
+export function emptyFieldProblem(fields: Pick<AuthFields, 'email' | 'password'>): string | null {
+  if (!fields.email.trim()) return '请输入邮箱地址'
+  if (!fields.password) return '请输入密码'
+  return null
+}

@@ -6,6 +6,7 @@ import type { Models } from 'appwrite'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { account } from '../../backend/client'
 import { trimName } from '../../backend/nameRules'
+import { emptyFieldProblem } from './authRules'
 import { errorMessage } from '../../backend/failure'
 import { createUserRecord, listBaseVoices } from '../../backend/queries'
 import { useUserStore } from '../../backend/userStore'
@@ -94,6 +95,13 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
     submitting.value = true
     // What was typed when the form was sent; the fields stay editable meanwhile.
     const fields = { email: email.value, password: password.value, name: trimName(name.value) }
+    // The form's own checks, in Chinese, instead of the browser's bubbles.
+    const missing = emptyFieldProblem(fields)
+    if (missing) {
+      window.alert(missing)
+      submitting.value = false
+      return
+    }
     try {
       const user = mode.value === 'signIn' ? await signIn(fields.email, fields.password) : await register(fields)
       if (user) await afterSuccess(user)
