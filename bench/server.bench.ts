@@ -1,43 +1,32 @@
-// The API server at catalogue and library scale: 100,000 books and 100,000 voices.
-// Each API call is timed beside the same SQL run directly on better-sqlite3 in this
-// process (the floor), so the ratio shows what HTTP, auth and JSON add.
+// The API server at catalogue and library scale: 100,000 books and 100,000 voices, and
+// users who own 10, 1,000 and 10,000 documents. Each call goes over HTTP (fetch, kept-alive)
+// to our server and to a floor: a bare Fastify + better-sqlite3 server in this process that
+// answers the same SQL as JSON, so the ratio shows what the API adds (routing, sessions,
+// permissions, query parsing, Appwrite's document shape).
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import { Query } from 'appwrite'
-import { startServer } from '../server/app'
-import { openDatabase } from '../server/db/database'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { startServer, type RunningServer } from '../server/app'
+import { openDatabase, type Db } from '../server/db/database'
 import { DocumentStore } from '../server/databases/store'
-import { matchExpression } from '../server/databases/search'
+import { containsPlan, searchExpression } from '../server/databases/search'
 import { validateData } from '../server/databases/validate'
 import { formatDate, uniqueId } from '../server/ids'
 import { findCollection, schema } from '../server/schema'
-import { signUp } from '../server/testing'
+import { signUp, type SignedUpUser } from '../server/testing'
+import { FIGURE_HEADER, figureRow, measure } from './timing'
 
 const DOCUMENTS = 100_000
 const USERS = 1_000
-const ROUNDS = 2_000
-const WARMUP = 200
+const OWNED = [10, 1_000, 10_000]
 const WORDS = ['小猪', '小熊', '月亮', '星星', '森林', '大海', '狐狸', '兔子', '乌鸦', '花园', '彩虹', '勇敢', '晚安', '旅行', '秘密', '魔法', '石头', '小船', '春天', '雪人']
 const ROLES = ['妈妈', '爸爸', '奶奶', '爷爷']
+const BASE_VOICES = 3
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
-
-async function measure(run: () => unknown): Promise<{ p50: number; p99: number }> {
-  for (let i = 0; i < WARMUP; i++) await run()
-  const times: number[] = []
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now()
-    await run()
-    times.push(performance.now() - start)
-  }
-  times.sort((a, b) => a - b)
-  return { p50: percentile(times, 50), p99: percentile(times, 99) }
-}
-
-function fill(dataDir: string, benchUserId: string): void {
+function fill(dataDir: string, owners: { userId: string; owned: number }[]): string[] {
   const db = openDatabase(dataDir)
   const store = new DocumentStore(db, schema)
   store.migrate()
@@ -48,6 +37,10 @@ function fill(dataDir: string, benchUserId: string): void {
   const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
   const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]
   const bookIds: string[] = []
+  const voice = (userId: string, role: string, bookId: string | null) => {
+    const data = validateData(voices, { user_id: userId, role_name: role, book_id: bookId, file_id: uniqueId(), created_at: new Date().toISOString(), duration: 8 }, 'create')
+    store.insert(voices, uniqueId(), data, [`read("user:${userId}")`, `delete("user:${userId}")`], now)
+  }
   db.transaction(() => {
     for (let i = 0; i < DOCUMENTS; i++) {
       const id = uniqueId()
@@ -56,117 +49,207 @@ function fill(dataDir: string, benchUserId: string): void {
       const data = validateData(books, { title, author: '佚名', content: `${title}。`, category: pick(['童话', '唐诗', '寓言', '神话', '启蒙']), created_at: new Date(Date.now() - random() * 3e10).toISOString() }, 'create')
       store.insert(books, id, data, [], now)
     }
-    for (let i = 0; i < DOCUMENTS; i++) {
-      // One user in a thousand is the bench user; the rest belong to others.
-      const userId = i % USERS === 0 ? benchUserId : `user${i % USERS}`
-      const isBase = random() < 0.2
-      const data = validateData(voices, { user_id: userId, role_name: pick(ROLES), book_id: isBase ? null : pick(bookIds), file_id: uniqueId(), created_at: new Date().toISOString(), duration: 8 }, 'create')
-      store.insert(voices, uniqueId(), data, [`read("user:${userId}")`, `delete("user:${userId}")`], now)
+    // Other people's voices, then each bench user's own: three base voices of 妈妈, the rest readings.
+    for (let i = 0; i < DOCUMENTS; i++) voice(`user${i % USERS}`, pick(ROLES), random() < 0.2 ? null : pick(bookIds))
+    for (const { userId, owned } of owners) {
+      for (let i = 0; i < owned; i++) voice(userId, i < BASE_VOICES ? '妈妈' : pick(ROLES), i < BASE_VOICES ? null : pick(bookIds))
     }
   })()
   db.close()
+  return bookIds
+}
+
+/** The floor: the same SQL our server runs for each call, answered by a bare Fastify app. */
+async function floorServer(db: Db): Promise<{ app: FastifyInstance; url: string }> {
+  const app = Fastify()
+  const perm = "EXISTS (SELECT 1 FROM doc_voices_perms p WHERE p._document = t._id AND p._action = 'read' AND p._role IN (?, ?, ?))"
+  const where = `t.user_id = ? AND t.role_name = ? AND t.book_id IS NULL AND ${perm}`
+  const listCount = db.prepare(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM doc_voices t WHERE ${where} LIMIT 5000)`)
+  const listIds = db.prepare(`SELECT t._id AS id FROM doc_voices t WHERE ${where} ORDER BY t._id ASC LIMIT 25 OFFSET 0`)
+  const rowsOf = (table: string) => db.prepare(`SELECT * FROM ${table} WHERE _id IN (SELECT value FROM json_each(?))`)
+  const voiceRows = rowsOf('doc_voices')
+  const bookRows = rowsOf('doc_books')
+  const getVoice = db.prepare('SELECT * FROM doc_voices WHERE _uid = ?')
+  const textCount = (check: boolean) => db.prepare(`SELECT COUNT(*) AS n FROM (SELECT rowid FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ?${check ? " AND f LIKE ? ESCAPE '\\'" : ''} LIMIT 5000)`)
+  const textIds = (check: boolean) => db.prepare(`SELECT rowid FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ?${check ? " AND f LIKE ? ESCAPE '\\'" : ''} ORDER BY rowid LIMIT 20 OFFSET 0`)
+  const text = { count: [textCount(false), textCount(true)], ids: [textIds(false), textIds(true)] }
+  const session = db.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
+  const account = db.prepare('SELECT * FROM accounts WHERE id = ?')
+
+  app.get<{ Querystring: { user: string } }>('/list', async (request) => {
+    const user = request.query.user
+    const params = [user, '妈妈', 'any', 'users', `user:${user}`]
+    const total = (listCount.get(...params) as { n: number }).n
+    const ids = (listIds.all(...params) as { id: number }[]).map((r) => r.id)
+    return { total, documents: voiceRows.all(JSON.stringify(ids)) }
+  })
+  app.get<{ Querystring: { id: string } }>('/get', async (request) => getVoice.get(request.query.id))
+  app.get<{ Querystring: { match: string; check?: string } }>('/text', async (request) => {
+    const { match, check } = request.query
+    const params = check ? [match, check] : [match]
+    const which = check ? 1 : 0
+    const total = (text.count[which].get(...params) as { n: number }).n
+    const ids = (text.ids[which].all(...params) as { rowid: number }[]).map((r) => r.rowid)
+    return { total, documents: bookRows.all(JSON.stringify(ids)) }
+  })
+  app.get<{ Querystring: { user: string; secret: string } }>('/account', async (request) => {
+    session.get(request.query.user, request.query.secret)
+    return account.get(request.query.user)
+  })
+  const url = await app.listen({ port: 0, host: '127.0.0.1' })
+  return { app, url }
+}
+
+/** A GET through fetch that fails on any status but 200; uncompressed, as the floor answers. */
+async function get(url: string, headers: Record<string, string> = {}): Promise<void> {
+  const response = await fetch(url, { headers: { 'accept-encoding': 'identity', ...headers } })
+  const body = await response.text()
+  if (response.status !== 200) throw new Error(`${response.status} from ${url}: ${body.slice(0, 200)}`)
+}
+
+function documentsUrl(server: RunningServer, collection: string, queries: string[]): string {
+  const url = new URL(`${server.endpoint}/databases/Nestavo/collections/${collection}/documents`)
+  for (const query of queries) url.searchParams.append('queries[]', query)
+  return url.href
+}
+
+// Load comes from threads of its own, so the callers do not share the server's thread.
+const CALLER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { url, headers, callers, ms } = workerData
+let done = 0, failed = 0
+const until = Date.now() + ms
+const loop = async () => {
+  while (Date.now() < until) {
+    try {
+      const response = await fetch(url, { headers: { 'accept-encoding': 'identity', ...headers } })
+      await response.arrayBuffer()
+      if (response.status === 200) done++
+      else failed++
+    } catch {
+      failed++
+    }
+  }
+}
+Promise.all(Array.from({ length: callers }, loop)).then(() => parentPort.postMessage({ done, failed }))
+`
+
+/** Requests per second with `callers` callers, each calling again as soon as its answer is in. */
+async function throughput(url: string, headers: Record<string, string>, callers: number, seconds = 3): Promise<{ perSecond: number; failed: number }> {
+  const threads = Math.min(4, callers)
+  const counts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(callers / threads) + (i < callers % threads ? 1 : 0)
+      const worker = new Worker(CALLER, { eval: true, workerData: { url, headers, callers: share, ms: seconds * 1000 } })
+      return new Promise<{ done: number; failed: number }>((resolve, reject) => {
+        worker.once('message', (m: { done: number; failed: number }) => void worker.terminate().then(() => resolve(m)))
+        worker.once('error', reject)
+      })
+    }),
+  )
+  const done = counts.reduce((sum, c) => sum + c.done, 0)
+  return { perSecond: done / seconds, failed: counts.reduce((sum, c) => sum + c.failed, 0) }
 }
 
 export default async function bench(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'nestavo-bench-'))
   try {
-    // An account first, so its id can own some of the documents.
+    // Accounts first, so their ids can own some of the documents.
     let server = await startServer({ dataDir, port: 0, seed: false, quiet: true })
-    const user = await signUp(server)
+    const owners: SignedUpUser[] = []
+    for (let i = 0; i < OWNED.length; i++) owners.push(await signUp(server))
     const port = server.port
     await server.close()
     const filling = performance.now()
-    fill(dataDir, user.userId)
-    console.log(`filled ${DOCUMENTS} books and ${DOCUMENTS} voices in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
-    // Same port, so the signed-in client keeps working.
-    // No abuse limits here: the sign-in rounds below fail on purpose.
+    fill(dataDir, owners.map((o, i) => ({ userId: o.userId, owned: OWNED[i] })))
+    console.log(`filled ${DOCUMENTS} books, ${DOCUMENTS} voices of others and users owning ${OWNED.join(', ')} in ${((performance.now() - filling) / 1000).toFixed(1)} s`)
+    // Same port, so the signed-in sessions keep working. No abuse limits: the sign-in rounds fail on purpose.
     server = await startServer({ dataDir, port, seed: false, quiet: true, rateLimits: false })
     const floorDb = openDatabase(dataDir)
     floorDb.pragma('query_only = ON')
+    const floor = await floorServer(floorDb)
+    const headers = (user: SignedUpUser) => ({ 'x-appwrite-project': server.projectId, 'x-appwrite-session': user.sessionCookie.value })
 
-    const listFloor = floorDb.prepare('SELECT * FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL ORDER BY _id LIMIT 25')
-    const listCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_voices WHERE user_id = ? AND role_name = ? AND book_id IS NULL LIMIT 5000)')
-    const match = matchExpression('小猪')!
-    const rareMatch = matchExpression('小猪小熊')!
-    const searchFloor = floorDb.prepare('SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? ORDER BY rank, rowid LIMIT 20) s JOIN doc_books t ON t._id = s.r ORDER BY s.k, s.r')
-    const searchCount = floorDb.prepare('SELECT COUNT(*) FROM (SELECT 1 FROM doc_books_fts_title WHERE doc_books_fts_title MATCH ? LIMIT 5000)')
-    // The same substring match and ranking as the server's contains, written straight on the table.
-    const containsFloor = floorDb.prepare(
-      "SELECT t.* FROM doc_books t WHERE _id IN (SELECT value FROM json_each((SELECT json_group_array(_id) FROM (SELECT _id FROM doc_books WHERE (title LIKE ? ESCAPE '\\') ORDER BY (title = ?) * -1000000000 + instr(lower(title), lower(?)) * 100000 + length(title), _id LIMIT 20))))",
-    )
-    const containsCount = floorDb.prepare("SELECT COUNT(*) FROM (SELECT 1 FROM doc_books WHERE (title LIKE ? ESCAPE '\\') LIMIT 5000)")
-    const sessionFloor = floorDb.prepare('SELECT * FROM sessions WHERE user_id = ? AND secret_hash = ?')
-    const accountFloor = floorDb.prepare('SELECT * FROM accounts WHERE id = ?')
-    const anySession = floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(user.userId) as { secret_hash: string }
-
-    const rows: [string, () => unknown, () => unknown][] = [
-      [
-        'list voices by user_id + role_name + isNull(book_id)',
-        () => user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')]),
-        () => (listFloor.all(user.userId, '妈妈'), listCount.get(user.userId, '妈妈')),
-      ],
-      [
-        'search books by title, page of 20',
-        () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)]),
-        () => (searchFloor.all(match), searchCount.get(match)),
-      ],
-      [
-        'search books by title, a rarer term (about 0.2% of titles)',
-        () => user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪小熊'), Query.limit(20)]),
-        () => (searchFloor.all(rareMatch), searchCount.get(rareMatch)),
-      ],
-      [
-        'contains on title (the app\'s Chinese term search), page of 20',
-        () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪'), Query.limit(20), Query.offset(0)]),
-        () => (containsFloor.all('%小猪%', '小猪', '小猪'), containsCount.get('%小猪%')),
-      ],
-      [
-        'contains on title, a rarer term',
-        () => user.databases.listDocuments('Nestavo', 'books', [Query.contains('title', '小猪小熊'), Query.limit(20), Query.offset(0)]),
-        () => (containsFloor.all('%小猪小熊%', '小猪小熊', '小猪小熊'), containsCount.get('%小猪小熊%')),
-      ],
-      ['get account', () => user.account.get(), () => (sessionFloor.get(user.userId, anySession.secret_hash), accountFloor.get(user.userId))],
-    ]
-    const check = await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
-    const found = await user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪'), Query.limit(20)])
-    const rare = await user.databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪小熊'), Query.limit(20)])
-    console.log(`(the list finds ${check.total} voices; "小猪" matches ${found.total} books (the count stops at 5000), "小猪小熊" ${rare.total})`)
-    console.log('| call | API p50 | API p99 | floor p50 | floor p99 | p50 ratio | p99 ratio |')
-    console.log('|---|---|---|---|---|---|---|')
-    for (const [name, api, floor] of rows) {
-      const a = await measure(api)
-      const f = await measure(floor)
-      const ms = (v: number) => `${v.toFixed(3)} ms`
-      console.log(`| ${name} | ${ms(a.p50)} | ${ms(a.p99)} | ${ms(f.p50)} | ${ms(f.p99)} | ${(a.p50 / f.p50).toFixed(1)}× | ${(a.p99 / f.p99).toFixed(1)}× |`)
-    }
-    // What any call costs before it does anything: one HTTP round trip through the SDK's fetch.
-    const ping = await measure(() => fetch(`${server.endpoint}/ping`, { headers: { 'x-appwrite-project': server.projectId } }).then((r) => r.text()))
-    console.log(`| HTTP round trip alone (GET /v1/ping) | ${ping.p50.toFixed(3)} ms | ${ping.p99.toFixed(3)} ms | | | | |`)
-    // A wrong password costs the same hashing time whether or not the e-mail has an account.
-    const signIn = (email: string) => async () => {
-      const response = await fetch(`${server.endpoint}/account/sessions/email`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-appwrite-project': server.projectId },
-        body: JSON.stringify({ email, password: 'not-the-password' }),
-      })
-      await response.text()
-    }
-    const timeSignIns = async (run: () => Promise<void>) => {
-      const times: number[] = []
-      for (let i = 0; i < 40; i++) {
-        const start = performance.now()
-        await run()
-        times.push(performance.now() - start)
+    try {
+      console.log(FIGURE_HEADER)
+      // A user's own documents: the same three base voices, whatever else the user owns.
+      for (const [i, owner] of owners.entries()) {
+        const url = documentsUrl(server, 'voices', [Query.equal('user_id', owner.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
+        const check = await owner.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', owner.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
+        if (check.total !== BASE_VOICES) throw new Error(`the list found ${check.total} base voices, not ${BASE_VOICES}`)
+        const api = await measure(() => get(url, headers(owner)))
+        const bare = await measure(() => get(`${floor.url}/list?user=${owner.userId}`))
+        console.log(figureRow(`list 3 base voices of a user owning ${OWNED[i]}`, api, bare))
+        if (i === owners.length - 1) {
+          const one = check.documents[0].$id
+          const apiGet = await measure(() => get(`${server.endpoint}/databases/Nestavo/collections/voices/documents/${one}`, headers(owner)))
+          const bareGet = await measure(() => get(`${floor.url}/get?id=${one}`))
+          console.log(figureRow(`get one voice of a user owning ${OWNED[i]}`, apiGet, bareGet))
+        }
       }
-      times.sort((a, b) => a - b)
-      return { p50: percentile(times, 50), p99: percentile(times, 99) }
+
+      const reader = owners[0]
+      const terms: [string, 'search' | 'contains', string][] = [
+        ['search, common (titles starting 小猪)', 'search', '小猪'],
+        ['search, rare (titles starting 小猪小熊)', 'search', '小猪小熊'],
+        ['contains, common (小猪)', 'contains', '小猪'],
+        ['contains, rare (小猪小熊)', 'contains', '小猪小熊'],
+        ['contains, one character (猪)', 'contains', '猪'],
+      ]
+      const textCalls: { name: string; url: string }[] = []
+      for (const [name, method, term] of terms) {
+        const query = method === 'search' ? Query.search('title', term) : Query.contains('title', term)
+        const found = await reader.databases.listDocuments('Nestavo', 'books', [query, Query.limit(20), Query.offset(0)])
+        const url = documentsUrl(server, 'books', [query, Query.limit(20), Query.offset(0)])
+        const plan = method === 'search' ? { match: searchExpression(term)!, check: null } : containsPlan(term)!
+        const floorUrl = `${floor.url}/text?match=${encodeURIComponent(plan.match)}${plan.check ? `&check=${encodeURIComponent(plan.check)}` : ''}`
+        const api = () => get(url, headers(reader))
+        textCalls.push({ name, url })
+        console.log(figureRow(`${name}, page of 20 (total ${found.total})`, await measure(api), await measure(() => get(floorUrl))))
+      }
+      const secret = (floorDb.prepare('SELECT secret_hash FROM sessions WHERE user_id = ?').get(reader.userId) as { secret_hash: string }).secret_hash
+      console.log(
+        figureRow(
+          'get account',
+          await measure(() => get(`${server.endpoint}/account`, headers(reader))),
+          await measure(() => get(`${floor.url}/account?user=${reader.userId}&secret=${secret}`)),
+        ),
+      )
+      // What any call costs before it does anything: one HTTP round trip.
+      const ping = await measure(() => get(`${server.endpoint}/ping`, { 'x-appwrite-project': server.projectId }))
+      console.log(figureRow('HTTP round trip alone (GET /v1/ping)', ping, null))
+
+      console.log('\n| call | 1 caller req/s | 64 callers req/s | ratio (target ≥ 4×) |\n|---|---|---|---|')
+      for (const { name, url } of textCalls) {
+        // A first burst starts the server's reader threads.
+        await throughput(url, headers(reader), 64, 1)
+        const one = await throughput(url, headers(reader), 1)
+        const many = await throughput(url, headers(reader), 64)
+        const failed = one.failed + many.failed
+        const note = failed > 0 ? ` (${failed} failed)` : ''
+        console.log(`| ${name}${note} | ${one.perSecond.toFixed(0)} | ${many.perSecond.toFixed(0)} | ${one.perSecond > 0 ? `${(many.perSecond / one.perSecond).toFixed(1)}×` : 'missing'} |`)
+      }
+
+      // A wrong password costs the same hashing time whether or not the e-mail has an account.
+      const signIn = (email: string) => async () => {
+        const response = await fetch(`${server.endpoint}/account/sessions/email`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-appwrite-project': server.projectId },
+          body: JSON.stringify({ email, password: 'not-the-password' }),
+        })
+        await response.text()
+      }
+      const known = await measure(signIn(reader.email), 40, 0)
+      const unknown = await measure(signIn('nobody-here@example.com'), 40, 0)
+      console.log('\n| failed sign-in | p50 | p99 |\n|---|---|---|')
+      const row = (name: string, f: typeof known) => console.log(`| ${name} | ${f ? `${f.p50.toFixed(1)} ms | ${f.p99.toFixed(1)} ms` : 'missing | missing'} |`)
+      row('known e-mail', known)
+      row('unknown e-mail', unknown)
+    } finally {
+      await floor.app.close()
+      floorDb.close()
+      await server.close()
     }
-    const known = await timeSignIns(signIn(user.email))
-    const unknown = await timeSignIns(signIn('nobody-here@example.com'))
-    console.log(`| failed sign-in, known e-mail | ${known.p50.toFixed(1)} ms | ${known.p99.toFixed(1)} ms | | | | |`)
-    console.log(`| failed sign-in, unknown e-mail | ${unknown.p50.toFixed(1)} ms | ${unknown.p99.toFixed(1)} ms | | | | |`)
-    floorDb.close()
-    await server.close()
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }

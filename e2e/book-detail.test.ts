@@ -42,6 +42,25 @@ const player = (page: Page): Promise<PlayerState> =>
   }))
 
 describe('story detail', () => {
+  test('opening a story from the list asks for the account not once more and for the story once', async () => {
+    journey = await startJourney({ seeded: true })
+    const { page } = journey
+    await signInAs(journey)
+    await page.goto(journey.url('/book-list'))
+    await page.locator('.book-card').first().waitFor()
+    const calls: string[] = []
+    page.on('request', (request) => {
+      const url = new URL(request.url())
+      if (url.pathname.startsWith('/v1/') && request.method() === 'GET') calls.push(url.pathname)
+    })
+    const title = (await page.locator('.book-card .card-title').first().textContent())?.trim() ?? ''
+    await page.locator('.book-card').first().click()
+    await page.getByRole('heading', { name: title }).waitFor()
+    await expect.poll(() => selectedText(page)).toBe('默认语音 ✓')
+    expect(calls.filter((path) => path === '/v1/account')).toEqual([])
+    expect(calls.filter((path) => path === '/v1/databases/Nestavo/collections/books/documents')).toHaveLength(1)
+  })
+
   test('voices in order with the default last; loading without playing; play, pause, resume and seek; the dialog', async () => {
     journey = await startJourney({ seeded: true })
     const { page } = journey

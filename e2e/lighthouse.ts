@@ -1,5 +1,5 @@
 // Lighthouse on the story list, a story's detail and the profile at phone size, signed in,
-// in Debian's Chromium, then installability as Chromium itself judges it (Lighthouse 12 has
+// in Debian's Chromium, each a cold first visit, then installability as Chromium itself judges it (Lighthouse 12 has
 // no PWA category any more). Not part of `npm test`: run `npm run lighthouse` and read the figures.
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -36,12 +36,16 @@ try {
     localStorage.setItem('hasSeenOnboarding', 'true')
   }, user.userId)
 
-  // Cold loads: no service worker yet and nothing in its caches (it would answer without a network).
-  const coldStart = () =>
-    page.evaluate(async () => {
+  // Cold loads, as a first visit: no service worker yet, nothing in its caches (it would answer
+  // without a network) and nothing in the HTTP cache (the session stays, in cookie and local storage).
+  const network = await context.newCDPSession(page)
+  const coldStart = async () => {
+    await page.evaluate(async () => {
       for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister()
       for (const name of await caches.keys()) await caches.delete(name)
     })
+    await network.send('Network.clearBrowserCache')
+  }
 
   const figures: Record<string, Record<string, number>> = {}
   const failing: Record<string, string[]> = {}
@@ -60,9 +64,16 @@ try {
     if (!result) throw new Error(`no Lighthouse result for ${path}`)
     const { categories, audits } = result.lhr
     figures[path] = Object.fromEntries(Object.entries(categories).map(([id, c]) => [id, Math.round((c.score ?? 0) * 100)]))
+    for (const metric of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index', 'cumulative-layout-shift']) {
+      const value = audits[metric]?.numericValue
+      if (value !== undefined) figures[path][metric] = Math.round(metric === 'cumulative-layout-shift' ? value * 1000 : value)
+    }
     if (process.env.LIGHTHOUSE_DETAILS) {
       const details = audits['color-contrast']?.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined
       for (const item of details?.items ?? []) console.log(path, item.node?.snippet, item.node?.explanation?.split('\n')[1])
+      const requests = (audits['network-requests']?.details as { items?: { url: string; networkRequestTime: number; networkEndTime: number; transferSize: number }[] } | undefined)?.items ?? []
+      for (const r of requests) console.log(path, new URL(r.url).pathname.slice(0, 60), Math.round(r.networkRequestTime), Math.round(r.networkEndTime), r.transferSize)
+      for (const id of ['largest-contentful-paint-element', 'lcp-breakdown-insight', 'unused-javascript']) console.log(path, id, (JSON.stringify(audits[id]?.details) ?? '').slice(0, 1500))
     }
     failing[path] = Object.values(audits)
       .filter((audit) => audit.score !== null && audit.score < 1 && audit.scoreDisplayMode === 'binary')

@@ -45,8 +45,8 @@ test('nickname, avatar upload and the password change with its alerts', async ()
   await page.getByText(user.email).waitFor()
   await page.getByRole('img', { name: '默认头像' }).waitFor()
 
-  // Nickname: an empty save does nothing and keeps the editor open; a real one, however long, is stored whole.
-  const nickname = `小雨妈妈${'的宝贝'.repeat(15)}`
+  // Nickname: an empty save does nothing and keeps the editor open; a real one up to the cap is stored whole.
+  const nickname = `小雨妈妈${'的宝贝'.repeat(5)}`
   await page.getByRole('button', { name: '编辑昵称' }).click()
   await page.getByRole('button', { name: '保存' }).click()
   await page.getByPlaceholder('输入昵称').waitFor()

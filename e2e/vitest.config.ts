@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],
+    // The tier against a real Appwrite has its own config (npm run test:appwrite).
+    exclude: ['e2e/appwrite/**', '**/node_modules/**'],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts'],
     pool: 'forks',

@@ -23,7 +23,7 @@ export const attributeIds = {
   books: ['title', 'author', 'description', 'content', 'category', 'cover_file_id', 'created_at', 'is_featured', 'default_voice_file_id', 'default_voice_timings'],
   voices: ['user_id', 'role_name', 'book_id', 'file_id', 'created_at', 'duration', 'basic_voice_id', 'timings'],
   users: ['balance'],
-  credits: ['balance', 'holds'],
+  credits: ['balance', 'holds', 'previews'],
 } as const
 
 /** The fields of a `books` document. */
@@ -61,4 +61,5 @@ export interface UserFields {
 export interface CreditFields {
   balance: number
   holds?: string | null
+  previews?: string | null
 }

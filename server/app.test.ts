@@ -1,6 +1,9 @@
+import { sampleBookId } from '../project/defaults'
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { get } from 'node:http'
 import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { ID, Query } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from './app'
@@ -25,6 +28,8 @@ describe('HTTP surface', () => {
     mkdirSync(join(dist, 'assets'))
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Nestavo</title>')
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
     server = await startTestServer({ seeded: false, distDir: dist })
   })
   afterAll(async () => {
@@ -39,12 +44,12 @@ describe('HTTP surface', () => {
     ['another project', () => api('/account', { 'x-appwrite-project': 'someone-else' }), 404, 'project_not_found'],
     ['no project at all', () => fetch(`${server.endpoint}/account`), 404, 'project_not_found'],
     ['a guest on an account route', () => api('/account'), 401, 'general_unauthorized_scope'],
-    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'general_unauthorized_scope'],
+    ['a bad API key', () => api('/databases/Nestavo/collections/books/documents', { 'x-appwrite-key': 'guessed' }), 401, 'user_unauthorized'],
     ['a malformed address', () => api('/databases/Nestavo/collections/books/documents/%E0%A4%A'), 400, 'general_argument_invalid'],
   ])('%s gets Appwrite\'s error form', async (_name, call, code, type) => {
     const response = await call()
     expect(response.status).toBe(code)
-    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.0' })
+    expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.2' })
     expect(response.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate')
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })
@@ -69,6 +74,33 @@ describe('HTTP surface', () => {
     const asset = await fetch(`${server.url}/assets/index-abc123.js`)
     expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable')
     expect((await fetch(`${server.url}/assets/missing-123.js`)).status).toBe(404)
+  })
+
+  it('sends the build\'s compressed copy a browser accepts, and the plain file to others', async () => {
+    const raw = (encoding: string | null, path = '/assets/index-abc123.js', headers: Record<string, string> = {}) =>
+      new Promise<{ encoding?: string; type?: string; vary: string; body: Buffer }>((resolve, reject) => {
+        // node:http, not fetch: fetch would decode the body and hide what was sent.
+        get(`${server.url}${path}`, { headers: { ...headers, ...(encoding ? { 'accept-encoding': encoding } : {}) } }, (response) => {
+          const chunks: Buffer[] = []
+          response.on('data', (c: Buffer) => chunks.push(c))
+          response.on('end', () => resolve({ encoding: response.headers['content-encoding'], type: response.headers['content-type'], vary: String(response.headers.vary ?? ''), body: Buffer.concat(chunks) }))
+        }).on('error', reject)
+      })
+    const br = await raw('gzip, deflate, br')
+    expect([br.encoding, br.type, brotliDecompressSync(br.body).toString()]).toEqual(['br', 'application/javascript; charset=utf-8', 'console.log(1)'])
+    expect(br.vary.toLowerCase()).toContain('accept-encoding')
+    const gz = await raw('gzip')
+    expect([gz.encoding, gunzipSync(gz.body).toString()]).toEqual(['gzip', 'console.log(1)'])
+    const plain = await raw(null)
+    expect([plain.encoding, plain.body.toString()]).toEqual([undefined, 'console.log(1)'])
+    // A file without a copy of its own is compressed as it goes out, as the API's answers are.
+    const page = await fetch(`${server.url}/profile`, { headers: { accept: 'text/html', 'accept-encoding': 'br' } })
+    expect([page.status, page.headers.get('content-encoding'), await page.text()]).toEqual([200, 'br', '<!doctype html><title>Nestavo</title>'])
+    // An API answer of 1 KB or more too, as Appwrite sends it; a smaller one goes out as it is.
+    const key = { 'x-appwrite-project': server.projectId, 'x-appwrite-key': server.apiKey }
+    const big = await raw('gzip', '/v1/databases/Nestavo/collections', key)
+    expect([big.encoding, (JSON.parse(gunzipSync(big.body).toString()) as { total: number }).total > 0]).toEqual(['gzip', true])
+    expect((await raw('gzip', '/v1/ping', key)).encoding).toBeUndefined()
   })
 })
 
@@ -114,7 +146,7 @@ describe('data folder', () => {
     db.close()
     const second = await startServer({ ...testServerDefaults(), dataDir, port: 0, seed: false, apiKey: 'k'.repeat(32) })
     try {
-      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '小猪')])
+      const found = await adminClient({ ...second, apiKey: 'k'.repeat(32) }).databases.listDocuments('Nestavo', 'books', [Query.search('title', '三只')])
       expect(found.documents.map((d) => d.$id)).toEqual(['old-book'])
     } finally {
       await second.close()
@@ -124,7 +156,7 @@ describe('data folder', () => {
   it('seeds idempotently and rebuilds the catalogue on reset, keeping users\' data', async () => {
     const catalogue = tempDir('nestavo-catalogue-')
     mkdirSync(join(catalogue, 'covers'))
-    const cover = join(import.meta.dirname, 'seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+    const cover = join(import.meta.dirname, `seed/catalogue/covers/${sampleBookId}.png`)
     cpSync(cover, join(catalogue, 'covers', 'a.png'))
     const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
     writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
@@ -169,7 +201,7 @@ describe('seeded catalogue', () => {
 
   it('holds the sample story with its cover and default reading', async () => {
     const user = await signUp(server)
-    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    const sample = await user.databases.getDocument('Nestavo', 'books', sampleBookId)
     expect(sample.title).toBe('三只小猪')
     const view = (id: unknown, kind: string) => fetch(`${server.endpoint}/storage/buckets/nestavo/files/${id}/${kind}?project=${server.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
     const cover = await view(sample.cover_file_id, 'view')
@@ -182,7 +214,7 @@ describe('seeded catalogue', () => {
 
   it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
     const user = await signUp(server)
-    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    const sample = await user.databases.getDocument('Nestavo', 'books', sampleBookId)
     // The test servers' engine (eSpeak) tells where sentences sit; one that cannot would leave null.
     expect(sample.default_voice_timings).toEqual(expect.any(String))
     const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
@@ -200,7 +232,7 @@ describe('seeded catalogue', () => {
 
   it('lets only the backend ask for a default reading', async () => {
     const user = await signUp(server)
-    const asked = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: '6761e0a6000a3c5f1b20' } }))
+    const asked = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: sampleBookId } }))
     expect([asked.status, asked.responseStatusCode]).toEqual(['completed', 403])
     const mixed = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: 'x' }, user_id: user.userId }))
     expect(mixed.responseStatusCode).toBe(400)
@@ -218,17 +250,21 @@ describe('behind a proxy and on the network', () => {
 
   it('marks cookies Secure when a trusted proxy says the request was https, and only then', async () => {
     const trusting = await startTestServer({ seeded: false, server: { trustProxy: true } })
-    const plain = await startTestServer({ seeded: false })
     try {
-      for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
-        const user = await signUp(server)
-        const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
-        expect(response.status).toBe(201)
-        expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
-        expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+      const plain = await startTestServer({ seeded: false })
+      try {
+        for (const [server, secure] of [[trusting, true], [plain, false]] as const) {
+          const user = await signUp(server)
+          const response = await signIn(server.endpoint, server.projectId, user.email, user.password, { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.9' })
+          expect(response.status).toBe(201)
+          expect(/;\s*Secure/i.test(sessionCookie(response, server.projectId))).toBe(secure)
+          expect((await response.json()).ip).toBe(secure ? '203.0.113.9' : '127.0.0.1')
+        }
+      } finally {
+        await plain.close()
       }
     } finally {
-      await Promise.all([trusting.close(), plain.close()])
+      await trusting.close()
     }
   })
 

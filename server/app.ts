@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto'
 import { isAbsolute, join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCookie from '@fastify/cookie'
 import fastifyCors from '@fastify/cors'
 import { accountRoutes } from './account/routes'
@@ -10,28 +11,30 @@ import { JwtSigner } from './auth/jwt'
 import { KeyRing, scopeFor } from './auth/keys'
 import { RateLimiter } from './auth/rateLimit'
 import { SessionStore } from './auth/sessions'
-import { API_VERSION, ONE_YEAR_SECONDS, PROJECT_ID } from './config'
+import { ONE_YEAR_SECONDS, PROJECT_ID, SERVER_VERSION } from './config'
 import type { ServerContext, ServerLimits } from './context'
 import { databaseRoutes } from './databases/routes'
 import { DocumentStore } from './databases/store'
 import { openDatabase, readMeta, writeMeta } from './db/database'
 import { emptySchema, saveSchema, startingSchema, type Provision } from './db/project'
-import { functionVariablesFromEnv } from './env'
-import { failInterruptedExecutions, functionRoutes, runScheduledExecution } from './functions/routes'
+import { functionVariablesFromEnv, RUNTIME_VARIABLES } from './env'
+import { failInterruptedExecutions, functionRoutes, runScheduledExecution, startScheduledExecutions } from './functions/routes'
 import { startSchedules } from './functions/schedules'
 import { FunctionRunner, type RunnableFunction } from './functions/runner'
+import { localSettingsPath, projectVariables, readLocalSettings, settingsFor, type LocalFunctionSettings } from './functions/local'
+import { capConnections, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './http/connections'
 import { corsSettings, isAllowedOrigin, isLoopbackHost } from './http/cors'
 import { AppwriteError, errors } from './http/errors'
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './http/json'
 import { hasBuiltApp, registerStatic, sendAppPage, wantsAppPage } from './http/static'
 import './http/types'
 import { nowIso } from './ids'
-import { LOCAL_FUNCTION_SOURCES, loadSchema, projectFilePath, repositoryRoot, type Schema } from './schema'
+import { loadSchema, projectFilePath, repositoryRoot, type Schema } from './schema'
 import { IMPORT_SCOPES, importCatalogue } from './seed/import'
 import { storageRoutes } from './storage/routes'
 import { adminRoutes } from './admin/routes'
 import { deployedEntrypoint } from './admin/deployments'
-import { storedVariables } from './admin/variables'
+import { insertVariable, listVariables, storedVariables } from './admin/variables'
 
 export interface ServerOptions {
   dataDir: string
@@ -54,13 +57,17 @@ export interface ServerOptions {
   provision?: Provision
   /** A project file other than the repository's appwrite.json. */
   projectFile?: string
-  /** Variables handed to functions; default: those of server/env.ts. */
+  /** Values for functions' variables, over their stored ones (default: the environment's, server/env.ts); each function takes only the names it declares. */
   functionVariables?: Record<string, string>
+  /** How functions run here (default: functions.local.json at the repository root). */
+  functionSettingsFile?: string
   /** How long a synchronous execution is waited for (default 30 s). */
   syncTimeoutSeconds?: number
-  /** Failed e-mail sign-ins allowed per e-mail and address per hour (default 10). */
+  /** The clock executions scheduled with `scheduledAt` are checked and run by (tests move it on). */
+  executionClock?: () => number
+  /** Failed e-mail sign-ins allowed per e-mail per hour, from any address (default 10, Appwrite's). */
   signInLimit?: number
-  /** Failed e-mail sign-ins allowed per address per hour, over all e-mails (default 50). */
+  /** Failed e-mail sign-ins allowed per address per hour on e-mails without an account (default 50). */
   signInAddressLimit?: number
   /** Appwrite's abuse limits on (default) or off; off also ends the sign-in limits. */
   rateLimits?: boolean
@@ -78,13 +85,15 @@ export interface ServerOptions {
   requestTimeoutSeconds?: number
   /** A connection silent this long is closed (default 120 s; kept-alive ones after at most 72 s). */
   idleTimeoutSeconds?: number
+  /** Open connections allowed in total and per address (default 1000 and 100). */
+  connectionLimits?: ConnectionLimits
   /** A catalogue folder other than server/seed/catalogue (books.json and covers). */
   catalogueDir?: string
   /** Fail start-up when default readings cannot be made (template folders need them). */
   strictSeed?: boolean
   /** Remove the catalogue (books, covers, default readings) before seeding it anew. */
   resetCatalogue?: boolean
-  /** Run the voice function once at start: warms its runtime and settles interrupted charges (default true). */
+  /** Make each function's start-up runs (functions.local.json): they warm its runtime, the voice function settles interrupted charges (default true). */
   warmFunctions?: boolean
   /** Run functions at the times of their `schedule` (default true). */
   schedules?: boolean
@@ -114,6 +123,12 @@ export interface LocalFunction {
   scopes?: string[]
   /** Cron times it runs at with the `schedule` trigger. */
   schedule?: string
+  /** Variables it takes from `functionVariables`. */
+  environment?: string[]
+  /** Executions with the `schedule` trigger made at start. */
+  startupRuns?: { body: string }[]
+  /** A variable the server sets to the time it started. */
+  startedAtVariable?: string
 }
 const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 const ONE_DAY_SECONDS = 24 * 60 * 60
@@ -129,6 +144,9 @@ function serverLimits(options: ServerOptions): ServerLimits {
     signInAddressFailures: limiter(options.signInAddressLimit ?? 50, HOUR_MS),
     documentDeletes: limiter(options.deleteLimit ?? 60, 60_000),
     fileDeletes: limiter(options.deleteLimit ?? 60, 60_000),
+    jwts: limiter(100, HOUR_MS),
+    passwordChanges: limiter(10, HOUR_MS),
+    documentCreates: limiter(120, 60_000),
     storageQuotaBytes: options.storageQuotaBytes ?? 500 * 1024 * 1024,
   }
 }
@@ -153,15 +171,27 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     writeMeta(db, 'jwt_secret', jwtSecret)
   }
 
-  // Readings get ids no client can work out: an HMAC under a secret of this data folder.
-  let readingSecret = readMeta(db, 'voice_reading_secret')
-  if (!readingSecret) {
-    readingSecret = randomBytes(32).toString('hex')
-    writeMeta(db, 'voice_reading_secret', readingSecret)
-  }
-  const variables = { VOICE_READING_SECRET: readingSecret, ...(options.functionVariables ?? functionVariablesFromEnv()) }
+  const given = options.functionVariables ?? functionVariablesFromEnv()
+  const localSettings = readLocalSettings(options.functionSettingsFile ?? localSettingsPath)
+  const projectFile = options.projectFile ?? projectFilePath
   let endpoint = ''
   const testFunctions = options.functions
+  const settingsOf = (id: string): LocalFunctionSettings => {
+    const local = testFunctions?.find((f) => f.id === id)
+    if (!local) return settingsFor(localSettings, id)
+    return { environment: local.environment ?? [], secrets: [], startupRuns: local.startupRuns ?? [], variables: {}, startedAtVariable: local.startedAtVariable }
+  }
+  const pick = (names: readonly string[]) => Object.fromEntries(names.filter((n) => given[n] !== undefined).map((n) => [n, given[n]]))
+  // Lowest first: the project file's `vars`, this machine's values, the secrets, the stored variables (admin API), then given values.
+  // No run outlives the server: a function may be told when it started, to settle what a stop cut short.
+  const startedAt = Date.now()
+  const variablesOf = (id: string): Record<string, string> => {
+    const settings = settingsOf(id)
+    const declared = [...settings.environment, ...settings.secrets.map((s) => s.key)]
+    const started = settings.startedAtVariable ? { [settings.startedAtVariable]: String(startedAt) } : {}
+    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...secretsOf(db, id, settings, given), ...storedVariables(db, id), ...pick(declared), ...started }
+  }
+  for (const fn of testFunctions ? [] : schema.functions) storeSecrets(db, fn.id, secretsOf(db, fn.id, settingsOf(fn.id), given))
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
   const runnableFor = (id: string): RunnableFunction | null => {
     let found: Omit<LocalFunction, 'scopes'> & { scopes: string[] | null }
@@ -172,7 +202,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     } else {
       const fn = schema.functions.find((f) => f.id === id && f.enabled)
       if (!fn) return null
-      const entrypoint = fn.deployment ? deployedEntrypoint(db, dataDir, fn.id, fn.deployment) : LOCAL_FUNCTION_SOURCES[id] ? join(repositoryRoot, LOCAL_FUNCTION_SOURCES[id]) : null
+      const source = settingsOf(id).source
+      const entrypoint = fn.deployment ? deployedEntrypoint(db, dataDir, fn.id, fn.deployment) : source ? join(repositoryRoot, source) : null
       if (!entrypoint) return null
       found = { id, name: fn.name, entrypoint, execute: fn.execute, timeoutSeconds: fn.timeout, scopes: fn.scopes }
     }
@@ -183,8 +214,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       execute: found.execute,
       scopes: found.scopes,
       env: {
-        ...variables,
-        ...storedVariables(db, id),
+        ...variablesOf(id),
         APPWRITE_FUNCTION_API_ENDPOINT: endpoint,
         APPWRITE_FUNCTION_PROJECT_ID: PROJECT_ID,
         APPWRITE_FUNCTION_ID: id,
@@ -232,9 +262,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const app = await buildApp(ctx, {
     distDir: options.distDir ?? null,
     syncTimeoutMs: (options.syncTimeoutSeconds ?? 30) * 1000,
+    executionClock: options.executionClock,
     trustProxy: options.trustProxy ?? false,
     requestTimeoutMs: (options.requestTimeoutSeconds ?? 300) * 1000,
     idleTimeoutMs: (options.idleTimeoutSeconds ?? 120) * 1000,
+    connectionLimits: options.connectionLimits ?? DEFAULT_CONNECTION_LIMITS,
     localOrigins: isLoopbackHost(host),
   })
   try {
@@ -253,10 +285,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   let closed = false
   let stopSchedules = () => {}
+  const stopScheduledExecutions = startScheduledExecutions(ctx, options.executionClock)
   const close = async () => {
     if (closed) return
     closed = true
     stopSchedules()
+    stopScheduledExecutions()
     clearInterval(uploadSweep)
     await app.close()
     await functions.close()
@@ -281,8 +315,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   }
 
-  // Warm the voice runtime before the first parent records, and settle what a stop cut short.
-  if (options.warmFunctions ?? true) await runScheduledExecution(ctx, 'voice', '{"reconcile":"all"}')
+  const functionIds = testFunctions ? testFunctions.map((f) => f.id) : schema.functions.filter((f) => f.enabled).map((f) => f.id)
+  // Start-up runs warm a runtime before the first caller, and let a function settle what a stop cut short.
+  if (options.warmFunctions ?? true) {
+    for (const id of functionIds) for (const run of settingsOf(id).startupRuns) await runScheduledExecution(ctx, id, run.body)
+  }
   if (options.schedules ?? true) {
     const scheduled = testFunctions
       ? testFunctions.map((f) => ({ id: f.id, schedule: f.schedule ?? '' }))
@@ -293,6 +330,32 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return { url, endpoint, projectId: PROJECT_ID, port, dataDir, close }
 }
 
+/**
+ * A function's secrets (functions.local.json) are made once per data folder: the given value,
+ * else one an older server kept under its meta key, else a new one. Each is kept in the meta
+ * and answered for the function's environment; at start it is also stored as the function's
+ * variable where it has none, as a deploy to Appwrite does. A push that wipes the variables
+ * (the CLI's --with-variables) cannot change it: the kept value still answers.
+ */
+function secretsOf(db: ServerContext['db'], functionId: string, settings: LocalFunctionSettings, given: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const secret of settings.secrets) {
+    const metaKey = `function_secret:${functionId}:${secret.key}`
+    let value = readMeta(db, metaKey)
+    if (!value) {
+      value = given[secret.key] || (secret.formerMeta ? readMeta(db, secret.formerMeta) : undefined) || randomBytes(32).toString('hex')
+      writeMeta(db, metaKey, value)
+    }
+    out[secret.key] = value
+  }
+  return out
+}
+
+function storeSecrets(db: ServerContext['db'], functionId: string, secrets: Record<string, string>): void {
+  const stored = new Set(listVariables(db, functionId).map((v) => v.key))
+  for (const [key, value] of Object.entries(secrets)) if (!stored.has(key)) insertVariable(db, functionId, key, value)
+}
+
 /** Trusts the nearest `hops` proxies of a request's X-Forwarded-For chain. */
 function proxyHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops
@@ -301,9 +364,11 @@ function proxyHops(hops: number): (address: string, hop: number) => boolean {
 interface AppOptions {
   distDir: string | null
   syncTimeoutMs: number
+  executionClock?: () => number
   trustProxy: boolean | number | string[]
   requestTimeoutMs: number
   idleTimeoutMs: number
+  connectionLimits: ConnectionLimits
   /** Answer pages on this machine's other ports (the Vite dev server): only when listening on loopback. */
   localOrigins: boolean
 }
@@ -313,7 +378,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
-    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: API_VERSION })
+    return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: SERVER_VERSION })
   }
   const app = Fastify({
     logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: typeof options.trustProxy === 'number' ? proxyHops(options.trustProxy) : options.trustProxy, return503OnClosing: false, forceCloseConnections: true,
@@ -338,7 +403,30 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
     }
   })
 
+  // Set before any plugin adds routes (the CORS preflight route among them), so every route answers in Appwrite's form.
+  app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
+    let failure: AppwriteError
+    if (error instanceof AppwriteError) failure = error
+    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') failure = errors.fileTooLarge()
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = new AppwriteError(413, 'general_argument_invalid', 'The request body is too large.')
+    else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+      failure = new AppwriteError(error.statusCode === 415 ? 400 : error.statusCode, 'general_argument_invalid', error.message)
+    } else {
+      ctx.logError(`${request.method} ${request.url.split('?')[0]} 失败:`, error)
+      failure = errors.server()
+    }
+    return sendFailure(reply, failure)
+  })
+
+  capConnections(app, options.connectionLimits)
+  // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours; checked before CORS answers a preflight.
+  app.addHook('onRequest', async (request) => {
+    if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')
+  })
+
   await app.register(fastifyCookie)
+  // As Appwrite does: answers of 1 KB and more go out compressed to clients that accept it (not ranges, not media).
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyCors, {
     hook: 'onRequest',
     delegator: (request, callback) => {
@@ -351,8 +439,6 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
-    // Only origin-form targets ("/v1/..."): an absolute URL or "*" names no path of ours.
-    if (!request.raw.url?.startsWith('/')) throw errors.argument('The request target must be a path.')
     const origin = request.headers.origin
     const writes = request.method !== 'GET' && request.method !== 'HEAD' && request.method !== 'OPTIONS'
     if (writes && typeof origin === 'string' && !isAllowedOrigin(origin, request, options.localOrigins)) throw errors.unknownOrigin(origin)
@@ -376,19 +462,6 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
     }
   })
 
-  app.setErrorHandler((error: FastifyError | AppwriteError, request, reply) => {
-    let failure: AppwriteError
-    if (error instanceof AppwriteError) failure = error
-    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') failure = errors.fileTooLarge()
-    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') failure = new AppwriteError(413, 'general_argument_invalid', 'The request body is too large.')
-    else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
-      failure = new AppwriteError(error.statusCode === 415 ? 400 : error.statusCode, 'general_argument_invalid', error.message)
-    } else {
-      ctx.logError(`${request.method} ${request.url.split('?')[0]} 失败:`, error)
-      failure = errors.server()
-    }
-    return sendFailure(reply, failure)
-  })
 
   const serveApp = hasBuiltApp(options.distDir) ? options.distDir : null
   app.setNotFoundHandler(async (request, reply) => {
@@ -401,7 +474,7 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   databaseRoutes(app, ctx)
   storageRoutes(app, ctx)
   adminRoutes(app, ctx)
-  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs })
+  functionRoutes(app, ctx, { syncTimeoutMs: options.syncTimeoutMs, clock: options.executionClock })
   if (serveApp) await registerStatic(app, serveApp)
   else app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Nestavo API server: the API is under /v1. Build the app (npm run build) to serve it here.\n'))
   return app

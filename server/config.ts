@@ -3,6 +3,8 @@ import { projectId } from '../project/appwrite'
 
 export const PROJECT_ID = projectId
 export const API_VERSION = '1.6.0'
+/** The Appwrite release whose answers ours follow; error bodies carry it as `version`. */
+export const SERVER_VERSION = '1.6.2'
 export const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60
 /** Chunk size of the SDKs' chunked uploads. */
 export const CHUNK_SIZE = 5 * 1024 * 1024

@@ -13,14 +13,18 @@ import type { FunctionRunner } from './functions/runner'
 export interface ServerLimits {
   /** Account creations per address per hour. */
   accounts: RateLimiter
-  /** Failed sign-ins per e-mail and address per hour. */
+  /** Failed sign-ins per e-mail per hour, from any address (Appwrite's key). */
   signInFailures: RateLimiter
-  /** Failed sign-ins per address per hour, whatever the e-mail. */
+  /** Failed sign-ins per address per hour on e-mails that have no account. */
   signInAddressFailures: RateLimiter
   /** Document deletes per user and address per minute. */
   documentDeletes: RateLimiter
   /** File deletes per user and address per minute. */
   fileDeletes: RateLimiter
+  /** Appwrite's other abuse limits on what the app calls: JWTs (100 an hour), password changes (10 an hour), new documents (120 a minute). */
+  jwts: RateLimiter
+  passwordChanges: RateLimiter
+  documentCreates: RateLimiter
   /** Bytes of files one user may keep (complete and in progress); 0 = no quota. */
   storageQuotaBytes: number
 }

@@ -9,6 +9,7 @@ describe('settings', () => {
     expect(settings.functionVariables).toEqual({ VOICE_WORKERS: '4' })
     expect(settings.limits).toEqual({
       rateLimits: true, accountLimit: 10, signInLimit: 10, signInAddressLimit: 50, deleteLimit: 60, storageQuotaBytes: 500 * 1024 * 1024, trustProxy: false,
+      connectionLimits: { total: 1000, perAddress: 100 },
     })
   })
 

@@ -1,6 +1,7 @@
 // The one place that reads process.env. Everything else gets its settings
 // from here, checked once at start so a typo fails fast with a clear message.
 import { resolve } from 'node:path'
+import { environmentNames, readLocalSettings } from './functions/local'
 
 export interface Settings {
   port: number
@@ -10,7 +11,7 @@ export interface Settings {
   apiKey: string | undefined
   /** "file": declare appwrite.json at start; "none": start empty and take the project over the admin API (the CLI's push). */
   provision: 'file' | 'none'
-  /** Variables handed to server functions (their own env, nothing else leaks in). */
+  /** Values from the environment for the variables functions take from it (functions.local.json); each function gets only its own. */
   functionVariables: Record<string, string>
   /** Abuse limits, storage quota and proxy trust, passed to startServer as they are. */
   limits: LimitSettings
@@ -24,6 +25,7 @@ export interface LimitSettings {
   deleteLimit: number
   storageQuotaBytes: number
   trustProxy: boolean | number | string[]
+  connectionLimits: { total: number; perAddress: number }
 }
 
 const ONE_YEAR_SECONDS = 365 * 24 * 60 * 60
@@ -37,12 +39,8 @@ function integer(name: string, raw: string | undefined, fallback: number, min: n
   return value
 }
 
-const FUNCTION_VARIABLES = [
-  'VOICE_ENGINE', 'VOICE_ENGINE_URL', 'VOICE_WORKERS',
-  'VOICE_ENGINE_KEY', 'VOICE_ENGINE_SAMPLE_RATE', 'VOICE_ENGINE_CONCURRENCY', 'VOICE_ENGINE_TIMEOUT_SECONDS',
-] as const
-// Tools a function may spawn need a PATH and a place for temporary files.
-const RUNTIME_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG'] as const
+// Tools a function may spawn need a PATH and a place for temporary files: every function gets these.
+export const RUNTIME_VARIABLES = ['PATH', 'HOME', 'TMPDIR', 'LANG'] as const
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const apiKey = env.NESTAVO_API_KEY?.trim() || undefined
@@ -50,7 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error('NESTAVO_API_KEY must be at least 16 characters long')
   }
   const functionVariables: Record<string, string> = {}
-  for (const name of [...RUNTIME_VARIABLES, ...FUNCTION_VARIABLES]) {
+  for (const name of [...RUNTIME_VARIABLES, ...environmentNames(readLocalSettings())]) {
     const value = env[name]
     if (value !== undefined && value !== '') functionVariables[name] = value
   }
@@ -97,6 +95,10 @@ export function readLimitSettings(env: NodeJS.ProcessEnv = process.env): LimitSe
     deleteLimit: integer('DELETE_RATE_LIMIT', env.DELETE_RATE_LIMIT, 60, 1, 1_000_000),
     storageQuotaBytes: integer('STORAGE_QUOTA_MB', env.STORAGE_QUOTA_MB, 500, 0, 10_000_000) * 1024 * 1024,
     trustProxy: trustProxy(env.TRUST_PROXY),
+    connectionLimits: {
+      total: integer('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000, 1, 1_000_000),
+      perAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, 100, 1, 1_000_000),
+    },
   }
 }
 

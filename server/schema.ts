@@ -1,7 +1,8 @@
 // The project's records as data. appwrite.json at the repository root declares
 // every id, attribute, index, bucket rule and function setting, in the Appwrite
 // CLI's own format; this module reads it into the shapes the server works with
-// and adds only what this server needs beyond it (MIME families, local sources).
+// and adds only what this server needs beyond it (MIME families); how functions run
+// here is in functions.local.json (functions/local.ts).
 import { readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -109,14 +110,9 @@ export const projectFilePath = join(repositoryRoot, 'appwrite.json')
 /** What a client gets on a document or file it creates without naming permissions, as on Appwrite. */
 export const CREATOR_RIGHTS = ['read', 'update', 'delete'] as const
 
-/** Where a function runs from on this server when no deployment was uploaded: its TypeScript source. */
-export const LOCAL_FUNCTION_SOURCES: Record<string, string> = {
-  voice: 'functions/voice/src/main.ts',
-}
-
 // The content types each allowed extension may hold: the server checks the bytes as well as the name.
 const EXTENSION_TYPES: Record<string, string[]> = {
-  wav: ['audio/wav'],
+  wav: ['audio/x-wav', 'audio/wav'],
   mp3: ['audio/mpeg'],
   m4a: ['audio/mp4', 'video/mp4'],
   aac: ['audio/aac', 'audio/mp4'],

@@ -68,7 +68,7 @@ describe('accounts and sessions', () => {
     expect((await failure(user.account.get())).code).toBe(401)
   })
 
-  it('sets an HttpOnly SameSite=Lax cookie and sends fallback cookies only to other sites', async () => {
+  it('sets Appwrite\'s cookie pair (SameSite=None and a legacy one without) and sends fallback cookies only to other sites', async () => {
     const user = await signUp(server)
     const signIn = (origin?: string) =>
       raw('/account/sessions/email', { method: 'POST', body: JSON.stringify({ email: user.email, password: user.password }), headers: origin ? { origin } : {} })
@@ -77,8 +77,11 @@ describe('accounts and sessions', () => {
     expect(same.status).toBe(201)
     const cookie = same.headers.getSetCookie().find((c) => c.startsWith(`a_session_${server.projectId}=`))!
     expect(cookie).toMatch(/HttpOnly/)
-    expect(cookie).toMatch(/SameSite=Lax/)
+    expect(cookie).toMatch(/SameSite=None/)
     expect(cookie).not.toMatch(/Secure/)
+    const legacy = same.headers.getSetCookie().find((c) => c.startsWith(`a_session_${server.projectId}_legacy=`))!
+    expect(legacy).toMatch(/HttpOnly/)
+    expect(legacy).not.toMatch(/SameSite/)
     expect(same.headers.get('x-fallback-cookies')).toBeNull()
     expect((await same.json()).secret).toBe('')
 
@@ -137,7 +140,7 @@ describe('accounts and sessions', () => {
     expect(wrong.message).toContain('Invalid credentials')
   })
 
-  it('limits failed sign-ins per e-mail and address and per address; successes never count', async () => {
+  it('limits failed sign-ins per e-mail, and per address on e-mails without an account; successes never count', async () => {
     const limited = await startTestServer({ seeded: false, server: { signInLimit: 3, signInAddressLimit: 5 } })
     try {
       await freshWindow(60 * 60 * 1000)
@@ -157,15 +160,12 @@ describe('accounts and sessions', () => {
       expect(blocked.headers.get('x-ratelimit-remaining')).toBe('0')
       expect(Number(blocked.headers.get('x-ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
 
-      // One password sprayed over many e-mails is limited per address: 3 failures so far, 5 allowed.
+      // One password sprayed over e-mails without accounts is limited per address: 5 allowed.
       const sprayed = []
-      for (const name of ['a', 'b', 'c']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
-      expect(sprayed).toEqual([401, 401, 429])
-      // Even a right password of a new account is refused from this address now.
-      const fresh = { email: `new-${user.email}`, password: 'fresh-password-1' }
-      await new Account(clientFor(limited)).create(ID.unique(), fresh.email, fresh.password)
-      const refused = await signIn(fresh.email, fresh.password)
-      expect([refused.status, (await refused.json()).type]).toEqual([429, 'general_rate_limit_exceeded'])
+      for (const name of ['a', 'b', 'c', 'd', 'e', 'f']) sprayed.push((await signIn(`${name}-${user.email}`)).status)
+      expect(sprayed).toEqual([401, 401, 401, 401, 401, 429])
+      // Accounts that exist still sign in from that address.
+      expect((await signUp(limited)).sessionCookie.value).toBeTruthy()
     } finally {
       await limited.close()
     }

@@ -11,6 +11,7 @@ import { limitRequest, sendLimitHeaders } from '../http/rateLimit'
 import { isPlainObject } from '../databases/validate'
 import { nowIso, resolveNewId } from '../ids'
 import { accountModel, sessionModel, type AccountRow } from './model'
+import { AccountStore } from './store'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const MAX_PREFS_LENGTH = 65_535
@@ -35,25 +36,28 @@ function isCrossSite(request: FastifyRequest): boolean {
 function setSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string, value: string, expires: Date): void {
   const secure = request.protocol === 'https'
   const name = `a_session_${projectId}`
-  reply.setCookie(name, value, { path: '/', httpOnly: true, sameSite: 'lax', secure, expires })
-  reply.setCookie(`${name}_legacy`, value, { path: '/', httpOnly: true, secure, expires })
+  // Appwrite's pair: SameSite=None for pages on other sites (browsers drop it without
+  // Secure, i.e. over plain HTTP), and a legacy one without SameSite that browsers keep.
+  const maxAge = Math.max(0, Math.round((expires.getTime() - Date.now()) / 1000))
+  reply.setCookie(name, value, { path: '/', httpOnly: true, sameSite: 'none', secure, expires, maxAge })
+  reply.setCookie(`${name}_legacy`, value, { path: '/', httpOnly: true, sameSite: false, secure, expires, maxAge })
   if (isCrossSite(request)) reply.header('X-Fallback-Cookies', JSON.stringify({ [name]: value }))
 }
 
 function clearSessionCookies(request: FastifyRequest, reply: FastifyReply, projectId: string): void {
   const name = `a_session_${projectId}`
   const secure = request.protocol === 'https'
-  reply.clearCookie(name, { path: '/', httpOnly: true, sameSite: 'lax', secure })
-  reply.clearCookie(`${name}_legacy`, { path: '/', httpOnly: true, secure })
+  reply.clearCookie(name, { path: '/', httpOnly: true, sameSite: 'none', secure })
+  reply.clearCookie(`${name}_legacy`, { path: '/', httpOnly: true, sameSite: false, secure })
   if (isCrossSite(request)) reply.header('X-Fallback-Cookies', '[]')
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   void prepareDecoy()
-  const getAccount = (id: string) => ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined
+  const accounts = new AccountStore(ctx.db)
   const current = (request: FastifyRequest): AccountRow => {
     const { userId } = requireUser(request)
-    const row = getAccount(userId)
+    const row = accounts.byId(userId)
     if (!row) throw errors.missingScope('guests', 'account')
     return row
   }
@@ -65,14 +69,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
     if (!EMAIL.test(email)) throw errors.argument('Invalid `email` param: Value must be a valid email address')
     if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
+    // Appwrite refuses an empty name that is given (Text(128): 1 to 128 characters).
+    if (params.name === '') throw errors.argument('Invalid `name` param: Value must be a valid string and at least 1 chars and no longer than 128 chars')
     const name = stringParam(params, 'name', { max: 128 }) ?? ''
     const passwordHash = await hashPassword(params.password)
     const now = nowIso()
     const row: AccountRow = { id: userId, email: email.toLowerCase(), name, password_hash: passwordHash, prefs: '{}', created_at: now, updated_at: now, password_updated_at: now, accessed_at: now }
     try {
-      ctx.db
-        .prepare('INSERT INTO accounts (id, email, name, password_hash, prefs, created_at, updated_at, password_updated_at, accessed_at) VALUES (@id, @email, @name, @password_hash, @prefs, @created_at, @updated_at, @password_updated_at, @accessed_at)')
-        .run(row)
+      accounts.insert(row)
     } catch (error) {
       if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) throw errors.userAlreadyExists()
       throw error
@@ -88,12 +92,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const email = stringParam(params, 'email', { required: true, max: 255 }) as string
     const password = stringParam(params, 'password', { required: true }) as string
     if (!isAcceptablePassword(password)) throw errors.argument(PASSWORD_RULE)
-    // Failures count, per e-mail and address and per address alone; a success gives its attempt back.
-    // The attempt is taken before the check, so attempts in flight at once cannot pass the limit.
-    const keys: [RateLimiter, string][] = [
-      [ctx.limits.signInFailures, `${email.toLowerCase()}|${request.ip}`],
-      [ctx.limits.signInAddressFailures, request.ip],
-    ]
+    // Failures count per e-mail, from any address (Appwrite's key, so also per e-mail and address); a success
+    // gives its attempts back. Per address alone only on e-mails without an account: one busy address (a proxy,
+    // a school) never locks real accounts out, and spraying unknown e-mails is still bounded.
+    // Attempts are taken before the password is checked, so attempts in flight at once cannot pass a limit.
+    const normalised = email.toLowerCase()
+    const row = accounts.byEmail(normalised)
+    const keys: [RateLimiter, string][] = [[ctx.limits.signInFailures, normalised]]
+    if (!row) keys.push([ctx.limits.signInAddressFailures, request.ip])
     const taken: [RateLimiter, string][] = []
     const refund = () => taken.forEach(([limiter, key]) => limiter.refund(key))
     let closest: LimitState | null = null
@@ -109,12 +115,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
       taken.push([limiter, key])
     }
     if (closest) sendLimitHeaders(reply, closest)
-    const row = ctx.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as AccountRow | undefined
     const valid = row ? await verifyPassword(password, row.password_hash) : await verifyNothing(password)
     if (!row || !valid) throw errors.invalidCredentials()
     refund()
     const { session, secret } = ctx.sessions.create(row.id, { ip: request.ip, userAgent: String(request.headers['user-agent'] ?? ''), email: row.email })
-    ctx.db.prepare('UPDATE accounts SET accessed_at = ? WHERE id = ?').run(nowIso(), row.id)
+    accounts.touch(row.id, nowIso())
     const value = encodeSessionValue(row.id, secret)
     setSessionCookies(request, reply, ctx.projectId, value, new Date(session.expire_ms))
     // Only a server (API key) caller sees the secret in the body, as on Appwrite.
@@ -159,11 +164,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const text = JSON.stringify(prefs)
     if (text.length > MAX_PREFS_LENGTH) throw errors.argument(`Invalid \`prefs\` param: Preferences must be at most ${MAX_PREFS_LENGTH} characters long.`)
     const now = nowIso()
-    ctx.db.prepare('UPDATE accounts SET prefs = ?, updated_at = ? WHERE id = ?').run(text, now, row.id)
+    accounts.setPrefs(row.id, text, now)
     return accountModel({ ...row, prefs: text, updated_at: now })
   })
 
-  app.patch('/v1/account/password', async (request) => {
+  app.patch('/v1/account/password', async (request, reply) => {
+    limitRequest(request, reply, ctx.limits.passwordChanges)
     const row = current(request)
     const params = body(request)
     if (!isAcceptablePassword(params.password)) throw errors.argument(PASSWORD_RULE)
@@ -171,7 +177,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!(await verifyPassword(oldPassword, row.password_hash))) throw errors.invalidCredentials()
     const hash = await hashPassword(params.password)
     const now = nowIso()
-    ctx.db.prepare('UPDATE accounts SET password_hash = ?, password_updated_at = ?, updated_at = ? WHERE id = ?').run(hash, now, now, row.id)
+    accounts.setPassword(row.id, hash, now)
     // Whoever knew the old password is signed out everywhere else.
     ctx.sessions.deleteOthers(row.id, requireUser(request).sessionId)
     return accountModel({ ...row, password_hash: hash, password_updated_at: now, updated_at: now })
@@ -181,12 +187,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const row = current(request)
     const name = stringParam(body(request), 'name', { required: true, max: 128 }) as string
     const now = nowIso()
-    ctx.db.prepare('UPDATE accounts SET name = ?, updated_at = ? WHERE id = ?').run(name, now, row.id)
+    accounts.setName(row.id, name, now)
     return accountModel({ ...row, name, updated_at: now })
   })
 
   app.post('/v1/account/jwts', async (request, reply) => {
     const { userId, sessionId } = requireUser(request)
+    limitRequest(request, reply, ctx.limits.jwts)
+    // A JWT is made from a session only: Appwrite finds no current session behind a JWT.
+    if (request.caller.kind === 'user' && request.caller.via === 'jwt') throw errors.currentSessionNotFound()
     return reply.code(201).send({ jwt: await ctx.jwt.sign(userId, sessionId) })
   })
 }

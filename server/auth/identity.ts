@@ -45,8 +45,11 @@ export async function resolveCaller(
   const key = header(request, 'x-appwrite-key')
   if (key) {
     const found = deps.keys.lookup(key)
-    if (found) return { kind: 'key', scopes: found.scopes }
-    throw errors.missingScope('guests', 'invalid API key')
+    // As on Appwrite: an unknown key is no key, and a key beside a live session is refused.
+    if (!found) throw errors.unauthorized()
+    const value = sessionValueOf(request, deps.projectId)
+    if (value && deps.sessions.verify(value)) throw errors.keyAndSession()
+    return { kind: 'key', scopes: found.scopes }
   }
   let caller: Caller = { kind: 'guest' }
   const value = sessionValueOf(request, deps.projectId)

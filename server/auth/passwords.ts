@@ -46,4 +46,5 @@ export function isAcceptablePassword(value: unknown): value is string {
   return bytes >= 8 && bytes <= 256
 }
 
-export const PASSWORD_RULE = 'Invalid `password` param: Password must be between 8 and 256 characters long.'
+// Appwrite's own words, its typo (265) included.
+export const PASSWORD_RULE = 'Invalid `password` param: Password must be between 8 and 265 characters long, and should not be one of the commonly used password.'

@@ -1,4 +1,5 @@
 // Appwrite's permission strings, e.g. read("user:abc"), and the roles a caller holds.
+import { errors } from '../http/errors'
 export type Action = 'read' | 'create' | 'update' | 'delete'
 export interface Permission {
   action: Action | 'write'
@@ -56,4 +57,30 @@ export function normalisePermissions(input: unknown): string[] | null {
     if (!out.includes(text)) out.push(text)
   }
   return out
+}
+
+/**
+ * Appwrite's checks of the permissions a client gives a new document or file: `create`
+ * is no action there (400), `write` stands for update and delete. Null when none are given.
+ */
+export function resourcePermissions(requested: string[] | null): string[] | null {
+  if (requested === null) return null
+  const out: string[] = []
+  for (const text of requested) {
+    const p = parsePermission(text)
+    if (!p) continue
+    if (p.action === 'create') throw errors.argument(`Invalid \`permissions\` param: Permission "${text}" is not allowed. Must be one of: read, update, delete, write.`)
+    for (const action of p.action === 'write' ? (['update', 'delete'] as const) : [p.action]) {
+      const expanded = formatPermission(action, p.role)
+      if (!out.includes(expanded)) out.push(expanded)
+    }
+  }
+  return out
+}
+
+/** Appwrite's refusal of a role the caller does not hold. */
+export function foreignRole(roles: readonly string[]): Error {
+  const held = roles.filter((r) => r !== 'any' && r !== 'guests')
+  const user = held.find((r) => r.startsWith('user:'))
+  return errors.unauthorizedBecause(`Permissions must be one of: (any, users, ${user}, ${user}/unverified, users/unverified)`)
 }

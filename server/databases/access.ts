@@ -1,6 +1,6 @@
 // Who may do what with documents: Appwrite's collection and document permissions, nothing more.
 import type { Caller } from '../auth/identity'
-import { allows, formatPermission, normalisePermissions, parsePermission, rolesOf } from '../auth/permissions'
+import { allows, foreignRole, formatPermission, normalisePermissions, parsePermission, resourcePermissions, rolesOf } from '../auth/permissions'
 import { errors } from '../http/errors'
 import { CREATOR_RIGHTS, type CollectionDefinition } from '../schema'
 import type { StoredDocument } from './store'
@@ -44,13 +44,14 @@ export function permissionsForCreate(caller: Caller, requested: unknown): string
     explicit = normalisePermissions(requested)
     if (explicit === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
   }
+  explicit = resourcePermissions(explicit)
   if (caller.kind === 'key') return explicit ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
   if (explicit === null) return CREATOR_RIGHTS.map((action) => formatPermission(action, `user:${caller.userId}`))
-  const held = new Set(callerRoles(caller))
+  const roles = callerRoles(caller)
   for (const text of explicit) {
     const p = parsePermission(text)
-    if (!p || p.action === 'create' || !held.has(p.role)) throw errors.unauthorized()
+    if (!p || !roles.includes(p.role)) throw foreignRole(roles)
   }
   return explicit
 }

@@ -78,9 +78,13 @@ describe('queries on voices', () => {
     expect(result.total).toBe(expected.length)
   })
 
-  it('select returns only the listed attributes', async () => {
+  it('select returns only the listed attributes, beside the system ones (as Appwrite 1.6 does)', async () => {
     const result = await alice.databases.listDocuments(DB, 'voices', [Query.equal('user_id', alice.userId), Query.isNull('book_id'), Query.select(['role_name'])])
-    expect(result.documents).toEqual([{ role_name: '妈妈' }, { role_name: '爸爸' }])
+    expect(result.documents.map((d) => d.role_name)).toEqual(['妈妈', '爸爸'])
+    for (const d of result.documents) {
+      expect(Object.keys(d).sort()).toEqual(['$collectionId', '$createdAt', '$databaseId', '$id', '$permissions', '$updatedAt', 'role_name'])
+      expect(d.$permissions).toContain(`delete("user:${alice.userId}")`)
+    }
   })
 
   it('pages with limit, offset and cursorAfter; total ignores them', async () => {
@@ -114,7 +118,7 @@ describe('queries on books', () => {
   })
 
   it('search combined with a category and a list of ids', async () => {
-    const result = await alice.databases.listDocuments(DB, 'books', [Query.search('title', '猪'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-count']), Query.limit(20), Query.offset(0)])
+    const result = await alice.databases.listDocuments(DB, 'books', [Query.search('title', '三只'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-count']), Query.limit(20), Query.offset(0)])
     expect(titles(result.documents)).toEqual(['三只小猪'])
   })
 
@@ -123,38 +127,32 @@ describe('queries on books', () => {
     expect(titles(result.documents)).toEqual(['静夜思'])
   })
 
+  // A run of Han characters is one word, found by its beginning only.
   it.each<[string, string[]]>([
-    ['小猪', ['三只小猪', '小猪数苹果']],
-    ['猪', ['三只小猪', '小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游']],
-    ['静夜', ['静夜思', '爱读静夜思的小朋友们']],
-    ['夜', ['静夜思', '夜宿山寺', '爱读静夜思的小朋友们']],
+    ['小猪', ['小猪数苹果']],
+    ['三只', ['三只小猪']],
+    ['静夜', ['静夜思']],
+    ['夜', ['夜宿山寺']],
     ['abc', ['ABC 字母歌']],
     ['LITTLE red', ['Little Red Riding Hood']],
     ['Rid', ['Little Red Riding Hood']],
-    ['小猪 静夜', ['三只小猪', '小猪数苹果', '静夜思', '爱读静夜思的小朋友们']],
+    ['静夜思 三只', ['三只小猪', '静夜思']],
     ['大象', []],
   ])('search "%s"', async (term, expected) => {
     const result = await alice.databases.listDocuments(DB, 'books', [Query.search('title', term), Query.limit(20)])
-    expect([...titles(result.documents)].sort()).toEqual([...expected].sort())
+    expect(titles(result.documents)).toEqual(expected)
     expect(result.total).toBe(expected.length)
   })
 
-  it('search puts the best match first', async () => {
-    const night = await alice.databases.listDocuments(DB, 'books', [Query.search('title', '静夜思')])
-    expect(titles(night.documents)).toEqual(['静夜思', '爱读静夜思的小朋友们'])
-    const pig = await alice.databases.listDocuments(DB, 'books', [Query.search('title', '三只小猪 小猪')])
-    expect(pig.documents[0].title).toBe('三只小猪')
-  })
-
   it.each<[string, string[]]>([
-    ['小猪', ['小猪数苹果', '三只小猪']],
+    ['小猪', ['三只小猪', '小猪数苹果']],
     ['静夜思', ['静夜思', '爱读静夜思的小朋友们']],
-    ['夜', ['夜宿山寺', '静夜思', '爱读静夜思的小朋友们']],
-    ['朋友们', ['爱读静夜思的小朋友们', '猪猪侠和森林里的好朋友们一起去郊游']],
+    ['夜', ['静夜思', '夜宿山寺', '爱读静夜思的小朋友们']],
+    ['朋友们', ['猪猪侠和森林里的好朋友们一起去郊游', '爱读静夜思的小朋友们']],
     ['riding', ['Little Red Riding Hood']],
     ['50%_', []],
     ['大象', []],
-  ])('contains "%s" finds every title holding it, best match first', async (term, expected) => {
+  ])('contains "%s" finds every title holding it, in insertion order', async (term, expected) => {
     const result = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', term), Query.limit(20), Query.offset(0)])
     expect(titles(result.documents)).toEqual(expected)
     expect(result.total).toBe(expected.length)
@@ -169,7 +167,7 @@ describe('queries on books', () => {
       const found = async (term: string) => titles((await reader.databases.listDocuments(DB, 'books', [Query.contains('title', term)])).documents)
       expect(await found('小猪猪')).toEqual(['小猪猪的家'])
       expect(await found('猪小')).toEqual([])
-      expect(await found('猪')).toEqual(['猪 小猪', '小猪a猪猪', '小猪猪的家'])
+      expect(await found('猪')).toEqual(['小猪a猪猪', '小猪猪的家', '猪 小猪'])
     } finally {
       await other.close()
     }
@@ -177,14 +175,14 @@ describe('queries on books', () => {
 
   it('contains with a category, a list of ids, an order and pages', async () => {
     const filtered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.equal('category', '童话'), Query.equal('$id', ['book-pigs', 'book-long', 'book-count'])])
-    expect(titles(filtered.documents)).toEqual(['猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
+    expect(titles(filtered.documents)).toEqual(['三只小猪', '猪猪侠和森林里的好朋友们一起去郊游'])
     const ordered = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.orderDesc('created_at')])
     expect(titles(ordered.documents)).toEqual(['小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游', '三只小猪'])
     const second = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1), Query.offset(1)])
     expect([second.total, titles(second.documents)]).toEqual([3, ['小猪数苹果']])
     const first = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.limit(1)])
     const after = await alice.databases.listDocuments(DB, 'books', [Query.contains('title', '猪'), Query.cursorAfter(first.documents[0].$id)])
-    expect(titles(after.documents)).toEqual(['小猪数苹果', '三只小猪'])
+    expect(titles(after.documents)).toEqual(['小猪数苹果', '猪猪侠和森林里的好朋友们一起去郊游'])
   })
 
   it('default limit is 25', async () => {
@@ -262,7 +260,7 @@ describe('documents', () => {
       body: '{"documentId": "unique()", "data": {',
     })
     expect(response.status).toBe(400)
-    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.0' })
+    expect(await response.json()).toMatchObject({ code: 400, type: 'general_argument_invalid', version: '1.6.2' })
   })
 
   it('a custom id works and the model carries Appwrite\'s fields', async () => {

@@ -94,7 +94,7 @@ function parseOne(collection: CollectionDefinition, text: unknown, out: ParsedQu
   try {
     query = JSON.parse(text)
   } catch {
-    throw errors.queryInvalid(`Invalid query: ${text.slice(0, 100)}`)
+    throw errors.queryInvalid('Syntax error')
   }
   if (!isPlainObject(query) || typeof query.method !== 'string') throw errors.queryInvalid('Query must have a method')
   const method = query.method
@@ -144,13 +144,13 @@ function parseOne(collection: CollectionDefinition, text: unknown, out: ParsedQu
     }
   }
   const counts = VALUE_COUNT[method as FilterMethod]
-  if (!counts) throw errors.queryInvalid(`Invalid query method: ${method}`)
+  if (!counts) throw errors.queryInvalidAs(`Invalid query method: ${method}`)
   const attribute = attributeOf(collection, query.attribute)
   if (values.length < counts[0] || values.length > counts[1]) {
     throw errors.queryInvalid(`${method} queries require ${counts[0] === counts[1] ? counts[0] : `${counts[0]} to ${counts[1]}`} values`)
   }
   if (method === 'search' && !fulltext.has(attribute.key)) {
-    throw errors.queryInvalid(`Searching by attribute "${attribute.key}" requires a fulltext index.`)
+    throw errors.queryInvalidAs(`Searching by attribute "${attribute.key}" requires a fulltext index.`)
   }
   out.filters.push({ method: method as FilterMethod, attribute: attribute.key, values: values.map((v) => typedValue(attribute, method as FilterMethod, v)) })
 }

@@ -1,19 +1,20 @@
 // /v1/databases/{databaseId}/collections/{collectionId}/documents
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { errors } from '../http/errors'
+import { AppwriteError, errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { limitRequest } from '../http/rateLimit'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
 import { findCollection, type CollectionDefinition } from '../schema'
 import { canModify, canRead, checkClientCreate, permissionsForCreate, readFilter } from './access'
 import { parseQueries } from './queries'
+import { ReadPool } from './readers'
 import type { StoredDocument } from './store'
 import { fromColumn, isPlainObject, validateData } from './validate'
 
 type DocParams = { databaseId: string; collectionId: string; documentId: string }
 
-export function documentModel(databaseId: string, c: CollectionDefinition, doc: StoredDocument, select: string[] | null = null) {
+export function documentModel(databaseId: string, c: CollectionDefinition, doc: StoredDocument, select: string[] | null = null, single = false) {
   const full: Record<string, unknown> = {
     $id: doc.id,
     $collectionId: c.id,
@@ -22,10 +23,15 @@ export function documentModel(databaseId: string, c: CollectionDefinition, doc: 
     $updatedAt: doc.updatedAt,
     $permissions: doc.permissions,
   }
+  const system = { ...full }
   for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
   if (!select || select.includes('*')) return full
-  const picked: Record<string, unknown> = {}
+  // As on Appwrite 1.6, a selection always keeps the system attributes, $permissions among them.
+  const picked: Record<string, unknown> = system
   for (const key of select) picked[key] = full[key]
+  // Appwrite's get keeps where the document lives beside the picked attributes; its list keeps
+  // only what was picked. (A get it answers from its cache carries $id and $permissions too.)
+  if (single) Object.assign(picked, { $databaseId: databaseId, $collectionId: c.id })
   return picked
 }
 
@@ -37,12 +43,16 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return c
   }
   const base = '/v1/databases/:databaseId/collections/:collectionId/documents'
+  // Full-text lists are the heavy reads: under load they go to reader threads.
+  const readers = new ReadPool(ctx.dataDir, ctx.documents)
+  app.addHook('onClose', () => readers.close())
 
   app.get<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request) => {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const filter = readFilter(request.caller, c)
     const queries = parseQueries(c, queryArray(request, 'queries'))
-    const { total, documents } = ctx.documents.list(c, queries, filter)
+    const text = queries.filters.some((f) => f.method === 'search' || f.method === 'contains')
+    const { total, documents } = await (text ? readers.list(c, queries, filter) : ctx.documents.list(c, queries, filter))
     return { total, documents: documents.map((d) => documentModel(c.databaseId, c, d, queries.select)) }
   })
 
@@ -52,17 +62,19 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const queries = parseQueries(c, queryArray(request, 'queries'))
     const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
     if (!doc || !canRead(request.caller, c, doc)) throw errors.documentNotFound()
-    return documentModel(c.databaseId, c, doc, queries.select)
+    return documentModel(c.databaseId, c, doc, queries.select, true)
   })
 
   app.post<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request, reply) => {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const caller = request.caller
     if (caller.kind === 'guest') throw errors.unauthorized()
+    limitRequest(request, reply, ctx.limits.documentCreates)
     const params = body(request)
     const documentId = resolveNewId(params.documentId, 'documentId')
     if (params.data === undefined || params.data === null || (isPlainObject(params.data) && Object.keys(params.data).length === 0)) throw errors.documentMissingData()
     if (!isPlainObject(params.data)) throw errors.argument('Invalid `data` param: Value must be a valid JSON object')
+    if ('$id' in params.data) throw new AppwriteError(400, 'document_invalid_structure', '$id is not allowed for creating new documents, try update instead')
     const data = validateData(c, params.data, 'create')
     checkClientCreate(caller, c)
     const permissions = permissionsForCreate(caller, params.permissions)
@@ -74,6 +86,8 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const caller = request.caller
     const params = body(request)
+    const nothing = params.data === undefined || params.data === null || (isPlainObject(params.data) && Object.keys(params.data).length === 0)
+    if (nothing && (params.permissions === undefined || params.permissions === null)) throw errors.documentMissingPayload()
     // As on Appwrite, changing a document needs no right to read it: a missing one is 404, a forbidden one 401.
     const doc = isLookupId(request.params.documentId) ? ctx.documents.get(c, request.params.documentId) : undefined
     if (!doc) throw errors.documentNotFound()

@@ -1,47 +1,118 @@
-// Full-text search that works for Chinese. Every Han (and kana/hangul) character is
-// a token of column `u`, other letters and digits form words there; column `b` holds
-// the bigrams of each run of Han characters. A Chinese term of two or more characters
-// is a phrase of its bigrams in `b` ("小猪" finds "三只小猪", "静夜" finds "静夜思"),
-// which stays fast where common single characters would make long phrase scans;
-// one character, or a term with Latin letters, is a phrase in `u`, the last word by prefix.
-const CJK = '\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}\\p{Script=Hangul}'
-const TOKEN = new RegExp(`[${CJK}]|(?:(?![${CJK}])[\\p{L}\\p{N}\\p{M}])+`, 'gu')
-const IS_CJK = new RegExp(`^[${CJK}]$`, 'u')
+// Text matching as Appwrite 1.6 does it on MariaDB, over SQLite's FTS5.
+//
+// `search` is MariaDB's InnoDB full-text search in boolean mode on what Appwrite sends it:
+// a word is a run of letters, digits and underscores (a run of Han characters is one word),
+// only words of 3 to 84 characters that are not stop words are indexed, and the term's
+// operator characters become spaces, its words are OR'ed and the last one matches by prefix
+// (a term in double quotes is a phrase). So "三只" finds "三只小猪", "小猪" does not, and a
+// title of two characters is never found. Column `w` holds the indexed words.
+//
+// `contains` is LIKE '%term%' under utf8mb4_unicode_ci (letters in any case and accent).
+// Column `g` narrows it: every character and every pair of neighbouring characters of the
+// folded text, hex-coded so each is one FTS5 token; column `f` holds the folded text to check.
 
 /** Columns of each full-text table, in order. */
-export const FULLTEXT_COLUMNS = ['u', 'b'] as const
+export const FULLTEXT_COLUMNS = ['w', 'g', 'f'] as const
+/** The FTS5 table's declaration: `f` is only read back; words are also indexed by their first characters. */
+export const FULLTEXT_DECLARATION = "w, g, f UNINDEXED, tokenize = \"unicode61 remove_diacritics 0 categories 'L* N* Co M*' tokenchars '_'\", prefix = '1 2 3'"
 
-export function tokenize(text: string): string[] {
-  return text.toLowerCase().match(TOKEN) ?? []
-}
+// MariaDB's innodb_ft_min_token_size and innodb_ft_max_token_size.
+const MIN_WORD = 3
+const MAX_WORD = 84
+// INFORMATION_SCHEMA.INNODB_FT_DEFAULT_STOPWORD.
+const STOP_WORDS = new Set(['a', 'about', 'an', 'are', 'as', 'at', 'be', 'by', 'com', 'de', 'en', 'for', 'from', 'how', 'i', 'in', 'is', 'it', 'la', 'of', 'on', 'or', 'that', 'the', 'this', 'to', 'was', 'what', 'when', 'where', 'who', 'will', 'with', 'und', 'www'])
+const WORD = /[\p{L}\p{N}\p{M}\p{Co}_]+/gu
+// Boolean-mode operators Appwrite turns into spaces before MariaDB sees the term.
+const OPERATORS = /[@+\-*()<>~"]/g
 
-function bigrams(tokens: string[]): string[] {
-  const out: string[] = []
-  for (let i = 1; i < tokens.length; i++) {
-    if (IS_CJK.test(tokens[i - 1]) && IS_CJK.test(tokens[i])) out.push(tokens[i - 1] + tokens[i])
+const folded = new Map<string, string>()
+
+/** One character as utf8mb4_unicode_ci compares it, near enough: case, accents and full width set aside. */
+function foldCharacter(c: string): string {
+  let out = folded.get(c)
+  if (out === undefined) {
+    const base = c.normalize('NFKD').replace(/\p{M}/gu, '').toLowerCase()
+    out = [...base].length === 1 ? base : c.toLowerCase()
+    if ([...out].length !== 1) out = c
+    if (folded.size < 100_000) folded.set(c, out)
   }
   return out
 }
 
-/** The texts stored in the full-text index for a value. */
-export function indexText(value: unknown): { u: string; b: string } {
-  if (typeof value !== 'string') return { u: '', b: '' }
-  const tokens = tokenize(value)
-  return { u: tokens.join(' '), b: bigrams(tokens).join(' ') }
+/** The text folded character by character (same number of characters). */
+export function fold(text: string): string {
+  let out = ''
+  for (const c of text) out += c.charCodeAt(0) < 0x41 ? c : foldCharacter(c)
+  return out
 }
 
-const quote = (tokens: string[]) => `"${tokens.map((t) => t.replaceAll('"', '""')).join(' ')}"`
+function words(text: string): string[] {
+  return fold(text).match(WORD) ?? []
+}
 
-/** An FTS5 MATCH expression for a user's term (words OR'ed), or null when there is nothing to search for. */
-export function matchExpression(term: string): string | null {
-  const phrases: string[] = []
-  for (const word of term.split(/\s+/)) {
-    const tokens = tokenize(word)
-    if (tokens.length === 0) continue
-    const allCjk = tokens.every((t) => IS_CJK.test(t))
-    if (allCjk && tokens.length >= 2) phrases.push(`b : ${quote(bigrams(tokens))}`)
-    else if (IS_CJK.test(tokens[tokens.length - 1])) phrases.push(`u : ${quote(tokens)}`)
-    else phrases.push(`u : ${quote(tokens)}*`)
+const indexed = (word: string) => {
+  const length = [...word].length
+  return length >= MIN_WORD && length <= MAX_WORD && !STOP_WORDS.has(word)
+}
+
+const hex = (c: string) => c.codePointAt(0)!.toString(16).padStart(6, '0')
+
+/** The `g` tokens of folded text: `u` and one character, `b` and two. */
+function grams(text: string): string[] {
+  const chars = [...text]
+  const out = new Set<string>()
+  for (let i = 0; i < chars.length; i++) {
+    out.add(`u${hex(chars[i])}`)
+    if (i > 0) out.add(`b${hex(chars[i - 1])}${hex(chars[i])}`)
   }
-  return phrases.length > 0 ? phrases.join(' OR ') : null
+  return [...out]
+}
+
+/** The texts stored in the full-text table for a value. */
+export function indexText(value: unknown): { w: string; g: string; f: string } {
+  if (typeof value !== 'string') return { w: '', g: '', f: '' }
+  const text = fold(value)
+  return { w: words(value).filter(indexed).join(' '), g: grams(text).join(' '), f: text }
+}
+
+const quote = (word: string) => `"${word.replaceAll('"', '""')}"`
+
+/** The FTS5 MATCH expression of a `search` term, or null when it can find nothing. */
+export function searchExpression(term: string): string | null {
+  const exact = term.length >= 2 && term.startsWith('"') && term.endsWith('"')
+  const terms = term.replace(OPERATORS, ' ').split(/\s+/).filter((t) => t !== '')
+  if (terms.length === 0) return null
+  if (exact) {
+    const phrase = terms.flatMap(words).filter(indexed)
+    return phrase.length > 0 ? `w : ${quote(phrase.join(' '))}` : null
+  }
+  const alternatives: string[] = []
+  terms.forEach((t, i) => {
+    const last = i === terms.length - 1
+    // Words of the last term match by prefix, whatever their length; the others only as whole indexed words.
+    for (const word of words(t)) {
+      if (last) alternatives.push(`w : ${quote(word)}*`)
+      else if (indexed(word)) alternatives.push(`w : ${quote(word)}`)
+    }
+  })
+  return alternatives.length > 0 ? alternatives.join(' OR ') : null
+}
+
+export interface ContainsPlan {
+  /** FTS5 MATCH over `g` that every match passes. */
+  match: string
+  /** LIKE pattern over `f` still to check, or null when the grams alone decide (a term of one or two characters). */
+  check: string | null
+}
+
+const escapeLike = (value: string) => value.replace(/[\\%_]/g, (c) => `\\${c}`)
+
+/** How the table answers a `contains` term; null for the empty term (every text holds it). */
+export function containsPlan(term: string): ContainsPlan | null {
+  const text = fold(term)
+  const chars = [...text]
+  if (chars.length === 0) return null
+  if (chars.length === 1) return { match: `g : u${hex(chars[0])}`, check: null }
+  const pairs = grams(text).filter((g) => g.startsWith('b'))
+  return { match: `g : (${pairs.join(' AND ')})`, check: chars.length === 2 ? null : `%${escapeLike(text)}%` }
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db/database'
 import { errors } from '../http/errors'
 import { expandPermissions } from '../auth/permissions'
 import type { CollectionDefinition, Schema } from '../schema'
-import { FULLTEXT_COLUMNS, indexText, matchExpression } from './search'
+import { containsPlan, FULLTEXT_COLUMNS, FULLTEXT_DECLARATION, indexText, searchExpression } from './search'
 import type { ColumnValue } from './validate'
 import { MAX_LIMIT, type Order, type ParsedQueries } from './queries'
 
@@ -118,11 +118,11 @@ export class DocumentStore {
     const columns = (this.db.prepare(`PRAGMA table_info(${fts})`).all() as { name: string }[]).map((r) => r.name)
     if (columns.join(',') === FULLTEXT_COLUMNS.join(',')) return
     this.db.exec(`DROP TABLE IF EXISTS ${fts}`)
-    this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(${FULLTEXT_COLUMNS.join(', ')}, tokenize = 'unicode61 remove_diacritics 2')`)
-    const insert = this.db.prepare(`INSERT INTO ${fts} (rowid, u, b) VALUES (?, ?, ?)`)
+    this.db.exec(`CREATE VIRTUAL TABLE ${fts} USING fts5(${FULLTEXT_DECLARATION})`)
+    const insert = this.db.prepare(`INSERT INTO ${fts} (rowid, w, g, f) VALUES (?, ?, ?, ?)`)
     for (const row of this.db.prepare(`SELECT _id, ${q(attribute)} AS v FROM ${table(c)}`).all() as { _id: number; v: ColumnValue }[]) {
       const text = indexText(row.v)
-      insert.run(row._id, text.u, text.b)
+      insert.run(row._id, text.w, text.g, text.f)
     }
   }
 
@@ -191,23 +191,31 @@ export class DocumentStore {
       if (!(attribute in data)) continue
       if (replace) this.sql(`DELETE FROM ${ftsTable(c, attribute)} WHERE rowid = ?`).run(rowid)
       const text = indexText(data[attribute])
-      this.sql(`INSERT INTO ${ftsTable(c, attribute)} (rowid, u, b) VALUES (?, ?, ?)`).run(rowid, text.u, text.b)
+      this.sql(`INSERT INTO ${ftsTable(c, attribute)} (rowid, w, g, f) VALUES (?, ?, ?, ?)`).run(rowid, text.w, text.g, text.f)
     }
+  }
+
+  /** The documents one full-text condition lets through (rowids, ascending), with its parameters. */
+  private textMatch(c: CollectionDefinition, attribute: string, match: string, check: string | null): { sql: string; params: string[] } {
+    const fts = ftsTable(c, attribute)
+    return check === null
+      ? { sql: `SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?`, params: [match] }
+      : { sql: `SELECT rowid FROM ${fts} WHERE ${fts} MATCH ? AND f LIKE ? ESCAPE '\\'`, params: [match, check] }
   }
 
   /**
    * Lists documents. `readRoles` null means no document-level filter (a key, or a
    * collection the caller may read as a whole); otherwise only documents readable by one of the roles.
+   * Without an order of their own, documents come in insertion order, as on Appwrite.
    */
   list(c: CollectionDefinition, query: ParsedQueries, readRoles: string[] | null): { total: number; documents: StoredDocument[] } {
-    const joins: string[] = []
-    const joinParams: (string | number)[] = []
     const where: string[] = []
     const params: (string | number)[] = []
-    const rankColumns: string[] = []
-    let containsRank: { col: string; term: string } | null = null
+    const fulltext = new Set(this.fulltextOf(c))
+    // The last full-text condition of a single term, for reading a page straight off the index.
+    let textOnly: { sql: string; params: string[] } | null = null
 
-    query.filters.forEach((f, i) => {
+    for (const f of query.filters) {
       const col = `t.${column(f.attribute)}`
       switch (f.method) {
         case 'equal':
@@ -227,58 +235,63 @@ export class DocumentStore {
         case 'isNotNull': where.push(`${col} IS NOT NULL`); break
         case 'startsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`${escapeLike(String(f.values[0]))}%`); break
         case 'endsWith': where.push(`${col} LIKE ? ESCAPE '\\'`); params.push(`%${escapeLike(String(f.values[0]))}`); break
-        case 'contains':
-          // Appwrite's LIKE '%term%' (ASCII letters in any case).
-          where.push(`(${f.values.map(() => `${col} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
-          params.push(...f.values.map((v) => `%${escapeLike(String(v))}%`))
-          containsRank ??= { col, term: String(f.values[0]) }
+        case 'contains': {
+          if (!fulltext.has(f.attribute)) {
+            // LIKE '%term%' (ASCII letters in any case) on the column itself.
+            where.push(`(${f.values.map(() => `${col} LIKE ? ESCAPE '\\'`).join(' OR ')})`)
+            params.push(...f.values.map((v) => `%${escapeLike(String(v))}%`))
+            break
+          }
+          const alternatives = f.values.map((v) => {
+            const plan = containsPlan(String(v))
+            if (plan === null) return `${col} IS NOT NULL`
+            const sub = this.textMatch(c, f.attribute, plan.match, plan.check)
+            params.push(...sub.params)
+            if (f.values.length === 1) textOnly = sub
+            return `t._id IN (${sub.sql})`
+          })
+          where.push(`(${alternatives.join(' OR ')})`)
           break
+        }
         case 'search': {
-          const match = matchExpression(String(f.values[0]))
-          // Nothing left to search for (punctuation only): Appwrite's empty MATCH finds nothing.
+          const match = searchExpression(String(f.values[0]))
           if (match === null) {
             where.push('0')
             break
           }
-          const alias = `s${i}`
-          joins.push(`JOIN (SELECT rowid AS r, bm25(${ftsTable(c, f.attribute)}) AS rank FROM ${ftsTable(c, f.attribute)} WHERE ${ftsTable(c, f.attribute)} MATCH ?) ${alias} ON ${alias}.r = t._id`)
-          joinParams.push(match)
-          rankColumns.push(`${alias}.rank`)
+          const sub = this.textMatch(c, f.attribute, match, null)
+          params.push(...sub.params)
+          textOnly = sub
+          where.push(`t._id IN (${sub.sql})`)
           break
         }
       }
-    })
-    const readable = readRoles ? `t._id IN (SELECT _document FROM ${permTable(c)} WHERE _action = 'read' AND _role IN (${readRoles.map(() => '?').join(', ')}))` : null
+    }
+    // Checked per candidate row (correlated), so the cost follows the rows the other filters leave,
+    // not every document the caller may read.
+    const readable = readRoles
+      ? `EXISTS (SELECT 1 FROM ${permTable(c)} p WHERE p._document = t._id AND p._action = 'read' AND p._role IN (${readRoles.map(() => '?').join(', ')}))`
+      : null
     if (readable && readRoles) {
       where.push(readable)
       params.push(...readRoles)
     }
 
-    // Explicit orders first; a search without one ranks best match first; ties by insertion.
-    // A contains without one ranks too: the text that is the term, then the earliest match, then the shortest text.
     const orderKeys: OrderKey[] = query.orders.map((o: Order) => ({ expr: `t.${column(o.attribute)}`, direction: o.direction, params: [] }))
-    if (orderKeys.length === 0 && rankColumns.length > 0) orderKeys.push({ expr: rankColumns.join(' + '), direction: 'ASC', params: [] })
-    else if (orderKeys.length === 0 && containsRank) {
-      const { col, term } = containsRank
-      orderKeys.push({ expr: `(${col} = ?) * -1000000000 + instr(lower(${col}), lower(?)) * 100000 + length(${col})`, direction: 'ASC', params: [term, term] })
-    }
     orderKeys.push({ expr: 't._id', direction: 'ASC', params: [] })
 
-    // A search alone, ranked: let FTS5 pick the page before touching the documents.
-    if (rankColumns.length === 1 && query.filters.length === 1 && query.filters[0].method === 'search' && !readRoles && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
-      const fts = ftsTable(c, query.filters[0].attribute)
-      const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} WHERE ${fts} MATCH ? LIMIT ${MAX_LIMIT})`).get(joinParams[0]) as { n: number }).n
-      const rows = this.db
-        .prepare(`SELECT t.* FROM (SELECT rowid AS r, rank AS k FROM ${fts} WHERE ${fts} MATCH ? ORDER BY rank, rowid LIMIT ? OFFSET ?) s JOIN ${table(c)} t ON t._id = s.r ORDER BY s.k, s.r`)
-        .all(joinParams[0], query.limit, query.offset) as RawRow[]
-      return { total, documents: rows.map((r) => this.toStored(c, r)) }
+    // One full-text condition alone: FTS5 yields rowids in order, so the page and the count stop early.
+    const single = query.filters.length === 1 && where.length === 1 && textOnly !== null
+    if (single && textOnly && query.orders.length === 0 && !query.cursorAfter && !query.cursorBefore) {
+      const sub: { sql: string; params: string[] } = textOnly
+      const total = (this.sql(`SELECT COUNT(*) AS n FROM (${sub.sql} LIMIT ${MAX_LIMIT})`).get(...sub.params) as { n: number }).n
+      const ids = (this.sql(`${sub.sql} ORDER BY rowid LIMIT ? OFFSET ?`).all(...sub.params, query.limit, query.offset) as { rowid: number }[]).map((r) => r.rowid)
+      return { total, documents: this.rowsOf(c, ids) }
     }
 
-    const from = `${table(c)} t ${joins.join(' ')}`
+    const from = `${table(c)} t`
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const baseParams = [...joinParams, ...params]
-
-    const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...baseParams) as { n: number }).n
+    const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...params) as { n: number }).n
 
     const cursorId = query.cursorAfter ?? query.cursorBefore
     const before = query.cursorBefore !== null
@@ -290,8 +303,8 @@ export class DocumentStore {
       // A document the caller may not read is no cursor, or its sort keys would leak.
       const cursor = this.db
         .prepare(`SELECT ${effective.map((k, i) => `${k.expr} AS k${i}`).join(', ')} FROM ${from} WHERE t._uid = ?${readable ? ` AND ${readable}` : ''}`)
-        .get(...orderParams, ...joinParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
-      if (!cursor) throw errors.cursorNotFound()
+        .get(...orderParams, cursorId, ...(readRoles ?? [])) as Record<string, ColumnValue> | undefined
+      if (!cursor) throw errors.cursorNotFound(cursorId)
       const { sql, values } = afterCursor(effective, effective.map((_, i) => cursor[`k${i}`]))
       pageWhere.push(sql)
       pageParams.push(...values)
@@ -300,16 +313,22 @@ export class DocumentStore {
     // The page's ids first, then their rows: sorting carries ids, not whole documents (a story's text is long).
     const ids = (
       this.sql(`SELECT t._id AS id FROM ${from} ${pageWhere.length ? `WHERE ${pageWhere.join(' AND ')}` : ''} ORDER BY ${orderSql} LIMIT ? OFFSET ?`)
-        .all(...joinParams, ...pageParams, ...orderParams, query.limit, query.offset) as { id: number }[]
+        .all(...pageParams, ...orderParams, query.limit, query.offset) as { id: number }[]
     ).map((r) => r.id)
-    const rows = ids.length === 0 ? [] : (this.sql(`SELECT * FROM ${table(c)} WHERE _id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as RawRow[])
+    const documents = this.rowsOf(c, ids)
+    if (before) documents.reverse()
+    return { total, documents }
+  }
+
+  /** Whole documents for rowids, in the order given. */
+  private rowsOf(c: CollectionDefinition, ids: number[]): StoredDocument[] {
+    if (ids.length === 0) return []
+    const rows = this.sql(`SELECT * FROM ${table(c)} WHERE _id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as RawRow[]
     const byId = new Map(rows.map((r) => [r._id, r]))
-    const documents = ids.flatMap((id) => {
+    return ids.flatMap((id) => {
       const row = byId.get(id)
       return row ? [this.toStored(c, row)] : []
     })
-    if (before) documents.reverse()
-    return { total, documents }
   }
 
   /** Removes an index's SQLite index or full-text table. */

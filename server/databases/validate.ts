@@ -22,7 +22,9 @@ export function normaliseDate(value: string): string | null {
 
 /** A JSON value as stored for one attribute; throws document_invalid_structure when it does not fit. */
 export function toColumn(attribute: AttributeDefinition, value: unknown): ColumnValue {
-  const bad = (why: string) => errors.documentInvalid(`Attribute "${attribute.key}" has invalid type. ${why}`)
+  // Appwrite says "format" for attributes that carry one: numbers (their range) and formatted strings.
+  const label = attribute.type === 'integer' || attribute.type === 'double' || attribute.format ? 'format' : 'type'
+  const bad = (why: string) => errors.documentInvalid(`Attribute "${attribute.key}" has invalid ${label}. ${why}`)
   if (value === null) {
     if (attribute.required) throw errors.documentInvalid(`Missing required attribute "${attribute.key}"`)
     return null

@@ -75,6 +75,17 @@ export function openDatabase(dataDir: string): Db {
       duration REAL NOT NULL DEFAULT 0
     );
     CREATE INDEX IF NOT EXISTS executions_function ON executions(function_id, seq);
+    -- Executions a caller asked for at a later time (scheduledAt): what to run them with.
+    CREATE TABLE IF NOT EXISTS execution_schedules (
+      execution_id TEXT PRIMARY KEY,
+      scheduled_at TEXT NOT NULL,
+      due_ms INTEGER NOT NULL,
+      method TEXT NOT NULL,
+      path TEXT NOT NULL,
+      headers TEXT NOT NULL,
+      body TEXT NOT NULL,
+      pending INTEGER NOT NULL DEFAULT 1
+    );
     CREATE TABLE IF NOT EXISTS deployments (
       id TEXT PRIMARY KEY,
       function_id TEXT NOT NULL,

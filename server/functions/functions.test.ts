@@ -19,7 +19,7 @@ beforeAll(async () => {
     server: {
       functions: [
         // Room for a busy machine: what should finish has ten seconds, what should time out has one.
-        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10 },
+        { id: 'probe', name: 'probe', entrypoint: probe, execute: ['users'], timeoutSeconds: 10, environment: ['PROBE_VARIABLE'] },
         { id: 'brief', name: 'brief', entrypoint: probe, execute: ['users'], timeoutSeconds: 1 },
         { id: 'broken', name: 'broken', entrypoint: join(import.meta.dirname, 'fixtures/missing.ts'), execute: ['users'], timeoutSeconds: 2 },
       ],
@@ -91,7 +91,7 @@ describe('function executions', () => {
   it('its key ends with the execution', async () => {
     const { key } = JSON.parse((await run({ action: 'key' })).responseBody) as { key: string }
     const response = await fetch(`${server.endpoint}/databases/Nestavo/collections/users/documents`, { headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-key': key } })
-    expect([response.status, (await response.json()).type]).toEqual([401, 'general_unauthorized_scope'])
+    expect([response.status, (await response.json()).type]).toEqual([401, 'user_unauthorized'])
   })
 
   it('answers 408 after the synchronous wait, and records the outcome later', async () => {

@@ -1,4 +1,4 @@
-// Messages between the server and a function's worker thread.
+// Messages between the server and a function's runtime process.
 export interface FunctionRequest {
   method: string
   path: string
@@ -24,7 +24,3 @@ export type FromWorker =
   | { type: 'load-failed'; error: string }
   | { type: 'done'; id: number; response: FunctionResponse | null; logs: string[]; errors: string[] }
   | { type: 'threw'; id: number; error: string; logs: string[]; errors: string[] }
-
-export interface WorkerData {
-  entrypoint: string
-}

@@ -6,29 +6,10 @@ import { errors } from '../http/errors'
 import { body, queryArray } from '../http/params'
 import { isLookupId, nowIso, uniqueId } from '../ids'
 import { isPlainObject } from '../databases/validate'
+import { AccountStore } from '../account/store'
+import { ExecutionStore, type ExecutionRow } from './executions'
 import type { FunctionRequest } from './protocol'
 import type { Outcome, RunnableFunction } from './runner'
-
-interface ExecutionRow {
-  seq: number
-  id: string
-  function_id: string
-  user_id: string | null
-  permissions: string
-  created_at: string
-  updated_at: string
-  trigger: string
-  status: string
-  request_method: string
-  request_path: string
-  request_headers: string
-  response_status_code: number
-  response_body: string
-  response_headers: string
-  logs: string
-  errors: string
-  duration: number
-}
 
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])
 // Headers the caller may not set for the function; Appwrite's own are added by the server.
@@ -53,7 +34,7 @@ function executionModel(row: ExecutionRow, withLogs: boolean) {
     logs: withLogs ? row.logs : '',
     errors: withLogs ? row.errors : '',
     duration: row.duration,
-    scheduledAt: null,
+    scheduledAt: row.scheduled_at,
   }
 }
 
@@ -61,22 +42,6 @@ interface StartedExecution {
   id: string
   /** Ends with the outcome once the function has run and the record is written. */
   run: Promise<Outcome>
-}
-
-/** Writes an execution's outcome. Like Appwrite 1.6, no response body is kept: only the synchronous answer carries it. */
-function finishExecution(ctx: ServerContext, id: string, outcome: Outcome): void {
-  ctx.db
-    .prepare(`UPDATE executions SET status = ?, response_status_code = ?, response_body = '', response_headers = ?, logs = ?, errors = ?, duration = ?, updated_at = ? WHERE id = ?`)
-    .run(
-      outcome.status,
-      outcome.response.statusCode,
-      JSON.stringify(Object.entries(outcome.response.headers).map(([name, value]) => ({ name, value }))),
-      outcome.logs.join('\n').slice(0, 1_000_000),
-      outcome.errors.join('\n').slice(0, 1_000_000),
-      Math.round(outcome.durationSeconds * 1000) / 1000,
-      nowIso(),
-      id,
-    )
 }
 
 interface ExecutionStart {
@@ -90,18 +55,32 @@ interface ExecutionStart {
   userHeaders: Record<string, string>
   bodyText: string
   isAsync: boolean
+  /** An execution recorded earlier (a scheduled one), run now. */
+  recordedId?: string
+}
+
+interface ExecutionRecord {
+  fn: RunnableFunction
+  trigger: 'http' | 'schedule'
+  userId: string | null
+  method: string
+  path: string
+  userHeaders: Record<string, string>
+  status: 'waiting' | 'processing' | 'scheduled'
+}
+
+function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
+  const id = uniqueId()
+  const now = nowIso()
+  const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
+  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: now })
+  return id
 }
 
 /** Records an execution and runs it with a key of its own, revoked when it ends. */
 async function startExecution(ctx: ServerContext, start: ExecutionStart): Promise<StartedExecution> {
   const { fn, userId, method, path, userHeaders, bodyText, isAsync } = start
-  const id = uniqueId()
-  const now = nowIso()
-  const requestHeaders = Object.entries(userHeaders).map(([name, value]) => ({ name, value }))
-  ctx.db
-    .prepare(`INSERT INTO executions (id, function_id, user_id, permissions, created_at, updated_at, trigger, status, request_method, request_path, request_headers, request_body)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    .run(id, fn.id, userId, JSON.stringify(userId ? [`read("user:${userId}")`] : []), now, now, start.trigger, isAsync ? 'waiting' : 'processing', method, path, JSON.stringify(requestHeaders), '')
+  const id = start.recordedId ?? recordExecution(ctx, { fn, trigger: start.trigger, userId, method, path, userHeaders, status: isAsync ? 'waiting' : 'processing' })
 
   const key = ctx.keys.issue(fn.timeoutSeconds * 1000 + KEY_MARGIN_MS, fn.scopes)
   const headers: Record<string, string> = {
@@ -118,15 +97,16 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
   }
 
+  const executions = new ExecutionStore(ctx.db)
   const run = (async () => {
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
       await new Promise((resolve) => setImmediate(resolve))
-      ctx.db.prepare("UPDATE executions SET status = 'processing' WHERE id = ?").run(id)
+      executions.markProcessing(id)
     }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
-      finishExecution(ctx, id, outcome)
+      executions.finish(id, outcome)
       return outcome
     } finally {
       // Whatever the function left running, or leaked, loses its rights when the execution ends.
@@ -138,9 +118,7 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
 
 /** Executions a stopped server left waiting or processing never end by themselves: they failed. */
 export function failInterruptedExecutions(ctx: Pick<ServerContext, 'db'>): number {
-  return ctx.db
-    .prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, errors = 'The server stopped during this execution.', updated_at = ? WHERE status IN ('waiting', 'processing')`)
-    .run(nowIso()).changes
+  return new ExecutionStore(ctx.db).failInterrupted()
 }
 
 /**
@@ -161,8 +139,46 @@ export async function runScheduledExecution(ctx: ServerContext, functionId: stri
   }
 }
 
-export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number }): void {
-  const getRow = (id: string) => ctx.db.prepare('SELECT * FROM executions WHERE id = ?').get(id) as ExecutionRow | undefined
+const SCHEDULED_AT_INVALID = 'Invalid `scheduledAt` param: Value must be valid date at least 60 seconds in the future and with minutes precision between 0000-01-01 00:00:00 and 9999-12-31 00:00:00.'
+
+/** Appwrite's check of `scheduledAt`: a date on a whole minute, more than 60 s ahead. Answers its time in ms. */
+function scheduledTime(value: unknown, now: number): number {
+  const at = typeof value === 'string' && /\d{4}/.test(value) ? Date.parse(value) : NaN
+  if (!Number.isFinite(at) || at - now <= 60_000 || at % 60_000 !== 0) throw errors.argument(SCHEDULED_AT_INVALID)
+  return at
+}
+
+/**
+ * Runs executions whose scheduled time has come, as Appwrite's scheduler does: with the
+ * `schedule` trigger, the caller's body, path, method and headers, and the caller's id
+ * when the account still exists (empty once it is gone). Answers a function that stops it.
+ */
+export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
+  const executions = new ExecutionStore(ctx.db)
+  const accounts = new AccountStore(ctx.db)
+  const tick = () => {
+    for (const row of executions.due(clock())) {
+      if (!executions.take(row.execution_id)) continue
+      const fn = ctx.functions.definition(row.function_id)
+      if (!fn) {
+        executions.fail(row.execution_id)
+        continue
+      }
+      const userId = row.user_id && accounts.byId(row.user_id) ? row.user_id : null
+      const userHeaders = JSON.parse(row.headers) as Record<string, string>
+      void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
+        .then((started) => started.run)
+        .catch((error: unknown) => ctx.logError(`scheduled execution ${row.execution_id} of ${row.function_id}`, error))
+    }
+  }
+  const timer = setInterval(tick, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options: { syncTimeoutMs: number; clock?: () => number }): void {
+  const executions = new ExecutionStore(ctx.db)
+  const getRow = (id: string) => executions.byId(id)
 
   const functionOf = (request: FastifyRequest<{ Params: { functionId: string } }>) => {
     const fn = ctx.functions.definition(request.params.functionId)
@@ -174,7 +190,11 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
     const fn = functionOf(request)
     const caller = request.caller
     const userId = caller.kind === 'user' ? caller.userId : null
-    if (caller.kind === 'guest' || (caller.kind === 'user' && !fn.execute.some((role) => rolesOf(userId).includes(role)))) throw errors.unauthorized()
+    if (caller.kind !== 'key' && !fn.execute.some((role) => rolesOf(userId).includes(role))) {
+      // Appwrite's own words for a caller the function's execute list leaves out.
+      const roles = JSON.stringify(rolesOf(userId))
+      throw errors.unauthorizedBecause(`Missing "execute" permission for role "${fn.execute[fn.execute.length - 1] ?? ''}". Only "${roles}" scopes are allowed and "${JSON.stringify(fn.execute)}" was given.`)
+    }
 
     const params = body(request)
     const bodyText = params.body === undefined || params.body === null ? '' : params.body
@@ -192,6 +212,14 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       }
     }
     const isAsync = params.async === true
+    const scheduledAt = params.scheduledAt === undefined || params.scheduledAt === null ? null : scheduledTime(params.scheduledAt, (options.clock ?? Date.now)())
+    if (scheduledAt !== null) {
+      if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
+      // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
+      const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
+      executions.schedule(id, scheduledAt, { method, path, headers: userHeaders, body: bodyText })
+      return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
+    }
 
     const { id, run } = await startExecution(ctx, {
       fn, trigger: 'http', userId, method, path, userHeaders, bodyText, isAsync,
@@ -215,7 +243,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
   app.get<{ Params: { functionId: string } }>('/v1/functions/:functionId/executions', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
+    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
     let limit = 25
     let offset = 0
     let direction: 'ASC' | 'DESC' = 'ASC'
@@ -232,19 +260,14 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       else if ((query.method === 'orderAsc' || query.method === 'orderDesc') && query.attribute === '$createdAt') direction = query.method === 'orderAsc' ? 'ASC' : 'DESC'
       else throw errors.queryInvalid(`Query not supported on executions: ${text.slice(0, 100)}`)
     }
-    const scope = caller.kind === 'key' ? '' : 'AND user_id = ?'
-    const scopeParams = caller.kind === 'user' ? [caller.userId] : []
-    const total = (ctx.db.prepare(`SELECT COUNT(*) AS n FROM executions WHERE function_id = ? ${scope}`).get(fn.id, ...scopeParams) as { n: number }).n
-    const rows = ctx.db
-      .prepare(`SELECT * FROM executions WHERE function_id = ? ${scope} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
-      .all(fn.id, ...scopeParams, limit, offset) as ExecutionRow[]
+    const { total, rows } = executions.page(fn.id, caller.kind === 'user' ? { userId: caller.userId } : { all: true }, direction, limit, offset)
     return { total, executions: rows.map((r) => executionModel(r, caller.kind === 'key')) }
   })
 
   app.get<{ Params: { functionId: string; executionId: string } }>('/v1/functions/:functionId/executions/:executionId', async (request) => {
     const fn = functionOf(request)
     const caller = request.caller
-    if (caller.kind === 'guest') throw errors.unauthorized()
+    if (caller.kind === 'guest') throw errors.missingScope('guests', 'execution.read')
     const row = isLookupId(request.params.executionId) ? getRow(request.params.executionId) : undefined
     if (!row || row.function_id !== fn.id || (caller.kind === 'user' && row.user_id !== caller.userId)) throw errors.executionNotFound()
     return executionModel(row, caller.kind === 'key')

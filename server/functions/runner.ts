@@ -1,11 +1,13 @@
-// Runs server functions, each in its own warm worker thread with its own env, so
-// several servers can share a process and a failing function never takes the server down.
+// Runs server functions, each in a warm child process of its own, as Appwrite runs each
+// in its own runtime: the process gets only the function's variables and the API
+// endpoint (each execution brings its key), never the server's environment, memory or
+// open files, and a function that fails or blocks never takes the server down.
+import { fork, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
-import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker, WorkerData } from './protocol'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker } from './protocol'
 
 export interface RunnableFunction {
   id: string
@@ -28,16 +30,18 @@ export interface Outcome {
 }
 
 const require = createRequire(import.meta.url)
-// The worker registers tsx's ESM loader itself: execArgv loaders do not reach worker threads here.
+// tsx's loader, named by its file so a function anywhere (a deployment's folder) loads TypeScript.
 const tsxPackage = require.resolve('tsx/package.json')
-const tsxExports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports
-const tsxApi = pathToFileURL(join(dirname(tsxPackage), tsxExports['./esm/api'].import.default)).href
-const workerFile = new URL('./worker.ts', import.meta.url).href
-const bootstrap = `import(${JSON.stringify(tsxApi)}).then(({ register }) => { register(); return import(${JSON.stringify(workerFile)}) })`
+const tsxExports = (JSON.parse(readFileSync(tsxPackage, 'utf8')) as { exports: Record<string, string> }).exports
+const tsxLoader = pathToFileURL(join(dirname(tsxPackage), tsxExports['.'])).href
+// A path from the module's own (under happy-dom, URL is the page's class, not Node's).
+const workerFile = join(dirname(fileURLToPath(import.meta.url)), 'worker.ts')
 
 const FAILED: FunctionResponse = { statusCode: 500, body: '', headers: {} }
-/** How long a worker has to answer a ping after an execution timed out before it counts as blocked. */
+/** How long a runtime has to answer a ping after an execution timed out before it counts as blocked. */
 const PING_GRACE_MS = 1000
+/** A runtime that lived this long is started again at once when it dies; one that dies sooner waits for the next execution. */
+const RESTART_AFTER_MS = 1000
 
 /** A handler may return any object with a statusCode; only a real response may reach the execution record. */
 function isWellFormed(response: FunctionResponse): boolean {
@@ -54,68 +58,87 @@ interface Pending {
 }
 
 class Runtime {
-  private worker: Worker | null = null
+  private child: ChildProcess | null = null
   private ready: Promise<void> | null = null
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private pong: (() => void) | null = null
-  /** Set while a worker whose execution timed out is checked; new executions wait for it. */
+  /** Set while a runtime whose execution timed out is checked; new executions wait for it. */
   private checking: Promise<void> | null = null
   /** Replaced by a new deployment or new variables: ends once its executions have. */
   private retiring = false
+  private closed = false
   private active = 0
 
   constructor(private readonly fn: RunnableFunction) {}
 
   private start(): Promise<void> {
     if (this.ready) return this.ready
-    const worker = new Worker(bootstrap, {
-      eval: true,
+    const child = fork(workerFile, [this.fn.entrypoint], {
+      execArgv: ['--import', tsxLoader],
+      // Nothing of the server's environment: the function's variables alone.
       env: { ...this.fn.env },
-      workerData: { entrypoint: this.fn.entrypoint } satisfies WorkerData,
-      stdout: false,
-      stderr: false,
+      cwd: dirname(this.fn.entrypoint),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      serialization: 'json',
     })
-    this.worker = worker
+    this.child = child
+    const started = Date.now()
+    let loaded = false
     this.ready = new Promise<void>((resolve, reject) => {
-      worker.on('message', (message: FromWorker) => {
-        if (message.type === 'ready') resolve()
-        else if (message.type === 'pong') this.pong?.()
+      child.on('message', (message: FromWorker) => {
+        if (message.type === 'ready') {
+          loaded = true
+          resolve()
+        } else if (message.type === 'pong') this.pong?.()
         else if (message.type === 'load-failed') reject(new Error(message.error))
         else this.pending.get(message.id)?.resolve(message)
       })
-      // A crashed worker reports 'error' and then 'exit'; only the first may end its executions,
-      // by then a new worker may already serve the next ones.
-      worker.on('error', (error) => {
+      child.on('error', (error) => {
         reject(error)
-        if (this.worker === worker) this.fail(`Function runtime stopped: ${error.message}`)
+        if (this.child === child) this.fail(`Function runtime stopped: ${error.message}`)
       })
-      worker.on('exit', () => {
+      // Only the process the runtime still uses may end its executions: a replaced one may exit later.
+      child.on('exit', (code, signal) => {
         reject(new Error('Function runtime exited'))
-        if (this.worker === worker) this.fail('Function runtime exited')
+        if (this.child !== child) return
+        this.fail(`Function runtime exited (${signal ?? `code ${code}`})`)
+        if (loaded && !this.closed && !this.retiring && Date.now() - started >= RESTART_AFTER_MS) void this.start().catch(() => undefined)
       })
     })
     return this.ready
   }
 
-  /** Ends every execution in flight and forgets the worker; the next call starts a new one. */
+  private send(message: ToWorker): void {
+    const child = this.child
+    // A process that just died cannot be written to; its 'exit' ends what waits on it.
+    if (child?.connected) child.send(message, () => undefined)
+  }
+
+  private kill(child: ChildProcess | null): void {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  }
+
+  /** Ends every execution in flight and forgets the process; the next call starts a new one. */
   private fail(error: string): void {
-    this.worker = null
+    this.child = null
     this.ready = null
     for (const [id, p] of this.pending) p.resolve({ type: 'threw', id, error, logs: [], errors: [] })
     this.pending.clear()
   }
 
-  /** After a timeout: a worker that no longer answers (a function blocking its thread) is replaced. */
+  /** After a timeout: a runtime that no longer answers (a function blocking its thread) is replaced. */
   private check(): Promise<void> {
-    const worker = this.worker
-    if (!worker || this.checking) return this.checking ?? Promise.resolve()
+    const child = this.child
+    if (!child || this.checking) return this.checking ?? Promise.resolve()
     this.checking = new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.pong = null
-        if (this.worker === worker) {
+        if (this.child === child) {
           this.fail('Function runtime blocked past its timeout')
-          worker.terminate().catch(() => undefined)
+          this.kill(child)
+          // The replacement starts now, not when the next execution comes.
+          if (!this.closed && !this.retiring) void this.start().catch(() => undefined)
         }
         resolve()
       }, PING_GRACE_MS)
@@ -124,7 +147,7 @@ class Runtime {
         this.pong = null
         resolve()
       }
-      worker.postMessage({ type: 'ping' } satisfies ToWorker)
+      this.send({ type: 'ping' })
     }).finally(() => {
       this.checking = null
     })
@@ -148,8 +171,8 @@ class Runtime {
     try {
       await this.start()
     } catch (error) {
-      this.worker?.terminate().catch(() => undefined)
-      this.worker = null
+      this.kill(this.child)
+      this.child = null
       this.ready = null
       return { status: 'failed', response: FAILED, logs: [], errors: [String((error as Error).message ?? error)], durationSeconds: elapsed() }
     }
@@ -162,7 +185,7 @@ class Runtime {
         resolve({ type: 'threw', id, error: `Operation timed out after ${this.fn.timeoutSeconds} seconds`, logs: [], errors: [] })
         void this.check()
       }, this.fn.timeoutSeconds * 1000)
-      this.worker?.postMessage({ type: 'run', id, request } satisfies ToWorker)
+      this.send({ type: 'run', id, request })
     })
     clearTimeout(timer)
     this.pending.delete(id)
@@ -186,17 +209,21 @@ class Runtime {
     return { status, response: message.response, logs: message.logs, errors: message.errors, durationSeconds }
   }
 
-  /** Lets the executions in flight finish, then ends the worker. */
+  /** Lets the executions in flight finish, then ends the process. */
   async retire(): Promise<void> {
     this.retiring = true
     if (this.active === 0) await this.close()
   }
 
   async close(): Promise<void> {
-    const worker = this.worker
-    this.worker = null
+    this.closed = true
+    const child = this.child
+    this.child = null
     this.ready = null
-    if (worker) await worker.terminate()
+    if (!child || child.exitCode !== null || child.signalCode !== null) return
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+    child.kill('SIGKILL')
+    await exited
   }
 }
 
@@ -214,7 +241,7 @@ export class FunctionRunner {
     return this.byId.has(id)
   }
 
-  /** Declares or replaces a function: new executions get a new worker (new code, new env), those running finish on the old one. */
+  /** Declares or replaces a function: new executions get a new process (new code, new env), those running finish in the old one. */
   async set(fn: RunnableFunction | null, id = fn?.id ?? ''): Promise<void> {
     const old = this.runtimes.get(id)
     this.runtimes.delete(id)

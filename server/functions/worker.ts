@@ -1,14 +1,13 @@
-// Runs inside a worker thread: loads one function module (Appwrite's Node runtime
-// signature) and serves executions from the server, several at a time.
-import { parentPort, workerData } from 'node:worker_threads'
+// A function's runtime process: loads one function module (Appwrite's Node runtime
+// signature, its path the first argument) and serves executions from the server over
+// the IPC channel, several at a time.
 import { pathToFileURL } from 'node:url'
-import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker, WorkerData } from './protocol'
+import type { FromWorker, FunctionRequest, FunctionResponse, ToWorker } from './protocol'
 
 type Handler = (context: unknown) => unknown
 
-const port = parentPort
-if (!port) throw new Error('worker.ts must run in a worker thread')
-const post = (message: FromWorker) => port.postMessage(message)
+if (!process.send) throw new Error('worker.ts must run as a child process with an IPC channel')
+const post = (message: FromWorker) => process.send?.(message)
 
 function format(value: unknown): string {
   if (value instanceof Error) return value.stack ?? value.message
@@ -68,12 +67,12 @@ function makeContext(request: FunctionRequest, logs: string[], errorsOut: string
 
 // Error lists of the executions running now.
 const running = new Set<string[]>()
-// A promise one execution forgot would otherwise end the thread, and every execution in it.
+// A promise one execution forgot would otherwise end the process, and every execution in it.
 process.on('unhandledRejection', (reason) => {
   for (const errorsOut of running) errorsOut.push(`Unhandled promise rejection: ${format(reason)}`)
 })
 
-const { entrypoint } = workerData as WorkerData
+const entrypoint = process.argv[2] ?? ''
 let handler: Handler
 try {
   const mod = (await import(pathToFileURL(entrypoint).href)) as { default?: unknown }
@@ -82,10 +81,13 @@ try {
   post({ type: 'ready' })
 } catch (error) {
   post({ type: 'load-failed', error: format(error) })
-  throw error
+  process.exit(1)
 }
 
-port.on('message', (message: ToWorker) => {
+// The server gone (its channel closed) leaves nobody to answer: end with it.
+process.on('disconnect', () => process.exit(0))
+
+process.on('message', (message: ToWorker) => {
   if (message.type === 'ping') return post({ type: 'pong' })
   if (message.type !== 'run') return
   const logs: string[] = []

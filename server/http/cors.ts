@@ -32,7 +32,7 @@ export const corsSettings = {
     'X-Appwrite-Project', 'X-Appwrite-Key', 'X-Appwrite-JWT', 'X-Appwrite-Response-Format', 'X-Appwrite-Session', 'X-Appwrite-ID',
     'X-Appwrite-Locale', 'X-Fallback-Cookies', 'X-SDK-Name', 'X-SDK-Platform', 'X-SDK-Language', 'X-SDK-Version',
   ],
-  // Appwrite exposes only its session headers: a page on another origin cannot read X-RateLimit-* there either.
-  exposedHeaders: ['X-Appwrite-Session', 'X-Fallback-Cookies', 'Content-Range', 'Accept-Ranges'],
+  // Appwrite exposes only its session headers: a page on another origin reads neither X-RateLimit-* nor Content-Range there.
+  exposedHeaders: ['X-Appwrite-Session', 'X-Fallback-Cookies'],
   maxAge: 86400,
 }

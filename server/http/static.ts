@@ -1,5 +1,6 @@
 // Serves the built app: hashed assets cached for a year, everything else revalidated,
-// and unknown page paths answered with index.html for the app's history-mode routes.
+// the build's Brotli or gzip copy to a browser that accepts it, and unknown page paths
+// answered with index.html for the app's history-mode routes.
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
@@ -14,10 +15,17 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
     root: resolve(distDir),
     index: ['index.html'],
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
       const hashed = /[\\/]assets[\\/]/.test(path)
       res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
+  })
+  // Pages and assets depend on Accept-Encoding wherever a compressed copy may exist (beside CORS's Origin).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/v1/') || request.url === '/v1') return
+    const vary = String(reply.getHeader('vary') ?? '')
+    if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
   })
 }
 

@@ -24,9 +24,20 @@ export interface FileRow {
   updated_at: string
 }
 
+/** Whose quota a file counts against: the user an upload with a key names in its permissions (the first, if several). */
+export function ownerNamedIn(permissions: string[]): string | null {
+  for (const permission of permissions) {
+    const match = /^[a-z]+\("user:([^"/]+)(?:\/[^"]*)?"\)$/.exec(permission)
+    if (match) return match[1]
+  }
+  return null
+}
+
 export class FileStore {
   private readonly root: string
   private readonly tmp: string
+  /** Bytes promised to uploads between their quota check and their record. */
+  private readonly reserved = new Map<string, number>()
 
   constructor(
     private readonly db: Db,
@@ -37,6 +48,19 @@ export class FileStore {
     mkdirSync(this.tmp, { recursive: true })
     // Single-request uploads cut short by a stop leave only their temporary part behind.
     for (const name of readdirSync(this.tmp)) if (name.endsWith('.part')) rmSync(join(this.tmp, name), { force: true })
+    this.assignOwners()
+  }
+
+  /** Files stored with a key before their owner was read from their permissions get one now. */
+  private assignOwners(): void {
+    const rows = this.db.prepare("SELECT bucket_id, id, permissions FROM files WHERE owner_id IS NULL AND permissions LIKE '%user:%'").all() as Pick<FileRow, 'bucket_id' | 'id' | 'permissions'>[]
+    const update = this.db.prepare('UPDATE files SET owner_id = ? WHERE bucket_id = ? AND id = ?')
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const owner = ownerNamedIn(JSON.parse(row.permissions) as string[])
+        if (owner) update.run(owner, row.bucket_id, row.id)
+      }
+    })()
   }
 
   private checked(id: string): string {
@@ -116,9 +140,28 @@ export class FileStore {
     }
   }
 
-  /** Bytes a user's files take, counting uploads in progress at their full size. */
+  /** Bytes a user's files take, counting uploads in progress at their full size and bytes reserved. */
   usage(ownerId: string): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ?').get(ownerId) as { n: number }).n
+    const stored = (this.db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM files WHERE owner_id = ?').get(ownerId) as { n: number }).n
+    return stored + (this.reserved.get(ownerId) ?? 0)
+  }
+
+  /**
+   * Checks the quota and holds the bytes in one step, so uploads that arrive at once cannot
+   * pass it together. Answers the release (call it once the record is written, or the upload
+   * failed), or null when the bytes do not fit.
+   */
+  reserve(ownerId: string, bytes: number, quota: number): (() => void) | null {
+    if (this.usage(ownerId) + bytes > quota) return null
+    this.reserved.set(ownerId, (this.reserved.get(ownerId) ?? 0) + bytes)
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const left = (this.reserved.get(ownerId) ?? 0) - bytes
+      if (left > 0) this.reserved.set(ownerId, left)
+      else this.reserved.delete(ownerId)
+    }
   }
 
   /**

@@ -2,10 +2,11 @@
 import { open } from 'node:fs/promises'
 import { fileTypeFromBuffer } from 'file-type'
 
+// WAV under the name Appwrite's libmagic gives it.
 const ALIASES: Record<string, string> = {
-  'audio/vnd.wave': 'audio/wav',
-  'audio/x-wav': 'audio/wav',
-  'audio/wave': 'audio/wav',
+  'audio/vnd.wave': 'audio/x-wav',
+  'audio/wav': 'audio/x-wav',
+  'audio/wave': 'audio/x-wav',
   'audio/x-m4a': 'audio/mp4',
   'audio/x-flac': 'audio/flac',
 }

@@ -1,19 +1,21 @@
 // HTTP Range requests (a single range), which phone web views need to play audio.
 export type ByteRange = { start: number; end: number }
 
-/** The range asked for, 'full' without a usable Range header, 'unsatisfiable' when it lies outside the file. */
+/** Appwrite's longest answer to an open range (`bytes=N-`): MAX_OUTPUT_CHUNK_SIZE. */
+export const OPEN_RANGE_BYTES = 10 * 1024 * 1024
+
+/**
+ * The range asked for, as Appwrite 1.6 reads it: 'full' without a Range header; a
+ * header it cannot read (another unit, a suffix, one byte, malformed) or a range
+ * reaching past the file is 'unsatisfiable' (416); an open range gets at most 10 MB.
+ */
 export function parseRange(header: string | undefined, size: number): ByteRange | 'full' | 'unsatisfiable' {
-  if (!header) return 'full'
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim())
-  if (!match || (match[1] === '' && match[2] === '')) return 'full'
-  if (match[1] === '') {
-    const suffix = Number(match[2])
-    if (suffix === 0) return 'unsatisfiable'
-    return { start: Math.max(0, size - suffix), end: size - 1 }
-  }
+  if (header === undefined || header === '') return 'full'
+  const match = /^bytes=(\d+)-(\d*)$/.exec(header)
+  if (!match) return 'unsatisfiable'
   const start = Number(match[1])
-  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
-  if (start >= size || start > end) return 'unsatisfiable'
+  const end = match[2] === '' ? Math.min(start + OPEN_RANGE_BYTES - 1, size - 1) : Number(match[2])
+  if (start >= end || end >= size) return 'unsatisfiable'
   return { start, end }
 }
 

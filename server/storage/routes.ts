@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Caller } from '../auth/identity'
-import { allows, formatPermission, normalisePermissions, parsePermission } from '../auth/permissions'
+import { allows, formatPermission, normalisePermissions, parsePermission, resourcePermissions } from '../auth/permissions'
 import { callerRoles } from '../databases/access'
 import type { ServerContext } from '../context'
 import { CHUNK_SIZE } from '../config'
@@ -10,10 +10,11 @@ import { errors } from '../http/errors'
 import { isLookupId, nowIso, resolveNewId } from '../ids'
 import { allowedMimeTypes, CREATOR_RIGHTS, findBucket, hasAllowedExtension, type BucketDefinition } from '../schema'
 import { detectMimeType, isAllowedType } from './mime'
-import { md5Of, type FileRow } from './files'
+import { md5Of, ownerNamedIn, type FileRow } from './files'
 import { parseContentRange, parseRange } from './range'
 import { isMultipart, readUploadForm, type UploadForm } from './multipart'
 import { limitRequest } from '../http/rateLimit'
+import { body } from '../http/params'
 
 export function fileModel(row: FileRow) {
   return {
@@ -38,39 +39,46 @@ function canAccess(caller: Caller, bucket: BucketDefinition, row: FileRow, actio
 }
 
 function filePermissions(caller: Caller, bucket: BucketDefinition, requested: string[] | null): string[] {
+  requested = resourcePermissions(requested)
   if (caller.kind === 'key') return requested ?? []
   if (caller.kind !== 'user') throw errors.unauthorized()
   const own = `user:${caller.userId}`
   if (requested === null) return CREATOR_RIGHTS.map((a) => formatPermission(a, own))
   for (const text of requested) {
     const p = parsePermission(text)
-    if (!p || p.role !== own || p.action === 'create') throw errors.unauthorized()
+    // Narrower than Appwrite (server/README.md): a recording is its maker's alone.
+    if (!p || p.role !== own) throw errors.unauthorized()
   }
   return requested
 }
 
-/** Header-safe file name for Content-Disposition. */
+/** Appwrite's Content-Disposition; a name a header cannot carry as it is also goes as filename* (RFC 6266). */
 function disposition(kind: 'inline' | 'attachment', name: string): string {
   const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_')
-  return `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
+  return ascii === name ? `${kind}; filename="${name}"` : `${kind}; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
 }
 
 const VIEWABLE = /^(image|audio|video)\//
 const MAX_FORM_FIELDS = 50
 
-/** A user's files, complete or still arriving, stay within the storage quota. */
-function checkQuota(ctx: ServerContext, ownerId: string | null, adding: number): void {
+const NOTHING_HELD = () => {}
+
+/** A user's files, complete or still arriving, stay within the storage quota: the bytes are held until the record is written. */
+function reserveQuota(ctx: ServerContext, ownerId: string | null, adding: number): () => void {
   const quota = ctx.limits.storageQuotaBytes
-  if (ownerId === null || quota <= 0) return
-  if (ctx.files.usage(ownerId) + adding > quota) throw errors.storageQuotaExceeded()
+  if (ownerId === null || quota <= 0) return NOTHING_HELD
+  const release = ctx.files.reserve(ownerId, adding, quota)
+  if (!release) throw errors.storageQuotaExceeded()
+  return release
 }
 
 async function finishSingle(ctx: ServerContext, bucket: BucketDefinition, temp: string, fileId: string, name: string, permissions: string[], ownerId: string | null): Promise<FileRow> {
+  let release = NOTHING_HELD
   try {
     const size = await ctx.files.size(temp)
     if (size === 0) throw errors.fileEmpty()
     if (size > bucket.maximumFileSize) throw errors.fileTooLarge()
-    checkQuota(ctx, ownerId, size)
+    release = reserveQuota(ctx, ownerId, size)
     const mime = await detectMimeType(temp)
     if (!mime || !isAllowedType(mime, allowedMimeTypes(bucket))) throw errors.fileTypeUnsupported()
     if (ctx.files.get(bucket.id, fileId)) throw errors.fileExists()
@@ -89,6 +97,7 @@ async function finishSingle(ctx: ServerContext, bucket: BucketDefinition, temp: 
     }
     return row
   } finally {
+    release()
     await rm(temp, { force: true })
   }
 }
@@ -136,7 +145,8 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const requested = fields.permissions ? normalisePermissions(fields.permissions) : null
       if (fields.permissions && requested === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
       const permissions = filePermissions(caller, bucket, requested)
-      const ownerId = caller.kind === 'user' ? caller.userId : null
+      // A key storing a file for a user (a function's reading) counts against that user's quota.
+      const ownerId = caller.kind === 'user' ? caller.userId : ownerNamedIn(permissions)
       const rangeHeader = request.headers['content-range']
 
       if (typeof rangeHeader !== 'string') {
@@ -172,7 +182,8 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
         }
         const now = nowIso()
         if (!existing) {
-          checkQuota(ctx, ownerId, range.total)
+          // Checked and recorded at full size in one step: the record holds the bytes from here on.
+          reserveQuota(ctx, ownerId, range.total)()
           existing = {
             bucket_id: bucket.id, id: fileId, name, mime_type: '', size: range.total, signature: '',
             chunks_total: chunksTotal, chunks_uploaded: 0, uploaded_chunks: '[]', permissions: JSON.stringify(permissions), owner_id: ownerId, created_at: now, updated_at: now,
@@ -222,18 +233,15 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('Content-Disposition', disposition(kind === 'view' ? 'inline' : 'attachment', row.name))
     // Stored files never run script in the app's origin, even when opened directly.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
-    reply.header('Accept-Ranges', 'bytes')
     reply.header('Cache-Control', 'private, max-age=3600')
     reply.header('ETag', `"${row.signature}"`)
     const range = parseRange(request.headers.range, row.size)
-    if (range === 'unsatisfiable') {
-      reply.header('Content-Range', `bytes */${row.size}`)
-      throw errors.rangeNotSatisfiable()
-    }
+    if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable()
     if (range === 'full') {
       reply.header('Content-Length', row.size)
       return reply.code(200).send(ctx.files.read(row))
     }
+    reply.header('Accept-Ranges', 'bytes')
     reply.header('Content-Range', `bytes ${range.start}-${range.end}/${row.size}`)
     reply.header('Content-Length', range.end - range.start + 1)
     return reply.code(206).send(ctx.files.read(row, range))
@@ -241,6 +249,29 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/view', async (request, reply) => send(request, reply, 'view'))
   app.get<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId/download', async (request, reply) => send(request, reply, 'download'))
+
+  // Appwrite's update file: a new name and/or new permissions (null keeps them), for whoever may update it.
+  app.put<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request) => {
+    const bucket = bucketOf(request.params.bucketId)
+    const row = ctx.files.get(bucket.id, request.params.fileId)
+    if (!row || !canAccess(request.caller, bucket, row, 'read')) throw errors.fileNotFound()
+    if (!canAccess(request.caller, bucket, row, 'update')) throw errors.unauthorized()
+    const params = body(request)
+    let name = row.name
+    if (params.name !== undefined && params.name !== null && params.name !== '') {
+      if (typeof params.name !== 'string' || params.name.length > 255) throw errors.argument('Invalid `name` param: Value must be a valid string and no longer than 255 chars')
+      name = params.name
+    }
+    let permissions = row.permissions
+    if (params.permissions !== undefined && params.permissions !== null) {
+      const normalised = normalisePermissions(params.permissions)
+      if (normalised === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
+      permissions = JSON.stringify(filePermissions(request.caller, bucket, normalised))
+    }
+    const updated: FileRow = { ...row, name, permissions, updated_at: nowIso() }
+    ctx.db.prepare('UPDATE files SET name = ?, permissions = ?, updated_at = ? WHERE bucket_id = ? AND id = ?').run(name, permissions, updated.updated_at, bucket.id, row.id)
+    return fileModel(updated)
+  })
 
   app.delete<{ Params: { bucketId: string; fileId: string } }>('/v1/storage/buckets/:bucketId/files/:fileId', async (request, reply) => {
     limitRequest(request, reply, ctx.limits.fileDeletes)

@@ -1,3 +1,4 @@
+import { sampleBookId } from '../../project/defaults'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +10,7 @@ import { startServer } from '../app'
 import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
-const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+const COVER = join(import.meta.dirname, `../seed/catalogue/covers/${sampleBookId}.png`)
 
 let server: TestServer
 let alice: SignedUpUser
@@ -31,7 +32,7 @@ describe('storage', () => {
     const progress: number[] = []
     const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(content)], 'long.wav', { type: 'audio/wav' }), undefined, (p) => progress.push(p.chunksUploaded))
     expect(progress).toEqual([1, 2, 3])
-    expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/wav', name: 'long.wav' })
+    expect(file).toMatchObject({ sizeOriginal: content.length, chunksTotal: 3, chunksUploaded: 3, mimeType: 'audio/x-wav', name: 'long.wav' })
     expect(file.signature).toBe(createHash('md5').update(content).digest('hex'))
     const response = await fetch(fileUrl(file.$id, 'download'), as(alice))
     expect(response.status).toBe(200)
@@ -44,8 +45,11 @@ describe('storage', () => {
     const cases: [string, number, string | null, Buffer | null][] = [
       ['bytes=0-3', 206, `bytes 0-3/${content.length}`, content.subarray(0, 4)],
       ['bytes=100-', 206, `bytes 100-${content.length - 1}/${content.length}`, content.subarray(100)],
-      ['bytes=-10', 206, `bytes ${content.length - 10}-${content.length - 1}/${content.length}`, content.subarray(-10)],
-      [`bytes=${content.length}-`, 416, `bytes */${content.length}`, null],
+      // As on Appwrite: no suffix ranges, nothing past the end, and a 416 names no size.
+      ['bytes=-10', 416, null, null],
+      [`bytes=${content.length - 10}-${content.length}`, 416, null, null],
+      ['bytes=abc', 416, null, null],
+      [`bytes=${content.length}-`, 416, null, null],
     ]
     for (const [range, status, contentRange, body] of cases) {
       const response = await fetch(fileUrl(file.$id, 'download'), as(alice, { range }))
@@ -143,6 +147,25 @@ describe('storage', () => {
     expect(stored.equals(winner)).toBe(true)
   })
 
+  it('takes a file of the bucket\'s 30,000,000 bytes, and refuses one byte more whole or in chunks', async () => {
+    const limit = 30_000_000
+    const whole = await alice.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(limit - 44)], 'limit.wav'))
+    expect([whole.sizeOriginal, whole.chunksUploaded, whole.chunksTotal]).toEqual([limit, 6, 6])
+    await alice.storage.deleteFile(BUCKET, whole.$id)
+    // The SDK sends it in chunks: the first one's range names the whole size.
+    const chunked = await failure(alice.storage.createFile(BUCKET, 'over-chunked', new File([pcmWav(limit - 43)], 'over.wav')))
+    expect([chunked.code, chunked.type]).toEqual([400, 'storage_invalid_file_size'])
+    // In one piece, past what the bucket takes.
+    const form = new FormData()
+    form.append('fileId', 'over-single')
+    form.append('file', new File([pcmWav(limit - 43)], 'over.wav'))
+    const single = await fetch(`${server.endpoint}/storage/buckets/${BUCKET}/files`, {
+      method: 'POST', body: form, headers: { 'x-appwrite-project': server.projectId, 'x-appwrite-session': alice.sessionCookie.value },
+    })
+    expect([single.status, ((await single.json()) as { type: string }).type]).toEqual([400, 'storage_invalid_file_size'])
+    for (const id of ['over-chunked', 'over-single']) expect((await failure(alice.storage.getFile(BUCKET, id))).type).toBe('storage_file_not_found')
+  })
+
   it('a file still being uploaded cannot be viewed', async () => {
     const form = new FormData()
     form.append('fileId', 'half-done')
@@ -170,8 +193,12 @@ describe('storage quota and unfinished uploads', () => {
       expect(chunked.type).toBe('storage_quota_exceeded')
       await carol.storage.deleteFile(BUCKET, first.$id)
       expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(3000)], 'b.wav'))).sizeOriginal).toBe(3044)
-      // Files the backend stores with its key belong to no user's quota.
-      await adminClient(small).storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'reading.wav'))
+      // A file the backend stores with its key and no user's rights belongs to no user's quota.
+      const admin = adminClient(small)
+      const shared = await admin.storage.createFile(BUCKET, ID.unique(), InputFile.fromBuffer(Buffer.from(pcmWav(9000)), 'shared.wav'))
+      expect((await admin.storage.getFile(BUCKET, shared.$id)).sizeOriginal).toBe(9044)
+      expect((await carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'c.wav'))).sizeOriginal).toBe(1044)
+      expect((await failure(carol.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(1000)], 'd.wav')))).type).toBe('storage_quota_exceeded')
     } finally {
       await small.close()
     }

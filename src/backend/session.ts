@@ -1,21 +1,49 @@
-import type { Models } from 'appwrite'
+// Sessions and the account behind them. Only the session store asks who is signed in;
+// screens take the account it holds.
+import { ID, type Models } from 'appwrite'
 import { account } from './client'
 
-/**
- * The signed-in account. A lost session fails here with 401 on any backend: a guest's
- * list answers 200 with nothing in it, so a screen asks for the account before it lists.
- */
-export async function signedInAccount(): Promise<Models.User<Models.Preferences>> {
+export type Account = Models.User<Models.Preferences>
+
+/** The signed-in account. A lost session fails here with 401, where a list would only come back empty. */
+export async function fetchAccount(): Promise<Account> {
   const user = await account.get()
   if (!user?.$id) throw new Error('Failed to get user information')
   return user
 }
 
-export async function signedInUserId(): Promise<string> {
-  return (await signedInAccount()).$id
+/** The user id of the first session still listed, or null: the fallback when the account cannot be read. */
+export async function firstSessionUserId(): Promise<string | null> {
+  const { sessions } = await account.listSessions()
+  if (!sessions || sessions.length === 0) return null
+  const session = await account.getSession(sessions[0].$id)
+  return session?.$id ? session.userId : null
 }
 
-/** The one sign-out: every session of the account is deleted, all at once. */
+/** The session this device holds, or null. */
+export async function currentSession(): Promise<Models.Session | null> {
+  return (await account.getSession('current')) ?? null
+}
+
+/** Signs in and answers the account. */
+export async function signIn(email: string, password: string): Promise<Account> {
+  await account.createEmailPasswordSession(email, password)
+  return account.get()
+}
+
+/** A new account, signed in. */
+export async function register(email: string, password: string, name: string): Promise<Account> {
+  const created = await account.create(ID.unique(), email, password, name)
+  await account.createEmailPasswordSession(email, password)
+  return created
+}
+
+/** Ends this device's session. */
+export async function endCurrentSession(): Promise<void> {
+  await account.deleteSession('current')
+}
+
+/** Every session of the account is deleted, all at once. */
 export async function endAllSessions(): Promise<void> {
   const { sessions } = await account.listSessions()
   await Promise.all(sessions.map((session) => account.deleteSession(session.$id)))

@@ -113,6 +113,51 @@ describe('checkAuth', () => {
   })
 })
 
+describe('the held session', () => {
+  test('one check asks the backend; later checks and the screens take the account held', async () => {
+    const account = await signedInUser()
+    localStorage.setItem('currentUserId', account.userId)
+    const user = useStore()
+    fetchSpy.mockClear()
+    expect(await user.checkAuth()).toBe(true)
+    expect(fetchSpy).toHaveBeenCalledTimes(1)
+    fetchSpy.mockClear()
+    expect(await user.checkAuth()).toBe(true)
+    expect(await user.signedInUserId()).toBe(account.userId)
+    expect(fetchSpy).not.toHaveBeenCalled()
+  })
+
+  test('an expired session drops the account held, so the next check asks again and fails', async () => {
+    const account = await signedInUser()
+    localStorage.setItem('currentUserId', account.userId)
+    const user = useStore()
+    const router = routerForTest(() => user.checkAuth())
+    store.setStoreRouter(router)
+    await router.push('/profile')
+    // The session ends behind the app's back; the held account does not know yet.
+    await backend.account.deleteSessions()
+    expect(await user.checkAuth()).toBe(true)
+    expect(await user.handleAuthError({ code: 401 })).toBe(true)
+    expect(user.account).toBeNull()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('auth'))
+    expect(await user.checkAuth()).toBe(false)
+    expect(localStorage.getItem('currentUserId')).toBeNull()
+  })
+
+  test("the profile's sign-out deletes the sessions, leaves \"guest\" and holds no account", async () => {
+    const account = await signedInUser()
+    localStorage.setItem('currentUserId', account.userId)
+    const user = useStore()
+    expect(await user.checkAuth()).toBe(true)
+    expect(await user.logout('guest')).toBe(true)
+    expect(user.account).toBeNull()
+    expect(user.currentUserId).toBe('guest')
+    expect(localStorage.getItem('currentUserId')).toBe('guest')
+    expect((await backend.account.listSessions().catch(() => ({ total: 0 }))).total).toBe(0)
+    expect(await user.checkAuth()).toBe(false)
+  })
+})
+
 describe('start-up step', () => {
   test('takes the stored id without asking', () => {
     localStorage.setItem('currentUserId', 'abc')

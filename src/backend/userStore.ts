@@ -3,10 +3,9 @@ import { log } from '../app/log'
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { Router } from 'vue-router'
-import { account } from './client'
 import { localKeys, readLocal, removeLocal, writeLocal } from './localKeys'
 import { errorCode, errorMessage, errorText, errorType } from './failure'
-import { endAllSessions } from './session'
+import { endAllSessions, fetchAccount, firstSessionUserId, type Account } from './session'
 import { sessionChanged } from './sessionEvents'
 
 let navigation: Router | null = null
@@ -34,6 +33,13 @@ function meansExpiredSession(error: unknown): boolean {
 export const useUserStore = defineStore('user', () => {
   const currentUserId = ref<string | null>(null)
   const statsData = ref<StatsData>({ balance: 0 })
+  /** The account of the session, once checked or signed in; screens take it from here. */
+  const account = ref<Account | null>(null)
+
+  function hold(user: Account): void {
+    account.value = user
+    currentUserId.value = user.$id
+  }
 
   function setCurrentUser(id: string): void {
     currentUserId.value = id
@@ -41,16 +47,32 @@ export const useUserStore = defineStore('user', () => {
     sessionChanged(id)
   }
 
+  /** After a sign-in or a registration: the account is held and the device remembers it. */
+  function signedIn(user: Account): void {
+    setCurrentUser(user.$id || 'new_user')
+    if (user.$id) account.value = user
+  }
+
   function clearAuth(): void {
+    account.value = null
     currentUserId.value = null
     removeLocal(localKeys.currentUserId)
   }
 
-  async function logout(): Promise<boolean> {
+  /**
+   * The one sign-out: every session is deleted. The profile leaves the device as "guest";
+   * an expired session leaves it signed out.
+   */
+  async function logout(leaveAs?: 'guest'): Promise<boolean> {
     try {
       await endAllSessions()
-      clearAuth()
-      sessionChanged(null)
+      if (leaveAs) {
+        account.value = null
+        setCurrentUser(leaveAs)
+      } else {
+        clearAuth()
+        sessionChanged(null)
+      }
       return true
     } catch (error) {
       log.error('登出失败:', error)
@@ -61,6 +83,8 @@ export const useUserStore = defineStore('user', () => {
   async function handleAuthError(error: unknown): Promise<boolean> {
     log.error('认证错误:', error)
     if (!meansExpiredSession(error)) return false
+    // Whatever logout manages, the account held is no longer signed in: the guard asks again.
+    account.value = null
     await logout()
     const current = navigation?.currentRoute.value
     if (navigation && current && current.name !== 'auth') {
@@ -69,25 +93,23 @@ export const useUserStore = defineStore('user', () => {
     return true
   }
 
+  /** Asks the backend for the session only while no account is held. */
   async function checkAuth(): Promise<boolean> {
     try {
-      const stored = readLocal(localKeys.currentUserId)
-      if (!stored) return false
+      if (account.value) return true
+      // The start-up step may be finding a session this very moment.
+      await startUp
+      if (account.value) return true
+      if (!readLocal(localKeys.currentUserId)) return false
       try {
-        const user = await account.get()
-        if (user?.$id) {
-          currentUserId.value = user.$id
-          return true
-        }
+        hold(await fetchAccount())
+        return true
       } catch {
         try {
-          const { sessions } = await account.listSessions()
-          if (sessions && sessions.length > 0) {
-            const session = await account.getSession(sessions[0].$id)
-            if (session?.$id) {
-              currentUserId.value = session.userId
-              return true
-            }
+          const userId = await firstSessionUserId()
+          if (userId) {
+            currentUserId.value = userId
+            return true
           }
         } catch {
           // Neither the account nor a session can be read: signed out.
@@ -101,19 +123,41 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  // Start-up step: runs once, when the store is first used; nothing waits for it.
-  const stored = readLocal(localKeys.currentUserId)
-  if (stored) {
-    currentUserId.value = stored
-  } else {
-    account
-      .get()
-      .then((user) => {
-        currentUserId.value = user.$id
-        writeLocal(localKeys.currentUserId, user.$id)
-      })
-      .catch((error: unknown) => log.info('获取会话失败:', error))
+  /** The signed-in account: the one held, else asked for once and held. */
+  async function signedInAccount(): Promise<Account> {
+    if (account.value) return account.value
+    const user = await fetchAccount()
+    hold(user)
+    return user
   }
 
-  return { currentUserId, statsData, checkAuth, handleAuthError, logout, setCurrentUser, clearAuth }
+  async function signedInUserId(): Promise<string> {
+    return (await signedInAccount()).$id
+  }
+
+  // Start-up step: runs once, when the store is first used; only checkAuth waits for it.
+  const stored = readLocal(localKeys.currentUserId)
+  if (stored) currentUserId.value = stored
+  const startUp: Promise<void> = stored
+    ? Promise.resolve()
+    : fetchAccount()
+        .then((user) => {
+          hold(user)
+          writeLocal(localKeys.currentUserId, user.$id)
+        })
+        .catch((error: unknown) => log.info('获取会话失败:', error))
+
+  return {
+    currentUserId,
+    statsData,
+    account,
+    checkAuth,
+    handleAuthError,
+    logout,
+    setCurrentUser,
+    signedIn,
+    clearAuth,
+    signedInAccount,
+    signedInUserId,
+  }
 })

@@ -2,7 +2,7 @@
 // on while the parent moves between screens; the story detail docks it into its
 // player card, and the compact bar drives it from anywhere else.
 import { defineStore } from 'pinia'
-import { computed, markRaw, nextTick, ref, shallowRef } from 'vue'
+import { computed, markRaw, nextTick, ref, shallowRef, watch } from 'vue'
 import { log } from '../app/log'
 import { fileSources } from '../backend/fileSource'
 import { onSessionChange } from '../backend/sessionEvents'
@@ -66,6 +66,21 @@ export const useNowPlaying = defineStore('nowPlaying', () => {
   /** The next story, offered to the lock screen while the detail that knows it is open. */
   let nextStory: (() => void) | null = null
 
+  /**
+   * The element has its source and knows its length: play can start now. Across origins the
+   * source arrives later than the reading is chosen; play is not offered before it does.
+   */
+  const loaded = ref(false)
+  function whenLoaded(): Promise<void> {
+    if (loaded.value) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stop = watch(loaded, (now) => {
+        if (!now) return
+        stop()
+        resolve()
+      })
+    })
+  }
   const playLabel = computed(() => playButtonText({ playing: playing.value, paused: paused.value }))
   /** Sound is coming out (the compact bar and the lock screen show this). */
   const sounding = computed(() => playing.value && !paused.value)
@@ -84,7 +99,9 @@ export const useNowPlaying = defineStore('nowPlaying', () => {
   })
   element.addEventListener('timeupdate', () => (position.value = element.currentTime))
   element.addEventListener('seeked', () => (position.value = element.currentTime))
+  element.addEventListener('emptied', () => (loaded.value = false))
   element.addEventListener('loadedmetadata', () => {
+    loaded.value = element.currentSrc !== ''
     duration.value = lengthOf()
     log.debug('音频时长:', element.duration)
   })
@@ -96,6 +113,9 @@ export const useNowPlaying = defineStore('nowPlaying', () => {
     if (!url.value) return
     playing.value = true
     paused.value = false
+    // A play() sent before the source is in place is aborted when it arrives.
+    await whenLoaded()
+    if (!playing.value) return
     try {
       await element.play()
     } catch (error) {
@@ -137,6 +157,7 @@ export const useNowPlaying = defineStore('nowPlaying', () => {
     paused.value = false
     position.value = 0
     duration.value = 0
+    loaded.value = false
     if (!address) {
       element.removeAttribute('src')
       element.load()
@@ -182,6 +203,7 @@ export const useNowPlaying = defineStore('nowPlaying', () => {
     sounding,
     position,
     duration,
+    loaded,
     playLabel,
     start,
     pause,

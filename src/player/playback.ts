@@ -27,6 +27,8 @@ export interface Playback {
   /** Seconds, as the element reports them. */
   position: Ref<number>
   duration: Ref<number>
+  /** The source is in place and its length known: play can start. */
+  loaded: Ref<boolean>
   playLabel: ComputedRef<string>
   start(): Promise<void>
   pause(): void

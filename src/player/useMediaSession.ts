@@ -1,5 +1,6 @@
-import { onScopeDispose, watch, type Ref } from 'vue'
-import { coverUrl } from '../backend/storyDetail'
+import { computed, onScopeDispose, watch, type Ref } from 'vue'
+import { pictureUrl as coverUrl } from '../backend/files'
+import { useFileSource } from '../backend/useFileSource'
 import type { Playback } from './playback'
 
 interface Shown {
@@ -31,8 +32,12 @@ export function useMediaSession(shown: Ref<Shown | null>, url: Ref<string>, play
     }
   }
 
+  // The lock screen loads the artwork without the page's session: across origins it gets
+  // the same loadable address as the page's own <img> (the file fetched with the session).
+  const artwork = useFileSource(computed(() => (shown.value?.coverFileId ? coverUrl(shown.value.coverFileId) : null)))
+
   watch(
-    () => [shown.value?.title, shown.value?.author, shown.value?.coverFileId, url.value] as const,
+    () => [shown.value?.title, shown.value?.author, artwork.value, url.value] as const,
     ([title, author, cover, url]) => {
       if (!url || !title) {
         session.metadata = null
@@ -42,7 +47,7 @@ export function useMediaSession(shown: Ref<Shown | null>, url: Ref<string>, play
         title,
         artist: author ?? '',
         album: 'Nestavo',
-        artwork: cover ? [{ src: coverUrl(cover), sizes: '512x512' }] : [],
+        artwork: cover ? [{ src: cover, sizes: '512x512' }] : [],
       })
     },
     { immediate: true },

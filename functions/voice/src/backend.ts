@@ -1,8 +1,9 @@
 // The records the function reads and writes, through node-appwrite with the
 // execution's key, exactly as on a hosted Appwrite.
-import { AppwriteException, Client, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
+import { AppwriteException, Databases, ID, Permission, Query, Role, Storage, type Models } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { bucketId as declaredBucketId, collectionIds, databaseId as declaredDatabaseId, type BookFields, type CreditFields, type UserFields, type VoiceFields } from '../../../project/appwrite.js'
+import { keyClient } from './client.js'
 
 // The declared fields (generated from appwrite.json) on top of the document's own `$` fields.
 export interface VoiceDocument extends Models.Document, VoiceFields {}
@@ -22,6 +23,12 @@ export interface NewReading {
   timings: string | null
 }
 
+/** What the owner of a reading may do with it and its file. */
+const ownerRights = (userId: string) => [Permission.read(Role.user(userId)), Permission.delete(Role.user(userId))]
+
+/** Whether a reading has been handed to its owner (see Backend.grantReading). */
+export const isGranted = (doc: VoiceDocument) => doc.$permissions.includes(Permission.read(Role.user(doc.user_id)))
+
 export const isNotFound = (error: unknown) => error instanceof AppwriteException && error.code === 404
 export const isConflict = (error: unknown) => error instanceof AppwriteException && error.code === 409
 
@@ -36,7 +43,7 @@ export class Backend {
     private readonly databaseId: string = declaredDatabaseId,
     private readonly bucketId: string = declaredBucketId,
   ) {
-    const client = new Client().setEndpoint(endpoint).setProject(projectId).setKey(key)
+    const client = keyClient(endpoint, projectId, key)
     this.databases = new Databases(client)
     this.storage = new Storage(client)
   }
@@ -80,12 +87,9 @@ export class Backend {
     return new Uint8Array(await this.storage.getFileDownload(this.bucketId, fileId))
   }
 
-  /** Stores MP3 audio readable (and removable) only by `ownerId`; null owner: readable by every signed-in user. */
-  async uploadMp3(mp3: Uint8Array, name: string, ownerId: string | null): Promise<string> {
-    const permissions = ownerId
-      ? [Permission.read(Role.user(ownerId)), Permission.delete(Role.user(ownerId))]
-      : [Permission.read(Role.users())]
-    const file = await this.storage.createFile(this.bucketId, ID.unique(), InputFile.fromBuffer(new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }), name), permissions)
+  /** Stores a reading's MP3 that nobody but the key may read yet: it becomes its owner's in `grantReading`. */
+  async uploadMp3(mp3: Uint8Array, name: string): Promise<string> {
+    const file = await this.storage.createFile(this.bucketId, ID.unique(), InputFile.fromBuffer(new Blob([mp3 as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }), name), [])
     return file.$id
   }
 
@@ -112,9 +116,20 @@ export class Backend {
         duration: Math.round(r.durationSeconds),
         timings: r.timings,
       },
-      // The owner may read and delete a reading (re-recording removes it), not rewrite it.
-      [Permission.read(Role.user(r.userId)), Permission.delete(Role.user(r.userId))],
+      // Nobody's until it is final and paid (see grantReading).
+      [],
     )
+  }
+
+  /**
+   * Hands a final, paid reading to its owner: they may read and delete it (recording
+   * the role again removes it), not rewrite it. The file first, so that a reading
+   * the owner can list is one they can fetch.
+   */
+  async grantReading(doc: VoiceDocument): Promise<VoiceDocument> {
+    const rights = ownerRights(doc.user_id)
+    await this.storage.updateFile(this.bucketId, doc.file_id, undefined, rights)
+    return this.databases.updateDocument<VoiceDocument>(this.databaseId, collectionIds.voices, doc.$id, {}, rights)
   }
 
   async deleteDocument(collectionId: string, documentId: string): Promise<void> {
@@ -140,8 +155,8 @@ export class Backend {
     return this.databases.createDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds: '[]' }, [Permission.read(Role.user(userId))])
   }
 
-  async updateLedger(userId: string, balance: number, holds: string): Promise<void> {
-    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds })
+  async updateLedger(userId: string, balance: number, holds: string, previews: string): Promise<void> {
+    await this.databases.updateDocument<LedgerDocument>(this.databaseId, collectionIds.credits, userId, { balance, holds, previews })
   }
 
   async ledgersWithHolds(cursor: string | null): Promise<LedgerDocument[]> {
@@ -150,13 +165,18 @@ export class Backend {
     return (await this.databases.listDocuments<LedgerDocument>(this.databaseId, collectionIds.credits, queries)).documents
   }
 
-  /** Writes the balance the app shows (the `users` document) from the ledger. */
+  /**
+   * Writes the balance the app shows (the `users` document) from the ledger. The
+   * document is the user's, with the rights the app's own create gives: one another
+   * account made first under this id is taken back, its maker keeps no right to it.
+   */
   async setDisplayBalance(userId: string, balance: number): Promise<void> {
+    const rights = [Permission.read(Role.user(userId)), Permission.update(Role.user(userId)), Permission.delete(Role.user(userId))]
     try {
-      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance })
+      await this.databases.updateDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     } catch (error) {
       if (!isNotFound(error)) throw error
-      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, [Permission.read(Role.user(userId))])
+      await this.databases.createDocument<UserDocument>(this.databaseId, collectionIds.users, userId, { balance }, rights)
     }
   }
 

@@ -5,7 +5,7 @@ import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
 import { parseRequest, RequestError } from './payload.js'
-import { handleRequest } from './readings.js'
+import { handleRequest, keptReading } from './readings.js'
 import { rehearse } from './rehearsal.js'
 import { settings, SettingsError } from './settings.js'
 
@@ -16,9 +16,6 @@ interface Context {
   error: (...values: unknown[]) => void
 }
 
-// Holds taken before this runtime loaded belong to runs no longer going (a server that restarted).
-const loadedAt = Date.now()
-
 // Start the engine's threads as soon as the runtime loads us, not on the first reading.
 try {
   void engine().warm().catch(() => undefined)
@@ -27,18 +24,6 @@ try {
 }
 
 let rehearsed: Promise<void> | null = null
-
-/**
- * `{"reconcile":"all"}` (a server that just started): every hold taken before this
- * runtime loaded, not only stale ones; asks that came in since may be running.
- */
-function reconcilesAll(bodyText: string): boolean {
-  try {
-    return (JSON.parse(bodyText) as { reconcile?: unknown } | null)?.reconcile === 'all'
-  } catch {
-    return false
-  }
-}
 
 export default async function voice(context: Context): Promise<unknown> {
   const { req, res } = context
@@ -59,10 +44,11 @@ export default async function voice(context: Context): Promise<unknown> {
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
     const ledger = new Ledger({
       backend,
-      readingStored: async (userId, readingId) => (await backend.voice(readingId))?.user_id === userId,
+      readingStored: (userId, readingId) => keptReading(backend, userId, readingId),
       log,
     })
-    // Only the platform triggers a schedule (never a client): settle the holds of runs that are gone.
+    // The function's schedule, or a client's execution with `scheduledAt` whose account has
+    // gone since: either way only the function's own settings say what is settled, never the body.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
       // The first parent's previews should find the engine's threads ready, each step run once.
       rehearsed ??= engine().warm().then(() => (engine().name === 'local' ? rehearse(engine()) : undefined))
@@ -70,14 +56,14 @@ export default async function voice(context: Context): Promise<unknown> {
         rehearsed = null
         context.error(error instanceof Error ? error.message : String(error))
       })
-      const all = reconcilesAll(req.bodyText ?? '')
-      const result = await ledger.reconcile(all ? Math.max(loadedAt, Date.now() - HOLD_STALE_MS) : Date.now() - HOLD_STALE_MS)
+      // Holds older than a run can last, and on the local server every hold from before it started.
+      const result = await ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
     }
     if (!callerId) throw new RequestError('请先登录', 403)
-    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
     const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
+    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
     const readings = await handleRequest(callerId, request, {
       backend,
       engine: engine(),

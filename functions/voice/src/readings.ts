@@ -2,7 +2,7 @@
 // voice, keeps readings that exist, takes the credit of a paid one before
 // making it, and gives it back when the reading is not stored.
 import { collectionIds } from '../../../project/appwrite.js'
-import { isConflict, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
+import { isConflict, isGranted, isNotFound, type Backend, type BookDocument, type VoiceDocument } from './backend.js'
 import type { Ledger } from './credits.js'
 import { readingDocumentId } from './ids.js'
 import { ID, RequestError, type VoiceRequest } from './payload.js'
@@ -46,10 +46,12 @@ const inFlight = new Map<string, Promise<ReadingSummary>>()
 // Free syntheses running here now, by user.
 const previewsRunning = new Map<string, number>()
 
-/** A base voice is the caller's when the caller created it: a client can name no other user in a document's rights. */
+/**
+ * A base voice is the caller's when the caller created it: its rights let the caller
+ * delete it, which a client can give no other user (any client may write any `user_id`).
+ */
 function ownedBy(doc: VoiceDocument, userId: string): boolean {
-  const own = [`update("user:${userId}")`, `delete("user:${userId}")`]
-  return doc.user_id === userId && doc.$permissions.some((p) => own.includes(p))
+  return doc.user_id === userId && doc.$permissions.includes(`delete("user:${userId}")`)
 }
 
 export async function handleRequest(callerId: string, request: VoiceRequest, deps: Deps): Promise<ReadingSummary[]> {
@@ -71,12 +73,39 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   const free = (book: BookDocument) => request.isFeatured && (book.$id === deps.sampleBookId || book.is_featured === true)
   const asks = books.map((book) => ({ book, paid: !free(book), id: readingDocumentId(deps.readingSecret, base.$id, book.$id) }))
 
+  // Each preview to be made counts in the ledger: so many per recording file, so many a day.
+  const freeAsks = asks.filter((a) => !a.paid && !inFlight.has(a.id))
+  const stored = await Promise.all(freeAsks.map((a) => storedReading(a.id, base, a.book.$id, deps)))
+  const toMake = new Set(freeAsks.filter((_, i) => !stored[i]).map((a) => a.id))
+  if (toMake.size > 0) await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
+  const giveBack = () => deps.ledger.returnPreview(callerId, base.file_id).catch((e: unknown) => deps.log(`试听次数未退还: ${String(e)}`))
+
   // Previews are admitted whole or not at all, so a refused call leaves nothing half made.
+  // From this check until every reading is registered below nothing waits, so calls at once see each other.
   const newPreviews = asks.filter((a) => !a.paid && !inFlight.has(a.id)).length
   if (newPreviews > 0 && (previewsRunning.get(callerId) ?? 0) + newPreviews > PREVIEWS_IN_FLIGHT) {
+    await Promise.all([...toMake].map(giveBack))
     throw new RequestError(TOO_MANY_PREVIEWS, 429)
   }
-  return Promise.all(asks.map((a) => readingFor(a.id, base, a.book, a.paid, deps)))
+  // Every ask ends (and settles what it counted) before the answer: the execution's key ends with it.
+  const outcomes = await Promise.allSettled(asks.map((a) => {
+    if (!toMake.has(a.id)) return readingFor(a.id, base, a.book, a.paid, deps)
+    // Counted: given back when this ask makes nothing after all (it failed, or it was made elsewhere).
+    if (inFlight.has(a.id)) return giveBack().then(() => readingFor(a.id, base, a.book, a.paid, deps))
+    return readingFor(a.id, base, a.book, a.paid, deps).then(
+      async (r) => {
+        if (!r.created) await giveBack()
+        return r
+      },
+      async (error: unknown) => {
+        await giveBack()
+        throw error
+      },
+    )
+  }))
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+  if (failed) throw failed.reason
+  return outcomes.map((o) => (o as PromiseFulfilledResult<ReadingSummary>).value)
 }
 
 function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
@@ -137,10 +166,10 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
   const { ledger } = deps
   const userId = base.user_id
   const existing = await storedReading(id, base, book.$id, deps)
-  if (existing) return summary(existing, false)
+  if (existing) return summary(await handedOver(existing, base, deps), false)
   if (paid) {
     const other = await awaitOtherRun(id, base, book.$id, deps)
-    if (other) return summary(other, false)
+    if (other) return summary(await handedOver(other, base, deps), false)
     await ledger.reserve(userId, id)
   }
 
@@ -156,8 +185,47 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
     // Another runtime stored it first, and paid for it there.
     else await ledger.refund(userId, id).catch((e: unknown) => deps.log(`退还声贝失败，留待对账: ${String(e)}`))
   }
+  // Final and paid: only now may its owner hear it. A grant that fails is made by the next ask.
+  const doc = stored.created ? await deps.backend.grantReading(stored.doc) : await handedOver(stored.doc, base, deps)
   if (stored.created) deps.log(`朗读已生成: ${book.$id} (${stored.seconds.toFixed(1)} s)`)
-  return summary(stored.doc, stored.created)
+  return summary(doc, stored.created)
+}
+
+/**
+ * A stored reading as its owner gets it. One that a run stored and never handed over
+ * (it stopped, or its grant failed) is handed over now, its base voice being there.
+ */
+async function handedOver(doc: VoiceDocument, base: VoiceDocument, deps: Deps): Promise<VoiceDocument> {
+  if (isGranted(doc)) return doc
+  if (await baseVoiceGone(base, deps.backend)) throw new RequestError(BASE_VOICE_GONE, 400)
+  return deps.backend.grantReading(doc)
+}
+
+/** Whether the base voice (or its recording) is no longer there; a look that fails keeps it. */
+function baseVoiceGone(base: VoiceDocument, backend: Backend): Promise<boolean> {
+  return Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
+    ([doc, readable]) => !doc || !readable,
+    () => false,
+  )
+}
+
+/**
+ * For the reconcile of a hold whose run is gone: whether its reading is stored and
+ * the owner's. One stored and never handed over is handed over when its base voice
+ * is still there, else removed (and its credit comes back).
+ */
+export async function keptReading(backend: Backend, userId: string, readingId: string): Promise<boolean> {
+  const doc = await backend.voice(readingId)
+  if (!doc || doc.user_id !== userId) return false
+  if (isGranted(doc)) return true
+  const base = doc.basic_voice_id ? await backend.voice(doc.basic_voice_id) : null
+  if (base && base.user_id === userId && !(await baseVoiceGone(base, backend))) {
+    await backend.grantReading(doc)
+    return true
+  }
+  await backend.deleteDocument(collectionIds.voices, doc.$id)
+  await backend.deleteFile(doc.file_id)
+  return false
 }
 
 async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, deps: Deps) {
@@ -171,7 +239,7 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     if (error instanceof EmptyTextError) throw new RequestError(`《${book.title}》${error.message}`, 400)
     throw error
   }
-  const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`, base.user_id)
+  const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`)
   let doc: VoiceDocument
   try {
     doc = await backend.createReading(id, {
@@ -195,12 +263,9 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
   // The parent deleted the voice (or recorded the role again) while it was read. The
   // app deletes the recording first and the readings after it, so a reading stored
   // after that sweep finds the recording gone: it goes too, and is not paid for.
-  // A look that fails keeps the reading: it is stored, and failing now would give its credit back.
-  const gone = await Promise.all([backend.voice(base.$id), backend.readableBy(base.file_id, base.user_id)]).then(
-    ([doc, readable]) => !doc || !readable,
-    () => false,
-  )
-  if (gone) {
+  // Nobody could read it meanwhile. A look that fails keeps the reading: it is
+  // stored, and failing now would give its credit back.
+  if (await baseVoiceGone(base, backend)) {
     await backend.deleteDocument(collectionIds.voices, id)
     await backend.deleteFile(fileId)
     throw new RequestError(BASE_VOICE_GONE, 400)
@@ -237,7 +302,10 @@ async function speakerFor(base: VoiceDocument, deps: Deps): Promise<Speaker> {
   if (typeof base.file_id !== 'string' || !ID.test(base.file_id) || !(await deps.backend.readableBy(base.file_id, base.user_id))) {
     throw new RequestError('找不到基础语音的录音文件', 400)
   }
-  const wav = await deps.backend.download(base.file_id)
+  // Deleted between the look and the download: the parent removed the voice meanwhile.
+  const wav = await deps.backend.download(base.file_id).catch((error: unknown) => {
+    throw isNotFound(error) ? new RequestError(BASE_VOICE_GONE, 400) : error
+  })
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
   if (!profile) {

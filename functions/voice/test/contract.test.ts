@@ -1,5 +1,6 @@
 // The function through the real local server and the app's own SDK, as the
 // voice recording screen and the story detail call it.
+import { sampleBookId } from '../../../project/defaults'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ID, Query, type Models } from 'appwrite'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../../server/testing'
@@ -9,7 +10,7 @@ import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
 import { callVoice, downloadWithKey, recordBaseVoice as recordVoice } from './helpers.js'
 
-const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
+const SAMPLE_BOOK = sampleBookId
 const OTHER_BOOK = '6a1696702305834de267' // 小红帽, not featured
 const THIRD_BOOK = '6978627033efc3c3928e' // 丑小鸭, not featured
 
@@ -117,6 +118,25 @@ describe('voice function', () => {
     const made = await readings(father)
     expect(made).toHaveLength(1)
     expect(made[0]).toMatchObject({ book_id: OTHER_BOOK, role_name: '爸爸', basic_voice_id: voiceId, user_id: father.userId })
+  })
+
+  it('lets the owner delete a reading, never rewrite it or its rights', async () => {
+    const user = await signUp(server)
+    const voiceId = await recordBaseVoice(user, '妈妈', motherWav)
+    expect((await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: THIRD_BOOK })).status).toBe(200)
+    const [reading] = await readings(user)
+    const own = await user.storage.createFile('nestavo', ID.unique(), new File([motherWav as Uint8Array<ArrayBuffer>], 'mine.wav', { type: 'audio/wav' }))
+    // A paid reading pointed at any file, or made writable, would be a free reading of anything.
+    for (const [data, permissions] of [
+      [{ file_id: own.$id }, undefined],
+      [{ book_id: OTHER_BOOK }, undefined],
+      [{}, [`read("user:${user.userId}")`, `update("user:${user.userId}")`, `delete("user:${user.userId}")`]],
+    ] as const) {
+      await expect(user.databases.updateDocument('Nestavo', 'voices', reading.$id, data, permissions ? [...permissions] : undefined)).rejects.toMatchObject({ code: 401, type: 'user_unauthorized' })
+    }
+    expect(await admin.databases.getDocument('Nestavo', 'voices', reading.$id)).toMatchObject({ file_id: reading.file_id, book_id: THIRD_BOOK, $permissions: reading.$permissions })
+    await user.databases.deleteDocument('Nestavo', 'voices', reading.$id)
+    expect(await readings(user)).toEqual([])
   })
 
   it('a featured flag does not make any story free', async () => {

@@ -17,6 +17,8 @@ import { Ledger as CreditsLedger } from '../src/credits.js'
 import { handleRequest } from '../src/readings.js'
 import { encodeMp3 } from '../src/mp3.js'
 import type { VoiceEngine } from '../src/engine/types.js'
+import { sentenceGroups } from '../src/engine/remote/groups.js'
+import { startStandIn } from './cloningServers.js'
 import { standInWav, wavOf } from './standins.js'
 import { callVoice, recordBaseVoice } from './helpers.js'
 
@@ -89,22 +91,32 @@ describe('the credits ledger', () => {
   })
 
   it('84 paid readings asked at once with 1 credit make one synthesis and take one credit', async () => {
-    const user = await signUp(server)
-    const voiceId = await recordBaseVoice(user, '妈妈', wav)
-    await openLedger(user.userId, 1)
-    const since = new Date().toISOString()
-    const books = Array.from({ length: 84 }, (_, i) => paidBooks[i % paidBooks.length])
-    const results = await Promise.all(books.map((book_id) => callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id })))
+    // The engine is a cloning server of the test's own: every synthesis is a request it counts.
+    const standIn = await startStandIn('cosyvoice', { sampleRate: 24000 })
+    const counted = await startTestServer({
+      server: { functionVariables: { ...variables(), VOICE_ENGINE: 'cosyvoice', VOICE_ENGINE_URL: standIn.url, VOICE_ENGINE_SAMPLE_RATE: '24000' } },
+    })
+    try {
+      const key = adminClient(counted)
+      const user = await signUp(counted)
+      const voiceId = await recordBaseVoice(user, '妈妈', wav)
+      await key.databases.createDocument('Nestavo', 'credits', user.userId, { balance: 1, holds: '[]' }, [`read("user:${user.userId}")`])
+      const books = Array.from({ length: 84 }, (_, i) => paidBooks[i % paidBooks.length])
+      const results = await Promise.all(books.map((book_id) => callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id })))
 
-    const made = await readingsOf(user)
-    expect(made).toHaveLength(1)
-    const winner = made[0].book_id as string
-    results.forEach((r, i) => expect(r.status).toBe(books[i] === winner ? 200 : 402))
-    expect((await ledgerOf(user.userId))).toMatchObject({ balance: 0, holds: '[]' })
-    expect(await shownBalance(user)).toBe(0)
-    const { executions } = await admin.functions.listExecutions('voice', [Query.limit(5000)])
-    const syntheses = executions.filter((e) => e.$createdAt >= since.replace('Z', '+00:00') && e.logs.includes('朗读已生成'))
-    expect(syntheses).toHaveLength(1)
+      const made = await readingsOf(user)
+      expect(made).toHaveLength(1)
+      const winner = made[0].book_id as string
+      results.forEach((r, i) => expect(r.status).toBe(books[i] === winner ? 200 : 402))
+      expect(await key.databases.getDocument<Ledger>('Nestavo', 'credits', user.userId)).toMatchObject({ balance: 0, holds: '[]' })
+      expect(await shownBalance(user)).toBe(0)
+      // The engine read the winning story once, sentence group by sentence group, and nothing else.
+      const content = String((await key.databases.getDocument('Nestavo', 'books', winner)).content)
+      expect(standIn.accepted.map((a) => a.text).sort()).toEqual(sentenceGroups(content).map((g) => g.text).sort())
+    } finally {
+      await counted.close()
+      await standIn.close()
+    }
   })
 
   it(`refuses a paid reading with 429 while ${PAID_IN_FLIGHT} of the user's are being made, and free ones beyond their cap`, async () => {
@@ -154,22 +166,53 @@ describe('the credits ledger', () => {
     const [elsewhere, quiet] = [readingDocumentId(secret, voiceId, paidBooks[5]), readingDocumentId(secret, voiceId, paidBooks[6])]
     await openLedger(user.userId, 8, [[elsewhere, Date.now()], [quiet, Date.now() - 130_000]])
 
-    // The other runtime stores its reading while this ask waits.
-    const asked = callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[5] })
-    await new Promise((resolve) => setTimeout(resolve, 1500))
+    // This runtime runs here, so the test sees it look at the other run's hold and counts what it synthesises.
+    let looks = 0
+    let sawHold: () => void = () => undefined
+    const waiting = new Promise<void>((resolve) => { sawHold = resolve })
+    const backend = new (class extends Backend {
+      override async ledger(userId: string) {
+        const doc = await super.ledger(userId)
+        if (doc?.holds?.includes(elsewhere)) {
+          looks++
+          // The second look comes after a wait: this run is waiting, not making the reading.
+          if (looks === 2) sawHold()
+        }
+        return doc
+      }
+    })(server.endpoint, server.projectId, server.apiKey)
+    const tone = await encodeMp3(Float32Array.from({ length: 22050 }, (_, i) => 0.3 * Math.sin(i / 8)), 22050, 64)
+    const synthesised: string[] = []
+    const engine: VoiceEngine = {
+      name: 'stand-in',
+      profile: async () => ({ engine: 'stand-in', version: 1, data: null }),
+      synthesise: async (text) => {
+        synthesised.push(text)
+        return { mp3: tone, durationSeconds: 1, sentences: [] }
+      },
+      warm: async () => undefined,
+      close: async () => undefined,
+    }
+    const ledger = new CreditsLedger({ backend, readingStored: async (userId, id) => (await backend.voice(id))?.user_id === userId, log: () => undefined })
+    const deps = { backend, engine, ledger, sampleBookId: 'none', readingSecret: secret, log: () => undefined, pollMs: 50 }
+    const ask = (bookId: string) => handleRequest(user.userId, { userId: user.userId, voiceId, bookId, isFeatured: false }, deps)
+
+    const asked = ask(paidBooks[5])
+    await waiting
+    // The other runtime stores its reading and settles its hold.
     const file = await admin.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], 'x.wav', { type: 'audio/wav' }), [`read("user:${user.userId}")`])
     await admin.databases.createDocument('Nestavo', 'voices', elsewhere, {
       user_id: user.userId, role_name: '妈妈', book_id: paidBooks[5], file_id: file.$id, basic_voice_id: voiceId, created_at: new Date().toISOString(), duration: 1,
     }, [`read("user:${user.userId}")`])
     await admin.databases.updateDocument('Nestavo', 'credits', user.userId, { holds: JSON.stringify([[quiet, Date.now() - 130_000]]) })
-    const waited = await asked
-    expect(waited.status).toBe(200)
-    expect(waited.body.readings?.[0]).toMatchObject({ $id: elsewhere, created: false })
+    expect((await asked)[0]).toMatchObject({ $id: elsewhere, created: false })
+    expect(synthesised).toEqual([])
+    expect((await ledgerOf(user.userId)).balance).toBe(8)
 
     // The quiet one's credit pays for this run's reading of it: nothing more is taken.
-    const takenOver = await callVoice(user, { user_id: user.userId, voice_id: voiceId, book_id: paidBooks[6] })
-    expect(takenOver.status).toBe(200)
-    expect(takenOver.body.readings?.[0]).toMatchObject({ $id: quiet, created: true })
+    const takenOver = await ask(paidBooks[6])
+    expect(takenOver[0]).toMatchObject({ $id: quiet, created: true })
+    expect(synthesised).toHaveLength(1)
     expect(await ledgerOf(user.userId)).toMatchObject({ balance: 8, holds: '[]' })
   })
 

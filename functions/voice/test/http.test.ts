@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signUp, startTestServer, type TestServer } from '../../../server/testing'
+import { adminClient, signUp, startTestServer, type TestServer } from '../../../server/testing'
 import { HttpEngine } from '../src/engine/http.js'
 import { encodeMp3 } from '../src/mp3.js'
 import { callVoice, downloadWithKey, recordBaseVoice } from './helpers.js'
@@ -126,7 +126,7 @@ describe('the function with VOICE_ENGINE=http', () => {
     expect(result.execution.status).toBe('failed')
     expect(result.status).toBe(500)
     expect(result.body.message).toBe('语音生成失败，请稍后再试')
-    const doc = await user.databases.getDocument('Nestavo', 'users', user.userId)
-    expect((doc as unknown as { balance: number }).balance).toBe(100)
+    // The credit taken before the call came back to the ledger.
+    expect(await adminClient(server).databases.getDocument('Nestavo', 'credits', user.userId)).toMatchObject({ balance: 100, holds: '[]' })
   })
 })

@@ -7,7 +7,6 @@ import { readSettings } from '../src/settings.js'
 import { createEngine } from '../src/engine/index.js'
 import { sentenceGroups } from '../src/engine/remote/groups.js'
 import { SentenceGroupEngine, spread } from '../src/engine/remote/runner.js'
-import { send } from '../src/engine/remote/transport.js'
 import type { Reading, Speaker, VoiceEngine } from '../src/engine/types.js'
 import { mp3Duration } from '../src/mp3.js'
 import { startStandIn, toneFor, type Behaviour, type StandIn, type StandInKind } from './cloningServers.js'
@@ -206,31 +205,19 @@ describe('sentence groups', () => {
   })
 })
 
-describe('the stand-ins are strict', () => {
-  const stands: Partial<Record<StandInKind, StandIn>> = {}
-  beforeAll(async () => {
-    stands['fish-speech'] = await startStandIn('fish-speech', { key: 'secret-key' })
-    stands.cosyvoice = await startStandIn('cosyvoice')
-  })
-  afterAll(async () => {
-    await Promise.all(Object.values(stands).map((s) => s.close()))
-  })
-
-  const json = (value: unknown) => new TextEncoder().encode(JSON.stringify(value))
-  const audio = 'UklGR' + 'A'.repeat(400)
-  it.each([
-    ['fish-speech', 'GET', '/v1/tts', { 'content-type': 'application/json', authorization: 'Bearer secret-key' }, json({ text: 'a', format: 'wav', references: [] }), 405],
-    ['fish-speech', 'POST', '/v1/tts', { 'content-type': 'application/json' }, json({ text: 'a', format: 'wav', references: [] }), 401],
-    ['fish-speech', 'POST', '/v1/tts', { 'content-type': 'text/plain', authorization: 'Bearer secret-key' }, json({ text: 'a' }), 415],
-    ['fish-speech', 'POST', '/v1/tts', { 'content-type': 'application/json', authorization: 'Bearer secret-key' }, json({ text: 'a', format: 'wav', reference: [] }), 422],
-    ['fish-speech', 'POST', '/v1/tts', { 'content-type': 'application/json', authorization: 'Bearer secret-key' }, json({ text: 'a', format: 'mp3', references: [{ audio, text: '' }] }), 422],
-    ['fish-speech', 'POST', '/tts', { 'content-type': 'application/json', authorization: 'Bearer secret-key' }, json({ text: 'a' }), 404],
-    ['cosyvoice', 'POST', '/inference_cross_lingual', { 'content-type': 'multipart/form-data; boundary=x' }, new Uint8Array(0), 405],
-    ['cosyvoice', 'GET', '/inference_cross_lingual', { 'content-type': 'application/json' }, json({ tts_text: 'a' }), 422],
-    ['cosyvoice', 'GET', '/inference_zero_shot', { 'content-type': 'multipart/form-data; boundary=x' }, new Uint8Array(0), 404],
-  ] as const)('%s refuses %s %s (%j) with %i', async (kind, method, path, headers, body, status) => {
-    const answer = await send({ method, url: new URL(path, stands[kind]!.url), headers: { ...headers }, body, signal: AbortSignal.timeout(10_000) })
-    expect(answer.status).toBe(status)
+describe('a server that refuses what it is sent', () => {
+  it.each(['fish-speech', 'cosyvoice'] as const)('%s: a refusal is the deployment\'s fault, asked once and reported with its status', async (kind) => {
+    const standIn = await startStandIn(kind)
+    try {
+      const wav = await standInWav('low')
+      // A server moved to another path answers 404 to every request.
+      const engine = engineFor(standIn, { VOICE_ENGINE_URL: `${standIn.url}/moved` })
+      await expect(engine.synthesise('你好。', await speakerOf(wav, engine))).rejects.toThrow('voice service answered 404')
+      expect(standIn.refused.map((r) => r.status)).toEqual([404])
+      expect(standIn.accepted).toEqual([])
+    } finally {
+      await standIn.close()
+    }
   })
 })
 

@@ -37,7 +37,7 @@ describe("a story's own reading", () => {
     const admin = adminClient(server)
     const [book] = (await admin.databases.listDocuments('Nestavo', 'books', [Query.limit(1)])).documents
     const backend = new Backend(server.endpoint, server.projectId, server.apiKey)
-    const fileId = await backend.uploadMp3(await encodeMp3(new Float32Array(22050), 22050, 64), 'default.mp3', null)
+    const fileId = await backend.uploadMp3(await encodeMp3(new Float32Array(22050), 22050, 64), 'default.mp3')
     const timings = encodeTimings([s(150, 900, 0, 3)], (book.content as string).length)
     await backend.setDefaultReading(book.$id, fileId, timings)
     expect(await admin.databases.getDocument('Nestavo', 'books', book.$id)).toMatchObject({ default_voice_file_id: fileId, default_voice_timings: timings })

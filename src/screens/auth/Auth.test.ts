@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vi
 import { startLiveBackend, type LiveBackend } from '../../backend/liveServer'
 import { routerForTest } from '../../app/testRouter'
 
-// The screen's entry check, with the real store and server: it covers the user whose
-// session the first guard could not see yet (the stored id arrived later).
+// Opening the sign-in screen with the real store and server. The first guard waits for
+// the store's start-up step, so a session it finds there (no stored id yet) counts at once.
 let live: LiveBackend
 let Auth: (typeof import('./Auth.vue'))['default']
 let store: typeof import('../../backend/userStore')
@@ -27,48 +27,32 @@ beforeEach(async () => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-/** Opens auth as the first guard let it through (no stored id yet); later guards ask the store. */
 async function openAuth() {
-  let first = true
-  const router = routerForTest(async () => {
-    if (!first) return store.useUserStore().checkAuth()
-    first = false
-    return false
-  })
+  const router = routerForTest(() => store.useUserStore().checkAuth())
   await router.push('/auth?redirect=%2Fprofile')
   return router
 }
 
-const mountAuth = (router: Awaited<ReturnType<typeof openAuth>>) => mount(Auth, { global: { plugins: [router] } })
-
-test('a session found when the screen opens leaves for the story list', async () => {
+test('a live session the device had not stored yet goes on to role selection, the id now stored', async () => {
   const user = await live.signedInUser()
-  localStorage.setItem('currentUserId', user.userId)
+  const fetches = vi.spyOn(globalThis, 'fetch')
   const router = await openAuth()
-  mountAuth(router)
-  await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('book-list'))
-  expect(router.currentRoute.value.query).toEqual({})
+  expect(router.currentRoute.value.fullPath).toBe('/role-selection')
   expect(store.useUserStore().currentUserId).toBe(user.userId)
+  expect(localStorage.getItem('currentUserId')).toBe(user.userId)
+  // Held from here on: the next navigations ask the backend nothing.
+  fetches.mockClear()
+  await router.push('/profile')
+  await router.push('/book-list')
+  expect(fetches).not.toHaveBeenCalled()
 })
 
 test('no session keeps the screen, fields empty, in sign-in mode', async () => {
   localStorage.setItem('currentUserId', 'guest')
   const router = await openAuth()
-  mountAuth(router)
+  const wrapper = mount(Auth, { global: { plugins: [router] } })
   await flushPromises()
-  await vi.waitFor(() => expect(localStorage.getItem('currentUserId')).toBeNull())
+  expect(localStorage.getItem('currentUserId')).toBeNull()
   expect(router.currentRoute.value.fullPath).toBe('/auth?redirect=%2Fprofile')
-})
-
-test('a failing check is logged and the screen stays', async () => {
-  const broken = new Error('storage unavailable')
-  // A stored id keeps the store's start-up step from asking the backend.
-  localStorage.setItem('currentUserId', 'guest')
-  const router = await openAuth()
-  vi.spyOn(store.useUserStore(), 'checkAuth').mockRejectedValue(broken)
-  const wrapper = mountAuth(router)
-  await flushPromises()
-  expect(console.error).toHaveBeenCalledWith('登录状态检查失败:', broken)
-  expect(router.currentRoute.value.name).toBe('auth')
   expect(wrapper.find('h2').text()).toBe('欢迎回来')
 })

@@ -2,22 +2,20 @@ import { startingBalance } from '../../../project/defaults'
 import { navigatorFor } from '../../app/navigation'
 import { log } from '../../app/log'
 import { ref } from 'vue'
-import type { Models } from 'appwrite'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { account } from '../../backend/client'
 import { trimName } from '../../backend/nameRules'
 import { emptyFieldProblem } from './authRules'
 import { errorMessage } from '../../backend/failure'
-import { createUserRecord, listBaseVoices } from '../../backend/queries'
+import { endCurrentSession, register as createAccount, signIn as openSession, type Account } from '../../backend/session'
+import { createUserRecord } from '../../backend/users'
 import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices } from '../../backend/voices'
 import { inAppRedirect, outerAlertText, registrationAlertText, registrationProblem, type AuthFields } from './authRules'
 
-type Account = Models.User<Models.Preferences>
 export type AuthMode = 'signIn' | 'register'
 
 async function signIn(email: string, password: string): Promise<Account> {
-  await account.createEmailPasswordSession(email, password)
-  const user = await account.get()
+  const user = await openSession(email, password)
   if (!user) throw new Error('登录失败: 无法获取用户信息')
   log.info('用户登录成功:', user.$id)
   return user
@@ -31,7 +29,7 @@ async function register(fields: AuthFields): Promise<Account | null> {
   if (problem) throw new Error(problem)
 
   try {
-    await account.deleteSession('current')
+    await endCurrentSession()
     log.info('已删除现有会话')
   } catch (error) {
     // Having no session to delete is the usual case, not an error.
@@ -39,15 +37,14 @@ async function register(fields: AuthFields): Promise<Account | null> {
   }
 
   try {
-    const created = await account.create('unique()', fields.email, fields.password, fields.name)
-    await account.createEmailPasswordSession(fields.email, fields.password)
+    const created = await createAccount(fields.email, fields.password, fields.name)
     try {
       await createUserRecord(created.$id)
       log.info(`用户记录创建成功，初始积分: ${startingBalance}`)
     } catch (error) {
       log.error('创建用户记录失败:', error)
       try {
-        await account.deleteSession('current')
+        await endCurrentSession()
       } catch (cleanupError) {
         log.error('删除会话失败:', cleanupError)
       }
@@ -75,7 +72,7 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
   }
 
   async function afterSuccess(user: Account): Promise<void> {
-    userStore.setCurrentUser(user.$id || 'new_user')
+    userStore.signedIn(user)
     let hasBaseVoice: boolean
     try {
       hasBaseVoice = (await listBaseVoices(user.$id)).length > 0

@@ -1,9 +1,9 @@
 import { log } from '../../app/log'
 import { type Ref } from 'vue'
-import { makeFunctions } from '../../backend/client'
-import { baseVoiceOfRole, signedInId } from '../../backend/storyDetail'
+import { useUserStore } from '../../backend/userStore'
+import { baseVoiceOfRole } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
-import { runVoice } from '../../backend/voiceFunction'
+import { callVoice } from '../../backend/callVoice'
 import { userMessage } from '../../backend/errorMessages'
 import type { GenerationDialog } from './useGenerationDialog'
 import type { VoiceChoice } from './useVoiceChoice'
@@ -19,6 +19,8 @@ interface GenerationNeeds {
 
 /** Asks the `voice` function for a reading in the dialog's role, then lists and selects it. */
 export function useGeneration({ storyId, dialog, choice, loadBalance, bought }: GenerationNeeds) {
+  const userStore = useUserStore()
+
   /** Selects the entry of a role when it now has a reading; without a role, the first entry with one. */
   function selectRecorded(role?: string): boolean {
     const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
@@ -41,13 +43,12 @@ export function useGeneration({ storyId, dialog, choice, loadBalance, bought }: 
     dialog.failure.value = ''
     dialog.startTips()
     try {
-      const userId = await signedInId()
-      if (!userId) throw new Error('获取用户信息失败')
+      const userId = await userStore.signedInUserId()
       const base = await baseVoiceOfRole(userId, role)
       if (!base) throw new Error(`未找到${role}的基础语音记录`)
-      log.info('开始生成语音:', role, story)
-      const execution = await runVoice(makeFunctions(), { user_id: userId, voice_id: base.$id, book_id: story })
-      log.info('语音生成完成:', execution.$id)
+      log.debug('开始生成语音:', role, story)
+      const execution = await callVoice({ user_id: userId, voice_id: base.$id, book_id: story })
+      log.debug('语音生成完成:', execution.$id)
     } catch (error) {
       dialog.generating.value = false
       dialog.stopTips()

@@ -1,7 +1,8 @@
 import { navigatorFor } from '../../app/navigation'
 import { ref, type Ref } from 'vue'
 import { useRouter, type Router } from 'vue-router'
-import { nextStoryId, signedInId, type ListFilters } from '../../backend/storyDetail'
+import { nextStoryId, type ListFilters } from '../../backend/books'
+import { useUserStore } from '../../backend/userStore'
 import { reportFailure } from '../../backend/reportFailure'
 
 const playOnKey = 'playOn'
@@ -48,8 +49,7 @@ export function usePlayOn(needs: PlayOnNeeds) {
   /** Opens the next story; false when there is none. */
   async function next(): Promise<boolean> {
     try {
-      const userId = await signedInId()
-      if (!userId) return false
+      const userId = await useUserStore().signedInUserId()
       const id = await nextStoryId(userId, needs.storyId.value, filters)
       if (!id) return false
       const role = carriedRole ?? needs.currentRole()

@@ -3,8 +3,7 @@ import { log } from '../../app/log'
 import { computed, onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
 import { reportFailure } from '../../backend/reportFailure'
-import { useUserStore } from '../../backend/userStore'
-import { useBalance } from './useBalance'
+import { useBalance } from '../../backend/useBalance'
 import { useGeneration } from './useGeneration'
 import { useNowPlaying } from '../../player/nowPlaying'
 import { useGenerationDialog } from './useGenerationDialog'
@@ -26,8 +25,7 @@ const idOf = (param: string | string[] | undefined): string => String(Array.isAr
 export function useStoryDetail() {
   const route = useRoute()
   const router = useRouter()
-  const { routerPush, routerReplace } = navigatorFor(router)
-  const userStore = useUserStore()
+  const { routerReplace } = navigatorFor(router)
   const storyId = ref(idOf(route.params.id))
 
   // One way: the player and the dialog's state know nothing of the rest; the voice choice
@@ -35,7 +33,16 @@ export function useStoryDetail() {
   const player = useNowPlaying()
   const { playback, sleep } = player
   const dialog = useGenerationDialog()
-  const { balance, tooLow, loadBalance } = useBalance()
+  const credits = useBalance(
+    {
+      start: () => log.info('[DEBUG] 开始获取用户余额'),
+      read: (_record, value) => log.info('[DEBUG] 用户余额:', value),
+      failed: (error) => log.error('[DEBUG] 获取用户余额失败:', error),
+    },
+    { keepInStore: true },
+  )
+  const { balance, tooLow } = credits
+  const loadBalance = async (): Promise<void> => void (await credits.loadBalance())
   const choice = useVoiceChoice(storyId, player, dialog)
   const generation = useGeneration({
     storyId,
@@ -76,12 +83,9 @@ export function useStoryDetail() {
     if (playOn.takeAutoStart() && choice.playerInfo.value) void playback.start()
   }
 
+  // The guard has checked the session before the screen opened.
   onMounted(async () => {
     try {
-      if (!(await userStore.checkAuth())) {
-        if (!left) await routerPush('auth', { query: { redirect: route.fullPath, error: '请先登录以访问故事详情' } })
-        return
-      }
       await enter()
     } catch (error) {
       reportFailure(error, '初始化书籍详情')

@@ -1,6 +1,10 @@
 import { log } from '../../app/log'
 import { computed, ref, type Ref } from 'vue'
-import { baseVoicesOf, findStory, readingUrl, readingsOfStory, signedInId, type TimedVoice } from '../../backend/storyDetail'
+import { findStory } from '../../backend/books'
+import { audioUrl as readingUrl } from '../../backend/files'
+import type { Voice } from '../../backend/records'
+import { useUserStore } from '../../backend/userStore'
+import { listBaseVoices, readingsOf } from '../../backend/voices'
 import { reportFailure } from '../../backend/reportFailure'
 import {
   audioInfoOf,
@@ -18,6 +22,7 @@ import type { GenerationDialog } from './useGenerationDialog'
 
 /** The story, the voices it can be heard in, and the one chosen for the player. */
 export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog: GenerationDialog) {
+  const userStore = useUserStore()
   const story = ref<StoryRecord>(emptyStory())
   /** The id matched no story (null until the story has been asked for). */
   const missing = ref<boolean | null>(null)
@@ -29,7 +34,14 @@ export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog:
   /** Stored sentence timings of each option with a reading, by option id. */
   const timingsById = ref<Record<string, string | null>>({})
 
-  async function loadStory(): Promise<void> {
+  /** The story is asked for once per story shown, however many loads want it. */
+  let storyLoad: Promise<void> | null = null
+  function loadStory(): Promise<void> {
+    storyLoad ??= askForStory()
+    return storyLoad
+  }
+
+  async function askForStory(): Promise<void> {
     try {
       const found = await findStory(storyId.value)
       if (found) story.value = found
@@ -44,12 +56,10 @@ export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog:
   /** `preselectDefault`: the default voice is applied at once (the entry's own choice follows and overrides it). */
   async function loadOptions(preselectDefault = true): Promise<void> {
     try {
-      const userId = await signedInId()
-      if (!userId) return
-      const [baseVoices, readings] = await Promise.all([baseVoicesOf(userId), readingsOfStory(userId, storyId.value)])
+      const userId = await userStore.signedInUserId()
+      const [baseVoices, readings] = await Promise.all([listBaseVoices(userId), readingsOf(userId, { bookId: storyId.value }), loadStory()])
       const built = roleOptions(baseVoices, readings, readingUrl)
       options.value = built
-      await loadStory()
       const own = defaultOption(story.value, readingUrl)
       if (own) options.value = [...built, own]
       timingsById.value = timingsOf(options.value, readings, story.value)
@@ -95,6 +105,7 @@ export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog:
   /** Back to an empty screen before another story is loaded into it. */
   function reset(): void {
     story.value = emptyStory()
+    storyLoad = null
     missing.value = null
     storyAsked.value = false
     options.value = []
@@ -136,7 +147,7 @@ export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog:
 
 export type VoiceChoice = ReturnType<typeof useVoiceChoice>
 
-function timingsOf(options: readonly VoiceOption[], readings: readonly TimedVoice[], story: StoryRecord): Record<string, string | null> {
+function timingsOf(options: readonly VoiceOption[], readings: readonly Voice[], story: StoryRecord): Record<string, string | null> {
   const out: Record<string, string | null> = {}
   for (const option of options) {
     if (!option.hasRecording) continue

@@ -1,5 +1,5 @@
 import type { VoiceDocument } from '../../backend/records'
-import { emptyStory, type DetailStory } from '../../backend/storyDetail'
+import { emptyStory, type DetailStory } from '../../backend/books'
 
 /** The story as the detail shows it. */
 export type StoryRecord = DetailStory

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { storyQueries } from '../../backend/queries'
+import { storyQueries } from '../../backend/books'
 import { chosenRoleOf, distinctIds, roleFilterList, searchTerm, storyConditions, wantsNextPage } from './listFilters'
 
 const pageQueries = (conditions: Parameters<typeof storyConditions>[0]) => storyQueries(storyConditions(conditions))

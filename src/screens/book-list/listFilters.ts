@@ -1,4 +1,4 @@
-import type { StoryConditions } from '../../backend/queries'
+import type { StoryConditions } from '../../backend/books'
 
 export const pageSize = 20
 

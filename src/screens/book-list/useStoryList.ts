@@ -1,20 +1,18 @@
 import { log } from '../../app/log'
 import { computed, onBeforeUnmount, ref, watch } from 'vue'
-import { fileViewUrl } from '../../backend/client'
-import { appConfig } from '../../backend/appConfig'
-import { featuredBooks, readingsOf, recordedRoleNames, storyPage } from '../../backend/queries'
+import { featuredBooks, storyPage } from '../../backend/books'
+import { pictureUrl as coverUrl } from '../../backend/files'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
+import { useUserStore } from '../../backend/userStore'
+import { readingsOf, recordedRoleNames } from '../../backend/voices'
 import { appendPage, toBookItem, uniqueBooks, type BookItem } from './bookItem'
 import { allCategories, anyRole, chosenRoleOf, distinctIds, noRoleFilter, roleFilterList, searchTerm, specialRoleFilters, storyConditions, wantsNextPage } from './listFilters'
 import { loadSequence } from './latestLoad'
 
-const coverUrl = (fileId: string): string => fileViewUrl(appConfig.bucketId, fileId)
-
 /** The stories the role filter allows; null applies no role condition. */
 async function bookIdsForRoleFilter(filter: string): Promise<string[] | null> {
   try {
-    const userId = await signedInUserId()
+    const userId = await useUserStore().signedInUserId()
     const readings = await readingsOf(userId, filter === anyRole ? {} : { roleName: filter })
     return distinctIds(readings.map((reading) => reading.book_id))
   } catch (error) {
@@ -50,7 +48,7 @@ export function useStoryList(options: { featuredMode: boolean; selectedRole?: st
 
   async function loadRoleFilterList(): Promise<void> {
     try {
-      roleFilters.value = roleFilterList(await recordedRoleNames(await signedInUserId()))
+      roleFilters.value = roleFilterList(await recordedRoleNames(await useUserStore().signedInUserId()))
     } catch (error) {
       log.error('获取用户角色失败:', error)
     }

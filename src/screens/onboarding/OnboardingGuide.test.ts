@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import type { Account } from '../../backend/session'
 import { useUserStore } from '../../backend/userStore'
 import { routerForTest } from '../../app/testRouter'
 import OnboardingGuide from './OnboardingGuide.vue'
@@ -11,11 +12,12 @@ async function mountGuide(signedIn = false) {
   // A stored id keeps the store's start-up step off the network.
   localStorage.setItem('currentUserId', 'someone')
   const store = useUserStore()
-  const checkAuth = vi.spyOn(store, 'checkAuth').mockResolvedValue(signedIn)
+  // What the guard found on the way to the guide.
+  if (signedIn) store.account = { $id: 'someone' } as Account
   const router = routerForTest(async () => signedIn)
   await router.push('/onboarding')
   const wrapper = mount(OnboardingGuide, { global: { plugins: [pinia, router] } })
-  return { wrapper, router, checkAuth }
+  return { wrapper, router }
 }
 
 type Wrapper = Awaited<ReturnType<typeof mountGuide>>['wrapper']
@@ -94,29 +96,13 @@ describe('OnboardingGuide', () => {
   test.each([
     { signedIn: true, lands: '/role-selection' },
     { signedIn: false, lands: '/auth' },
-  ])('the start button stores the key first and then leads to $lands', async ({ signedIn, lands }) => {
-    const { wrapper, router, checkAuth } = await mountGuide(signedIn)
-    checkAuth.mockImplementation(async () => {
-      expect(localStorage.getItem('hasSeenOnboarding')).toBe('true')
-      return signedIn
-    })
+  ])('the start button stores the key and leads to $lands', async ({ signedIn, lands }) => {
+    const { wrapper, router } = await mountGuide(signedIn)
     await wrapper.findAll('.onboarding-dot')[4].trigger('click')
     await wrapper.find('.onboarding-start').trigger('click')
     await flushPromises()
-    expect(checkAuth).toHaveBeenCalledOnce()
-    expect(router.currentRoute.value.fullPath).toBe(lands)
-    wrapper.unmount()
-  })
-
-  test('a failing sign-in check keeps the guide and the stored key', async () => {
-    const { wrapper, router, checkAuth } = await mountGuide()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    checkAuth.mockRejectedValue(new Error('offline'))
-    await wrapper.findAll('.onboarding-dot')[4].trigger('click')
-    await wrapper.find('.onboarding-start').trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.fullPath).toBe('/onboarding')
     expect(localStorage.getItem('hasSeenOnboarding')).toBe('true')
+    expect(router.currentRoute.value.fullPath).toBe(lands)
     wrapper.unmount()
   })
 })

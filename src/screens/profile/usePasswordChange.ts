@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { account } from '../../backend/client'
+import { changePassword } from '../../backend/preferences'
 import { userMessage } from '../../backend/errorMessages'
 import { reportFailure } from '../../backend/reportFailure'
 import { passwordChangeProblem } from './passwordChange'
@@ -27,7 +27,7 @@ export function usePasswordChange() {
     }
     saving.value = true
     try {
-      await account.updatePassword(newPassword.value, oldPassword.value)
+      await changePassword(newPassword.value, oldPassword.value)
     } catch (error) {
       reportFailure(error, '修改密码')
       window.alert(`修改密码失败: ${userMessage(error, '请稍后再试', {

@@ -1,10 +1,9 @@
 import { ref } from 'vue'
-import { account, fileViewUrl } from '../../backend/client'
-import { appConfig } from '../../backend/appConfig'
-import { uploadPicture } from '../../backend/queries'
+import { pictureUrl, uploadPicture } from '../../backend/files'
+import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
 import { nicknameProblem, trimName } from '../../backend/nameRules'
-import { updatePreference } from '../../backend/updatePreference'
+import { useUserStore } from '../../backend/userStore'
 
 export const defaultNickname = '用户名'
 
@@ -12,6 +11,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /** Nickname, e-mail and avatar: reading them, and changing the nickname and the avatar. */
 export function useProfileAccount() {
+  const userStore = useUserStore()
   const avatarUrl = ref('')
   const nickname = ref('')
   const email = ref('')
@@ -21,8 +21,8 @@ export function useProfileAccount() {
 
   async function loadAvatar(): Promise<void> {
     try {
-      const avatarId = text((await account.getPrefs()).avatarId)
-      avatarUrl.value = avatarId ? fileViewUrl(appConfig.bucketId, avatarId) : ''
+      const avatarId = text((await readPreferences()).avatarId)
+      avatarUrl.value = avatarId ? pictureUrl(avatarId) : ''
     } catch (error) {
       avatarUrl.value = ''
       reportFailure(error, '获取头像')
@@ -31,7 +31,7 @@ export function useProfileAccount() {
 
   async function loadDetails(): Promise<void> {
     try {
-      const [prefs, me] = await Promise.all([account.getPrefs(), account.get()])
+      const [prefs, me] = await Promise.all([readPreferences(), userStore.signedInAccount()])
       // Without a nickname of their own, the name given at sign-up.
       nickname.value = text(prefs.nickname) || text(me.name) || defaultNickname
       email.value = me.email

@@ -1,16 +1,16 @@
 import { log } from '../../app/log'
 import { ref } from 'vue'
-import { account } from '../../backend/client'
-import { deleteRoleVoices, listBaseVoices } from '../../backend/queries'
-import { roleNameProblem, trimName } from '../../backend/nameRules'
+import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
-import { updatePreference } from '../../backend/updatePreference'
+import { useUserStore } from '../../backend/userStore'
+import { deleteRoleVoices, listBaseVoices } from '../../backend/voices'
+import { roleNameProblem, trimName } from '../../backend/nameRules'
 import { offlineCleanup } from '../../offline/savedReadings'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
 
 /** The user's roles, which of them have a recording, and adding one. */
 export function useRoles() {
+  const userStore = useUserStore()
   const roles = ref<string[]>([])
   const recorded = ref<Record<string, boolean>>({})
   let left = false
@@ -24,7 +24,7 @@ export function useRoles() {
 
   async function loadRoles(): Promise<boolean> {
     try {
-      const prefs = await account.getPrefs()
+      const prefs = await readPreferences()
       // Only the roles: the preferences also hold the nickname.
       log.info('获取到的角色偏好:', { roles: prefs.roles })
       roles.value = rolesFromPreferences(prefs)
@@ -42,7 +42,7 @@ export function useRoles() {
 
   async function loadRecordingState(): Promise<void> {
     try {
-      const userId = await signedInUserId().catch(() => {
+      const userId = await userStore.signedInUserId().catch(() => {
         throw new Error('获取用户信息失败')
       })
       // One role after another; a role added meanwhile has no mark until the next visit.
@@ -88,7 +88,7 @@ export function useRoles() {
     if (builtInRoles.includes(name)) return
     if (!window.confirm(`删除角色“${name}”？它的录音和用它生成的故事朗读都会被删除。`)) return
     try {
-      const userId = await signedInUserId()
+      const userId = await userStore.signedInUserId()
       const cleanup = offlineCleanup(userId)
       try {
         await deleteRoleVoices(userId, name, { onDeleted: cleanup.onDeleted })

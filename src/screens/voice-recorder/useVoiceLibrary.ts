@@ -1,12 +1,11 @@
 import { log } from '../../app/log'
 import { ref } from 'vue'
-import { fileDownloadUrl } from '../../backend/client'
-import { appConfig } from '../../backend/appConfig'
-import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices, readingCount } from '../../backend/queries'
+import { audioUrl } from '../../backend/files'
 import type { RateLimitOptions } from '../../backend/rateLimit'
 import type { Voice } from '../../backend/records'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
+import { useUserStore } from '../../backend/userStore'
+import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices, readingCount } from '../../backend/voices'
 import { probeDuration } from './probeDuration'
 import { offlineCleanup } from '../../offline/savedReadings'
 
@@ -27,7 +26,7 @@ async function toItem(voice: Voice): Promise<RecordingItem> {
   let url = ''
   let duration = voice.duration ?? 0
   try {
-    url = fileDownloadUrl(appConfig.bucketId, voice.file_id)
+    url = audioUrl(voice.file_id)
   } catch (error) {
     log.info('无法获取音频时长:', error)
   }
@@ -37,11 +36,12 @@ async function toItem(voice: Voice): Promise<RecordingItem> {
 
 /** One role's base voices: listing them, and deleting one with the readings made from it. */
 export function useVoiceLibrary(role: string) {
+  const userStore = useUserStore()
   const recordings = ref<RecordingItem[]>([])
 
   async function load(): Promise<void> {
     try {
-      const userId = await signedInUserId()
+      const userId = await userStore.signedInUserId()
       const voices = await listBaseVoices(userId, role)
       recordings.value = await Promise.all(voices.map(toItem))
     } catch (error) {
@@ -51,12 +51,12 @@ export function useVoiceLibrary(role: string) {
 
   /** Whether the role has readings, which a deletion would take with it. */
   async function roleHasReadings(): Promise<boolean> {
-    return hasReadings(await signedInUserId(), role)
+    return hasReadings(await userStore.signedInUserId(), role)
   }
 
   /** How many readings the role has (made from its recording, or left from an earlier one). */
   async function roleReadingCount(): Promise<number> {
-    return readingCount(await signedInUserId(), role)
+    return readingCount(await userStore.signedInUserId(), role)
   }
 
   /** Deletes one recording with its readings; one the backend no longer has stays listed. */

@@ -1,12 +1,14 @@
 import { log } from '../../app/log'
 import { onBeforeUnmount, ref } from 'vue'
-import { account, makeFunctions } from '../../backend/client'
 import { appConfig } from '../../backend/appConfig'
 import { userMessage } from '../../backend/errorMessages'
-import { createBaseVoice, deleteRoleVoices, removeUpload, uploadRecording } from '../../backend/queries'
+import { removeUpload, uploadRecording } from '../../backend/files'
 import { reportFailure } from '../../backend/reportFailure'
-import { signedInUserId } from '../../backend/session'
-import { runVoice, VoiceFailure } from '../../backend/voiceFunction'
+import { currentSession } from '../../backend/session'
+import { useUserStore } from '../../backend/userStore'
+import { callVoice } from '../../backend/callVoice'
+import { VoiceFailure } from '../../backend/voiceFunction'
+import { createBaseVoice, deleteRoleVoices } from '../../backend/voices'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
 import { measureWav, voiceProblem } from '../../capture/voiceLevel'
 import { offlineCleanup } from '../../offline/savedReadings'
@@ -23,6 +25,7 @@ export const refusedMessage = '这段录音无法用来朗读，已删除，请�
 
 /** Capturing a sample, checking it, and saving it as the role's one base voice. */
 export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: RecorderDialogs) {
+  const userStore = useUserStore()
   const maximum: number = appConfig.maxRecordingDuration || 15
   const recorder = new PlatformRecorder()
   const recording = ref(false)
@@ -112,12 +115,11 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     log.info('开始语音克隆流程...')
     dialogs.showLoading(savingMessage)
     try {
-      const functions = makeFunctions()
       log.info('调用第一个语音克隆函数...')
-      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
+      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
       log.info('样本声音音色录制完成')
       log.info('调用第二个语音克隆函数...')
-      await runVoice(functions, { user_id: userId, voice_id: voiceId, is_featured: true })
+      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true })
       // The featured stories are however many the catalogue marks, not a fixed three.
       log.info('成功完成预览故事生成')
       dialogs.loadingShown.value = false
@@ -157,10 +159,10 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
         return
       }
       log.info('正在验证用户会话...')
-      const session = await account.getSession('current')
+      const session = await currentSession()
       if (!session) throw new Error('User session expired')
       log.info('正在获取用户信息...')
-      const userId = await signedInUserId()
+      const userId = await userStore.signedInUserId()
       const voiceId = await save(userId, audioBlob, duration)
       await library.load()
       log.info('音频列表已更新')

@@ -3,11 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test, vi } from 'vi
 import { startLiveBackend, type LiveBackend } from './liveServer'
 
 let live: LiveBackend
-let updatePreference: typeof import('./updatePreference').updatePreference
+let updatePreference: typeof import('./preferences').updatePreference
 
 beforeAll(async () => {
   live = await startLiveBackend()
-  ;({ updatePreference } = await import('./updatePreference'))
+  ;({ updatePreference } = await import('./preferences'))
 })
 afterAll(async () => {
   await live?.close()

@@ -1,17 +1,24 @@
 import { Query } from 'appwrite'
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import { addVoice, type StoredVoice } from '../../e2e/fixtures/voiceRecords'
+import { startingBalance } from '../../project/defaults'
 import { encodeWav } from '../capture/encodeWav'
 import { FakeAudioBuffer } from '../capture/fakeAudio'
 import { startLiveBackend, type LiveBackend, type LiveUser } from './liveServer'
 
-// The data layer against a real, seeded server through the app's own client.
+// The data layer (voices, users, books) against a real, seeded server through the app's own client.
 let live: LiveBackend
-let queries: typeof import('./queries')
+let queries: typeof import('./voices')
+let paging: typeof import('./paging')
+let users: typeof import('./users')
+let books: typeof import('./books')
 
 beforeAll(async () => {
   live = await startLiveBackend({ seeded: true })
-  queries = await import('./queries')
+  queries = await import('./voices')
+  paging = await import('./paging')
+  users = await import('./users')
+  books = await import('./books')
 })
 afterAll(async () => {
   await live?.close()
@@ -39,7 +46,7 @@ async function storyIds(count: number): Promise<string[]> {
 }
 
 async function remaining(user: LiveUser): Promise<StoredVoice[]> {
-  return queries.listAll<StoredVoice>('voices', [Query.equal('user_id', user.userId)])
+  return paging.listAll<StoredVoice>('voices', [Query.equal('user_id', user.userId)])
 }
 
 async function fileExists(fileId: string): Promise<boolean> {
@@ -67,11 +74,11 @@ describe('reading everything', () => {
     expect(await queries.recordedRoleNames(user.userId)).toEqual(['爸爸', '妈妈'])
   })
 
-  test('the balance is the users document\'s, 0 without one', async () => {
+  test('the balance is the users document\'s; without one the read fails for the screen to judge', async () => {
     const user = await live.signedInUser()
-    expect(await queries.balanceOf(user.userId)).toBe(0)
-    await queries.createUserRecord(user.userId)
-    expect(await queries.balanceOf(user.userId)).toBe(100)
+    await expect(users.balanceOf(user.userId)).rejects.toMatchObject({ code: 404 })
+    await users.createUserRecord(user.userId)
+    expect(await users.balanceOf(user.userId)).toBe(startingBalance)
   })
 })
 
@@ -131,16 +138,16 @@ describe('story pages', () => {
     ['a term in the middle of a title', '晓'],
   ])('%s', async (_, term) => {
     await live.signedInUser()
-    const all = await queries.listAll<import('./records').Book>('books', [])
+    const all = await paging.listAll<import('./records').Book>('books', [])
     const expected = all.filter((book) => book.title?.toLowerCase().includes(term)).map((book) => book.$id)
     expect(expected.length).toBeGreaterThan(0)
-    const page = await queries.storyPage({ term, limit: 100, offset: 0 })
+    const page = await books.storyPage({ term, limit: 100, offset: 0 })
     expect(page.books.map((book) => book.$id).sort()).toEqual(expected.sort())
     expect(page.total).toBe(expected.length)
   })
 
   test('Chinese terms are sent as contains, Latin words as search', () => {
-    expect(JSON.parse(queries.titleQuery('春晓'))).toEqual({ method: 'contains', attribute: 'title', values: ['春晓'] })
-    expect(JSON.parse(queries.titleQuery('pig'))).toEqual({ method: 'search', attribute: 'title', values: ['pig'] })
+    expect(JSON.parse(books.titleQuery('春晓'))).toEqual({ method: 'contains', attribute: 'title', values: ['春晓'] })
+    expect(JSON.parse(books.titleQuery('pig'))).toEqual({ method: 'search', attribute: 'title', values: ['pig'] })
   })
 })

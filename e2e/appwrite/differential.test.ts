@@ -1,0 +1,75 @@
+// One table of requests (differential/table.ts), each sent to our server and to the
+// real Appwrite in the same test, the answers normalised and compared. A difference
+// is either mended in our server or kept on purpose: then it is listed in KEPT with
+// its reason (server/README.md, "Where we differ from Appwrite 1.6.2, and why"), and
+// this test pins it, so a kept difference that changes shows here too.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { startTestServer, type TestServer } from '../../server/testing'
+import { makeSide, recording } from './differential/sides'
+import { table } from './differential/table'
+import { differences, normalise, send, type Side } from './differential/wire'
+import { KEPT, KEPT_UNDER_LIMITS } from './differential/kept'
+import { abuseLimitsOn, appwriteTarget, limitsTarget } from './target'
+
+let server: TestServer
+let ours: Side
+let theirs: Side
+
+beforeAll(async () => {
+  // Appwrite's abuse limits are off on the journeys' instance; ours are off to match.
+  server = await startTestServer({ seeded: true, server: { rateLimits: false } })
+  ;[ours, theirs] = await Promise.all([makeSide('ours', server), makeSide('appwrite', appwriteTarget())])
+})
+
+afterAll(async () => {
+  await server?.close()
+})
+
+const cases = table(recording)
+const found: Record<string, string[]> = {}
+
+describe('our server answers as Appwrite 1.6.2 does', () => {
+  test.each(cases.map((c) => [`${c.from}: ${c.name}`, c] as const))('%s', async (_title, c) => {
+    const [mine, real] = [c.request(ours), c.request(theirs)]
+    const [a, b] = await Promise.all([send(ours, mine), send(theirs, real)])
+    const options = { cors: 'origin' in (mine.headers ?? {}), rateLimits: false }
+    const diff = differences(normalise(ours, a.raw, a.bytes, options), normalise(theirs, b.raw, b.bytes, options))
+    found[c.name] = diff
+    expect(diff).toEqual(KEPT[c.name]?.differences ?? [])
+  })
+})
+
+// The same requests where the abuse limits count: X-RateLimit-* and the 429s compared too.
+const LIMITED = ['sign-up', 'sign-in with a wrong password', 'a JWT', 'password change with a wrong old password', 'a base voice', 'a voice that does not exist deleted', 'a file that does not exist deleted']
+
+const limitsOn = limitsTarget() ?? ((await abuseLimitsOn(appwriteTarget())) ? appwriteTarget() : null)
+
+describe.skipIf(!limitsOn)('under the abuse limits, our server answers as Appwrite 1.6.2 does', () => {
+  let limited: TestServer | undefined
+  let oursLimited: Side
+  let theirsLimited: Side
+
+  beforeAll(async () => {
+    const target = limitsOn!
+    limited = await startTestServer({ seeded: true, server: { accountLimit: 10 } })
+    ;[oursLimited, theirsLimited] = await Promise.all([makeSide('ours', limited), makeSide('appwrite', target)])
+  })
+
+  afterAll(async () => {
+    await limited?.close()
+  })
+
+  test.each(cases.filter((c) => LIMITED.includes(c.name)).map((c) => [`${c.from}: ${c.name}`, c] as const))('%s', async (_title, c) => {
+    const [mine, real] = [c.request(oursLimited), c.request(theirsLimited)]
+    const [a, b] = await Promise.all([send(oursLimited, mine), send(theirsLimited, real)])
+    const options = { cors: true, rateLimits: true }
+    const diff = differences(normalise(oursLimited, a.raw, a.bytes, options), normalise(theirsLimited, b.raw, b.bytes, options))
+    found[`limits: ${c.name}`] = diff
+    expect(diff).toEqual(KEPT_UNDER_LIMITS[c.name]?.differences ?? KEPT[c.name]?.differences ?? [])
+  })
+})
+
+afterAll(() => {
+  if (process.env.DIFF_REPORT !== '1') return
+  for (const [name, diff] of Object.entries(found)) if (diff.length > 0) console.log(`\n## ${name}\n${diff.map((d) => `- ${d}`).join('\n')}`)
+})
