@@ -37,13 +37,6 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.targets: [] → [{\"$createdAt\":\"<time>\",\"$id\":\"<id>\",\"$updatedAt\":\"<time>\",\"expired\":false,\"identifier\":\"<mother-email>\",\"name\":\"\",\"providerId\":null,\"providerType\":\"email\",\"...",
     ],
   },
-  "search for a two-character title": {
-    reason: "Our `search` indexes Chinese characters and bigrams; Appwrite's MariaDB full-text search finds no two-character word. Being brought in line with MariaDB's behaviour separately; until then this pins the difference.",
-    differences: [
-      "body.documents: [{\"$id\":\"<id>\",\"title\":\"三只小猪\"},{\"$id\":\"<id>\",\"title\":\"小猪数苹果\"}] → [{\"$id\":\"<id>\",\"title\":\"小猪数苹果\"}]",
-      "body.total: 2 → 1",
-    ],
-  },
   "a limit of 0": {
     reason: "We cap a page at 5,000 documents and an offset at 1,000,000, so one request's work stays bounded; Appwrite accepts any 64-bit value. Only the numbers in the message differ for a limit below 1.",
     differences: [
