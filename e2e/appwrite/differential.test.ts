@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { makeSide, recording } from './differential/sides'
-import { table } from './differential/table'
+import { table, type Case } from './differential/table'
 import { differences, normalise, send, type Side } from './differential/wire'
 import { KEPT, KEPT_UNDER_LIMITS } from './differential/kept'
 import { abuseLimitsOn, appwriteTarget, limitsTarget } from './target'
@@ -26,6 +26,14 @@ afterAll(async () => {
 })
 
 const cases = table(recording)
+
+/** The normalised answer without the keys where Appwrite's own answers vary. */
+function steady(c: Case, answer: ReturnType<typeof normalise>): ReturnType<typeof normalise> {
+  if (!c.unsteady || !answer.body || typeof answer.body !== 'object') return answer
+  const body = { ...(answer.body as Record<string, unknown>) }
+  for (const key of c.unsteady) delete body[key]
+  return { ...answer, body }
+}
 const found: Record<string, string[]> = {}
 
 describe('our server answers as Appwrite 1.6.2 does', () => {
@@ -33,7 +41,7 @@ describe('our server answers as Appwrite 1.6.2 does', () => {
     const [mine, real] = [c.request(ours), c.request(theirs)]
     const [a, b] = await Promise.all([send(ours, mine), send(theirs, real)])
     const options = { cors: 'origin' in (mine.headers ?? {}), rateLimits: false }
-    const diff = differences(normalise(ours, a.raw, a.bytes, options), normalise(theirs, b.raw, b.bytes, options))
+    const diff = differences(steady(c, normalise(ours, a.raw, a.bytes, options)), steady(c, normalise(theirs, b.raw, b.bytes, options)))
     found[c.name] = diff
     expect(diff).toEqual(KEPT[c.name]?.differences ?? [])
   })
@@ -63,7 +71,7 @@ describe.skipIf(!limitsOn)('under the abuse limits, our server answers as Appwri
     const [mine, real] = [c.request(oursLimited), c.request(theirsLimited)]
     const [a, b] = await Promise.all([send(oursLimited, mine), send(theirsLimited, real)])
     const options = { cors: true, rateLimits: true }
-    const diff = differences(normalise(oursLimited, a.raw, a.bytes, options), normalise(theirsLimited, b.raw, b.bytes, options))
+    const diff = differences(steady(c, normalise(oursLimited, a.raw, a.bytes, options)), steady(c, normalise(theirsLimited, b.raw, b.bytes, options)))
     found[`limits: ${c.name}`] = diff
     expect(diff).toEqual(KEPT_UNDER_LIMITS[c.name]?.differences ?? KEPT[c.name]?.differences ?? [])
   })

@@ -78,13 +78,9 @@ describe('queries on voices', () => {
     expect(result.total).toBe(expected.length)
   })
 
-  it('select returns only the listed attributes, beside the system ones (as Appwrite 1.6 does)', async () => {
+  it('select returns only the listed attributes, as Appwrite 1.6.2 does (the differential table pins it)', async () => {
     const result = await alice.databases.listDocuments(DB, 'voices', [Query.equal('user_id', alice.userId), Query.isNull('book_id'), Query.select(['role_name'])])
-    expect(result.documents.map((d) => d.role_name)).toEqual(['妈妈', '爸爸'])
-    for (const d of result.documents) {
-      expect(Object.keys(d).sort()).toEqual(['$collectionId', '$createdAt', '$databaseId', '$id', '$permissions', '$updatedAt', 'role_name'])
-      expect(d.$permissions).toContain(`delete("user:${alice.userId}")`)
-    }
+    expect(result.documents).toEqual([{ role_name: '妈妈' }, { role_name: '爸爸' }])
   })
 
   it('pages with limit, offset and cursorAfter; total ignores them', async () => {

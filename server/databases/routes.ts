@@ -23,11 +23,11 @@ export function documentModel(databaseId: string, c: CollectionDefinition, doc: 
     $updatedAt: doc.updatedAt,
     $permissions: doc.permissions,
   }
-  const system = { ...full }
   for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
   if (!select || select.includes('*')) return full
-  // As on Appwrite 1.6, a selection always keeps the system attributes, $permissions among them.
-  const picked: Record<string, unknown> = system
+  // Measured on Appwrite 1.6.2 (the differential table): a selection keeps no system
+  // attribute it does not name, $id and $permissions included.
+  const picked: Record<string, unknown> = {}
   for (const key of select) picked[key] = full[key]
   // Appwrite's get keeps where the document lives beside the picked attributes; its list keeps
   // only what was picked. (A get it answers from its cache carries $id and $permissions too.)

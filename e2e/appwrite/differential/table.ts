@@ -11,6 +11,8 @@ export interface Case {
   name: string
   from: 'app' | 'function' | 'importer' | 'cli'
   request: (side: Side) => WireRequest
+  /** Body keys left out of the comparison, where Appwrite's own answer varies (its cache). */
+  unsteady?: string[]
 }
 
 const PAGE = 'http://localhost'
@@ -78,11 +80,13 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'search on an attribute without a full-text index', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.search('author', '安徒生'))}`, headers: app(s) }) },
     { name: 'a cursor that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.cursorAfter('6761e0a6000a3c5f1b99'), Query.limit(2))}`, headers: app(s) }) },
     { name: 'story detail', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20`, headers: app(s) }) },
-    // With $id picked: Appwrite's answer is then the same whether it comes from its cache or not.
-    { name: 'story detail with select', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20?${q(Query.select(['$id', 'title', 'author']))}`, headers: app(s) }) },
+    // Answered from Appwrite's cache, a get with select also carries $permissions; uncached, not.
+    { name: 'story detail with select', from: 'app', unsteady: ['$permissions'], request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20?${q(Query.select(['$id', 'title', 'author']))}`, headers: app(s) }) },
     { name: 'a story that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b99`, headers: app(s) }) },
     { name: 'a collection that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('stories')}`, headers: app(s) }) },
     { name: 'voices of the user', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}?${q(Query.equal('user_id', s.fixtures.motherId), Query.isNull('book_id'), Query.orderDesc('created_at'))}`, headers: app(s) }) },
+    { name: 'voices of the user with select', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}?${q(Query.equal('user_id', s.fixtures.motherId), Query.select(['role_name']))}`, headers: app(s) }) },
+    { name: 'a base voice with select', from: 'function', unsteady: ['$id', '$permissions'], request: (s) => ({ method: 'GET', path: `${docs('voices')}/${s.fixtures.voiceId}?${q(Query.select(['user_id', 'file_id']))}`, headers: key(s) }) },
     { name: 'voices listed by a guest', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}?${q(Query.equal('user_id', s.fixtures.motherId))}`, headers: guest() }) },
     { name: 'another user\'s base voice', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}/${s.fixtures.voiceId}`, headers: app(s, { cookie: s.fixtures.strangerCookie }) }) },
     { name: 'a base voice', from: 'app', request: (s) => ({ method: 'POST', path: docs('voices'), headers: app(s), json: { documentId: 'unique()', data: { user_id: s.fixtures.motherId, file_id: s.fixtures.wavFileId, created_at: '2026-01-01T00:00:00.000Z', book_id: null, role_name: '爸爸', duration: 6 } } }) },
