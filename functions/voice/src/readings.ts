@@ -46,10 +46,12 @@ const inFlight = new Map<string, Promise<ReadingSummary>>()
 // Free syntheses running here now, by user.
 const previewsRunning = new Map<string, number>()
 
-/** A base voice is the caller's when the caller created it: a client can name no other user in a document's rights. */
+/**
+ * A base voice is the caller's when the caller created it: its rights let the caller
+ * delete it, which a client can give no other user (any client may write any `user_id`).
+ */
 function ownedBy(doc: VoiceDocument, userId: string): boolean {
-  const own = [`update("user:${userId}")`, `delete("user:${userId}")`]
-  return doc.user_id === userId && doc.$permissions.some((p) => own.includes(p))
+  return doc.user_id === userId && doc.$permissions.includes(`delete("user:${userId}")`)
 }
 
 export async function handleRequest(callerId: string, request: VoiceRequest, deps: Deps): Promise<ReadingSummary[]> {
@@ -71,12 +73,39 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   const free = (book: BookDocument) => request.isFeatured && (book.$id === deps.sampleBookId || book.is_featured === true)
   const asks = books.map((book) => ({ book, paid: !free(book), id: readingDocumentId(deps.readingSecret, base.$id, book.$id) }))
 
+  // Each preview to be made counts in the ledger: so many per recording file, so many a day.
+  const freeAsks = asks.filter((a) => !a.paid && !inFlight.has(a.id))
+  const stored = await Promise.all(freeAsks.map((a) => storedReading(a.id, base, a.book.$id, deps)))
+  const toMake = new Set(freeAsks.filter((_, i) => !stored[i]).map((a) => a.id))
+  if (toMake.size > 0) await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
+  const giveBack = () => deps.ledger.returnPreview(callerId, base.file_id).catch((e: unknown) => deps.log(`试听次数未退还: ${String(e)}`))
+
   // Previews are admitted whole or not at all, so a refused call leaves nothing half made.
+  // From this check until every reading is registered below nothing waits, so calls at once see each other.
   const newPreviews = asks.filter((a) => !a.paid && !inFlight.has(a.id)).length
   if (newPreviews > 0 && (previewsRunning.get(callerId) ?? 0) + newPreviews > PREVIEWS_IN_FLIGHT) {
+    await Promise.all([...toMake].map(giveBack))
     throw new RequestError(TOO_MANY_PREVIEWS, 429)
   }
-  return Promise.all(asks.map((a) => readingFor(a.id, base, a.book, a.paid, deps)))
+  // Every ask ends (and settles what it counted) before the answer: the execution's key ends with it.
+  const outcomes = await Promise.allSettled(asks.map((a) => {
+    if (!toMake.has(a.id)) return readingFor(a.id, base, a.book, a.paid, deps)
+    // Counted: given back when this ask makes nothing after all (it failed, or it was made elsewhere).
+    if (inFlight.has(a.id)) return giveBack().then(() => readingFor(a.id, base, a.book, a.paid, deps))
+    return readingFor(a.id, base, a.book, a.paid, deps).then(
+      async (r) => {
+        if (!r.created) await giveBack()
+        return r
+      },
+      async (error: unknown) => {
+        await giveBack()
+        throw error
+      },
+    )
+  }))
+  const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === 'rejected')
+  if (failed) throw failed.reason
+  return outcomes.map((o) => (o as PromiseFulfilledResult<ReadingSummary>).value)
 }
 
 function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
