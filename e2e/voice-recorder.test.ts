@@ -59,13 +59,14 @@ describe('recording a voice in the browser', () => {
     await screenshots(page, 'voice-recorder-first-recording')
     expect(await page.getByText('录音无效').count()).toBe(0)
 
-    // The file: named for the user and the moment, typed audio/wav, the 44-byte layout at the browser's rate.
+    // The file: named for the user and the moment, the 44-byte layout at the browser's rate; the
+    // backend types a WAV by its content, as Appwrite does (audio/x-wav).
     const state = await backendState(journey, user.userId)
     const bases = state.documents.filter((d) => d.book_id === null)
     expect(bases).toHaveLength(1)
     const upload = await storedFile(journey, bases[0].file_id)
     expect(upload?.name).toMatch(new RegExp(`^recording-${user.userId}-\\d{13}\\.wav$`))
-    expect(upload?.mimeType).toBe('audio/wav')
+    expect(upload?.mimeType).toBe('audio/x-wav')
     expect(writes.filter((w) => w.method === 'POST' && w.path.endsWith('/files'))).toHaveLength(1)
     const wav = await readWav(new Blob([await downloadFile(journey, bases[0].file_id)]))
     expect(wav).toMatchObject({ riff: 'RIFF', wave: 'WAVE', fmt: 'fmt ', fmtSize: 16, format: 1, channels: 1, bitsPerSample: 16, data: 'data' })

@@ -25,9 +25,11 @@ export async function signInAs(journey: Journey, user?: TestUser | NewUser): Pro
   const account: TestUser =
     user && 'userId' in user && typeof user.userId === 'string' ? (user as TestUser) : await makeUser(journey, user ?? {})
   const cookie = await createSessionCookie(journey.server, account.email, account.password)
+  // Over plain HTTP a browser keeps only the legacy one of the pair (the other is
+  // SameSite=None without Secure), so that is the cookie a signed-in page has.
   await journey.context.addCookies([
     {
-      name: cookie.name,
+      name: `${cookie.name}_legacy`,
       value: encodeURIComponent(cookie.value),
       url: journey.server.url,
       httpOnly: true,
