@@ -28,7 +28,7 @@ const context = await chromium.launchPersistentContext(profileDir, {
 try {
   const user = await signUp(server)
   const cookie = await createSessionCookie(server, user.email, user.password)
-  await context.addCookies([{ name: cookie.name, value: encodeURIComponent(cookie.value), url: server.url, httpOnly: true, sameSite: 'Lax' }])
+  await context.addCookies([{ name: `${cookie.name}_legacy`, value: encodeURIComponent(cookie.value), url: server.url, httpOnly: true, sameSite: 'Lax' }])
   const page = await context.newPage()
   await page.goto(new URL('/contact', server.url).toString())
   await page.evaluate((id) => {
