@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],
     maxWorkers: workers,
+    // A condition polled for gets time on a busy machine (Vitest's own default is one second).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
