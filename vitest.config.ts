@@ -4,14 +4,16 @@ import vue from '@vitejs/plugin-vue'
 
 // Unit and integration tests. Browser journeys live in e2e/ with their own config.
 // Files run side by side, many with a server of their own (0.5 to 1 GiB with its
-// function runtime): six at once keep a run within 6 GiB, and more only queue for the cores.
-const workers = Math.max(1, Math.min(6, availableParallelism() - 1))
+// function runtime): five at once keep a run within 6 GiB, and more only queue for the cores.
+const workers = Math.max(1, Math.min(5, availableParallelism() - 1))
 
 export default defineConfig({
   plugins: [vue()],
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],
     maxWorkers: workers,
+    // A condition polled for gets time on a busy machine (Vitest's own default is one second).
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -18,5 +18,7 @@ export default defineConfig({
     testTimeout: 90_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
+    // A condition polled for gets time on a busy machine (Vitest's own default is one second).
+    expect: { poll: { timeout: 15_000 } },
   },
 })

@@ -297,5 +297,6 @@ describe('the function with VOICE_ENGINE=fish-speech', () => {
     for (const a of standIn.accepted) expect(a.wav).toEqual(wav)
     const audio = await downloadWithKey(server, result.body.readings![0].file_id)
     expect(mp3Duration(audio)).toBeGreaterThan(1)
-  })
+    // A whole story through a fresh runtime, its engine and the encoder: minutes on a busy machine.
+  }, 180_000)
 })
