@@ -28,6 +28,21 @@ export default tseslint.config(
     },
   },
   { files: ['src/app/navigation.ts'], rules: { 'no-restricted-syntax': 'off' } },
+  // The app, the server and the function never import one another; what they share is in project/.
+  {
+    files: ['functions/voice/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '**/server/**'], message: 'Share through project/.' }] }] },
+  },
+  {
+    files: ['src/backend/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/backend/liveServer.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/server/**', '**/functions/**'], message: 'Share through project/.' }] }] },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**', 'server/**/fixtures/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '**/functions/voice/**'], message: 'Share through project/.' }] }] },
+  },
   // Screens and the rest of the app reach the backend only through src/backend/.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
@@ -37,7 +52,10 @@ export default tseslint.config(
         'error',
         {
           paths: [{ name: 'appwrite', message: 'Call the backend through src/backend/.', allowTypeImports: true }],
-          patterns: [{ group: ['**/backend/client'], message: 'Call the backend through src/backend/.' }],
+          patterns: [
+            { group: ['**/backend/client'], message: 'Call the backend through src/backend/.' },
+            { group: ['**/server/**', '**/functions/**'], message: 'Share through project/.' },
+          ],
         },
       ],
     },

@@ -3,9 +3,9 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 // Unit and integration tests. Browser journeys live in e2e/ with their own config.
-// Files run side by side, many with a server of their own (about 0.5 GiB with its
-// function runtime): past eight at once a run only queues for the cores and memory.
-const workers = Math.max(1, Math.min(8, availableParallelism() - 1))
+// Files run side by side, many with a server of their own (0.5 to 1 GiB with its
+// function runtime): six at once keep a run within 6 GiB, and more only queue for the cores.
+const workers = Math.max(1, Math.min(6, availableParallelism() - 1))
 
 export default defineConfig({
   plugins: [vue()],

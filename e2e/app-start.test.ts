@@ -55,8 +55,8 @@ describe('app start', () => {
     expect(url.searchParams.get('redirect')).toBe('/book-list')
     expect(url.searchParams.get('error')).toBe('请先登录')
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor()
-    // The reason travels in the address only; the screen never shows it.
-    expect(await page.getByText('请先登录').count()).toBe(0)
+    // The reason in the address is said on the screen.
+    expect(await page.getByRole('status').textContent()).toBe('请先登录')
   })
 
   test('the contact page is open without a session and shows the bar with nothing active', async () => {

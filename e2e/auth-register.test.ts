@@ -1,4 +1,4 @@
-import { Account, ID } from 'appwrite'
+import { Account } from 'appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, describe, expect, test } from 'vitest'
 import { adminClient, clientFor, createSessionCookie } from '../server/testing'
@@ -113,7 +113,8 @@ describe('registration', () => {
   })
 
   test.each([
-    { why: 'a 5-character password', fields: { password: '12345' }, alert: '密码长度至少为6位' },
+    { why: 'a 5-character password', fields: { password: '12345' }, alert: '密码需为8-256位' },
+    { why: 'a 7-character password', fields: { password: '1234567' }, alert: '密码需为8-256位' },
     { why: 'a 129-character name', fields: { name: '名'.repeat(129) }, alert: '姓名长度必须在1-128个字符之间' },
     { why: 'an address without a dot after "@"', fields: { email: 'mama@example' }, alert: '请输入有效的邮箱地址' },
   ])('$why alerts "$alert" and asks nothing of the backend', async ({ fields, alert }) => {
@@ -128,19 +129,6 @@ describe('registration', () => {
     expect(calls).toEqual([])
     expect(await page.getByPlaceholder('姓名').inputValue()).toBe(typed.name)
     expect(at(page)).toBe('/auth')
-  })
-
-  test('a 7-character password refused by the backend is explained in the app\'s words', async () => {
-    journey = await startJourney()
-    const { page } = journey
-    await openRegistration(journey)
-    await fillRegistration(page, { email: 'baba@example.com', password: '1234567', name: '爸爸' })
-    await submit(page)
-    expect((await journey.waitForDialog()).message).toBe('密码长度至少为8位')
-    expect(at(page)).toBe('/auth')
-    // No account was made: the address is still free.
-    const fresh = await new Account(clientFor(journey.server)).create(ID.unique(), 'baba@example.com', '12345678', '爸爸')
-    expect(fresh.email).toBe('baba@example.com')
   })
 
   test.each(['//evil.example', 'https://evil.example'])('a redirect of %s is ignored', async (redirect) => {

@@ -76,6 +76,6 @@ describe('sign-in', () => {
     await signInThroughForm(page, user.email, '12345')
     expect((await sent).postDataJSON()).toEqual({ email: user.email, password: '12345' })
     // The backend measures the password at sign-in too (8 to 256 bytes) and says so.
-    expect((await journey.waitForDialog()).message).toBe('密码长度至少为8位')
+    expect((await journey.waitForDialog()).message).toBe('密码需为8-256位')
   })
 })

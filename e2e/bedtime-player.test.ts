@@ -1,3 +1,4 @@
+import { sampleBookId } from '../project/defaults'
 import { join } from 'node:path'
 import { Query, Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
@@ -6,7 +7,7 @@ import { adminClient } from '../server/testing'
 import { addVoice, evenTimings, toneMp3, uploadAudio } from './fixtures/readings'
 import { screenshotDir, screenshots, setLocalStorage, signInAs, startJourney, viewports, type Journey } from './harness'
 
-const sampleStoryId = '6761e0a6000a3c5f1b20'
+const sampleStoryId = sampleBookId
 
 let journey: Journey | undefined
 afterEach(async () => {

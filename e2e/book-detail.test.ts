@@ -192,7 +192,7 @@ describe('story detail', () => {
     })
     await page.goto(journey.url('/book-detail/doesnotexist123'))
     await page.getByRole('heading', { name: '未找到该故事' }).waitFor()
-    expect(await page.locator('#voice-select').count()).toBe(0)
+    expect(await page.locator('#voice-select').isVisible()).toBe(false)
     expect(await dialog.count()).toBe(0)
     await screenshots(page, 'book-detail-missing')
     await page.getByRole('button', { name: '返回故事列表' }).click()
@@ -208,7 +208,9 @@ describe('story detail', () => {
     await dialog.getByRole('button', { name: '取消' }).click()
     await dialog.waitFor({ state: 'hidden' })
     expect(await selectedText(page)).toBe('妈妈 —')
-    expect(await page.locator('audio').count()).toBe(0)
+    // The app's one player is there, hidden, with nothing in it.
+    expect(await page.locator('audio').isVisible()).toBe(false)
+    expect(await page.locator('audio').evaluate((audio: HTMLAudioElement) => audio.currentSrc)).toBe('')
     // The other entry opens the dialog for its role; "×" closes it too.
     await page.locator('#voice-select').selectOption({ label: '爸爸 —' })
     await dialog.waitFor()

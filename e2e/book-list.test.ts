@@ -233,15 +233,16 @@ describe('story list', () => {
     await expect.poll(() => cards.count()).toBe(20)
     const first = cards.nth(0)
     expect(await first.locator('.card-title').textContent()).toBe('六天前')
-    expect(await first.locator('.card-description').textContent()).toBe('小猪盖房子小猪盖房子...')
+    // Complete, so no ellipsis.
+    expect(await first.locator('.card-description').textContent()).toBe('小猪盖房子小猪盖房子')
     expect(await first.locator('.new-badge').textContent()).toBe('新')
-    expect(await cards.nth(1).locator('.card-description').textContent()).toBe('...')
+    expect(await cards.nth(1).locator('.card-description').textContent()).toBe('')
     expect(await cards.nth(1).locator('.new-badge').count()).toBe(0)
     expect(await cards.nth(2).locator('.card-title').textContent()).toBe('一二三四五六七八九十一二三四五六七八九十')
     expect(await cards.nth(2).locator('.card-description').textContent()).toBe('一二三四五六七八九十一二三四五六七八九十一二三四五六七八九十...')
     // No cover file: the built-in placeholder picture.
     const cover = first.locator('img')
-    expect(await cover.getAttribute('alt')).toBe('Book cover')
+    expect(await cover.getAttribute('alt')).toBe('《六天前》封面')
     expect(await cover.getAttribute('src')).not.toContain('/storage/')
 
     const toBottom = (): Promise<void> => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
@@ -273,7 +274,8 @@ describe('story list', () => {
       return { image: style.backgroundImage, color: style.color }
     })
     expect(look.image).toContain('linear-gradient')
-    expect(look.color).toBe('rgb(255, 255, 255)')
+    // The dark label that reads on every stop of the fill.
+    expect(look.color).toBe('rgb(62, 39, 35)')
     await page.waitForURL((url) => url.searchParams.get('selectedCategory') === '童话')
     expect(new URL(page.url()).searchParams.get('selectedRole')).toBe('不限角色')
 

@@ -1,3 +1,4 @@
+import { sampleBookId } from '../project/defaults'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,7 +15,7 @@ import { viewports } from './harness/screenshots'
 // The phone shell's situation: the page on one origin, the API on another, so
 // <img> and <audio> addresses of bucket files carry no session of their own.
 const root = fileURLToPath(new URL('..', import.meta.url))
-const sampleStoryId = '6761e0a6000a3c5f1b20'
+const sampleStoryId = sampleBookId
 
 let server: TestServer
 let site: FastifyInstance

@@ -1,10 +1,11 @@
+import { sampleBookId } from '../project/defaults'
 import { Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, beforeAll, expect, test } from 'vitest'
 import { addVoice, toneMp3, uploadAudio } from './fixtures/readings'
 import { screenshots, setLocalStorage, signInAs, startJourney, type Journey } from './harness'
 
-const sampleStoryId = '6761e0a6000a3c5f1b20'
+const sampleStoryId = sampleBookId
 
 let journey: Journey | undefined
 afterEach(async () => {

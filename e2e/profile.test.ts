@@ -38,14 +38,15 @@ const pathOf = (page: Page): string => new URL(page.url()).pathname + new URL(pa
 test('nickname, avatar upload and the password change with its alerts', async () => {
   journey = await startJourney()
   const { page } = journey
-  const user = await signInAs(journey)
+  const user = await signInAs(journey, { name: '小明妈妈' })
   await openProfile(journey)
-  await page.getByRole('heading', { name: '用户名' }).waitFor()
+  // Without a nickname of their own, the name given at sign-up.
+  await page.getByRole('heading', { name: '小明妈妈' }).waitFor()
   await page.getByText(user.email).waitFor()
   await page.getByRole('img', { name: '默认头像' }).waitFor()
 
-  // Nickname: an empty save does nothing and keeps the editor open; a real one, however long, is stored whole.
-  const nickname = `小雨妈妈${'的宝贝'.repeat(15)}`
+  // Nickname: an empty save does nothing and keeps the editor open; a real one up to the cap is stored whole.
+  const nickname = `小雨妈妈${'的宝贝'.repeat(5)}`
   await page.getByRole('button', { name: '编辑昵称' }).click()
   await page.getByRole('button', { name: '保存' }).click()
   await page.getByPlaceholder('输入昵称').waitFor()

@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { encodeWav } from '../src/capture/encodeWav'
 import { makeSpeech, type AudioFixtures } from './fixtures/audio'
-import { backendState, newUser, recordWrites } from './fixtures/voices'
+import { addVoice, backendState, newUser, recordWrites } from './fixtures/voices'
 import { signInAs, startJourney, type Journey } from './harness'
 
 let speech: AudioFixtures
@@ -74,5 +74,23 @@ describe('recordings that cannot read', () => {
     await page.getByRole('button', { name: '开始录制' }).waitFor()
     await expect.poll(async () => (await backendState(journey!, user.userId)).documents).toEqual([])
     expect(await page.locator('.recording-item').count()).toBe(0)
+  })
+
+  test('with no reading made from it, "重新录制" records at once; "删除" always asks first', async () => {
+    journey = await startJourney({ seeded: true, fakeAudioFile: speech.speechWav, touch: true })
+    const { page } = journey
+    const user = await newUser(journey)
+    await addVoice(user, speech.speechWav, { role_name: '妈妈', book_id: null, created_at: new Date().toISOString(), duration: 9 })
+    await signInAs(journey, user)
+    const writes = recordWrites(page)
+    await page.goto(journey.url(`/voice-recorder?role=${encodeURIComponent('妈妈')}`))
+    await page.getByText('· 时长: 9秒').waitFor()
+    await page.getByRole('button', { name: '删除' }).tap()
+    await page.getByText('确定要删除这段录音吗？删除后无法恢复。').waitFor()
+    await page.getByRole('button', { name: '取消' }).tap()
+    expect(writes).toEqual([])
+    await page.getByRole('button', { name: '重新录制' }).tap()
+    await page.getByText('录制中: 1秒').waitFor()
+    expect(await page.getByRole('dialog').count()).toBe(0)
   })
 })

@@ -33,7 +33,7 @@ async function signedIn(arrange: (user: SignedUpUser) => Promise<void> = async (
 }
 
 describe('recordings of a role', () => {
-  test('an existing voice must be deleted first; deleting it asks, then removes its readings', async () => {
+  test('re-recording and deleting say how many readings they take; deleting asks, then removes its readings', async () => {
     let base = { documentId: '', fileId: '' }
     const linked: { documentId: string; fileId: string }[] = []
     let other = { documentId: '', fileId: '' }
@@ -50,17 +50,15 @@ describe('recordings of a role', () => {
     await page.getByText('· 时长: 35秒').waitFor()
 
     await page.getByRole('button', { name: '重新录制' }).click()
-    await page.getByText('您已有使用此角色语音生成的故事，需要先删除已有的录音音色哦？').waitFor()
+    await page.getByText('这个声音已生成3个故事朗读。重新录制后，这些朗读会被删除，可以用新声音重新生成。确定要重新录制吗？').waitFor()
     await screenshots(page, 'voice-recorder-confirm')
     expect(await microphone()).toEqual({ opened: 0, live: 0 })
-    await page.getByRole('button', { name: '确定' }).click()
-    const deleteButton = page.getByRole('button', { name: '删除' })
-    await expect.poll(() => deleteButton.getAttribute('class')).toContain('highlighted')
-    await expect.poll(() => deleteButton.getAttribute('class'), { timeout: 5000 }).not.toContain('highlighted')
+    await page.getByRole('button', { name: '取消' }).click()
     expect(writes).toEqual([])
 
+    const deleteButton = page.getByRole('button', { name: '删除' })
     await deleteButton.click()
-    await page.getByText('删除本语音将删除所有故事中的本角色语音朗读，确定要继续吗？').waitFor()
+    await page.getByText('删除本语音将删除所有故事中的本角色语音朗读，确定要继续吗？（共3个故事朗读）').waitFor()
     expect(writes).toEqual([])
     await page.getByRole('button', { name: '确定' }).click()
     await page.getByRole('button', { name: '开始录制' }).waitFor()
@@ -79,7 +77,7 @@ describe('recordings of a role', () => {
     for (const gone of [base, ...linked]) expect(await storedFile(journey, gone.fileId)).toBeNull()
   })
 
-  test('recording again stops by itself at 15 s and first removes the role\'s readings of every story', async () => {
+  test('recording stops by itself at 15 s, saves the new voice, then removes the role\'s earlier readings of every story', async () => {
     const leftovers: { documentId: string; fileId: string }[] = []
     let otherRole = { documentId: '', fileId: '' }
     const { journey, user, writes, page } = await signedIn(async (user) => {
@@ -110,7 +108,7 @@ describe('recordings of a role', () => {
     }
     expect(documents.some((d) => d.$id === otherRole.documentId)).toBe(true)
 
-    // Every old document went, file before document, before the new base voice was created.
+    // The new base voice was created first; then every old document went, file before document.
     const order = writes.map((w) => `${w.method} ${w.path}`)
     const created = order.indexOf('POST /databases/Nestavo/collections/voices/documents')
     expect(created).toBeGreaterThan(0)
@@ -119,7 +117,7 @@ describe('recordings of a role', () => {
       const document = order.indexOf(`DELETE /databases/Nestavo/collections/voices/documents/${old.documentId}`)
       expect(file).toBeGreaterThan(order.indexOf('POST /storage/buckets/nestavo/files'))
       expect(document).toBeGreaterThan(file)
-      expect(created).toBeGreaterThan(document)
+      expect(file).toBeGreaterThan(created)
     }
   })
 
@@ -147,13 +145,13 @@ describe('recordings of a role', () => {
     expect((await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)).toHaveLength(1)
   })
 
-  test('a save that cannot remove an old document takes its own upload back and creates nothing', async () => {
+  test('a base voice that cannot be created takes its own upload back and deletes nothing of the old', async () => {
     let old = { documentId: '', fileId: '' }
     const { journey, user, page } = await signedIn(async (user) => {
       old = await addVoice(user, reading, { role_name: '妈妈', book_id: books[0], basic_voice_id: 'f0rmer0base0voice000' })
     })
-    await page.route(`**/v1/databases/Nestavo/collections/voices/documents/${old.documentId}`, (route) =>
-      route.request().method() === 'DELETE'
+    await page.route('**/v1/databases/Nestavo/collections/voices/documents', (route) =>
+      route.request().method() === 'POST'
         ? route.fulfill({ status: 500, json: { message: 'Server Error', code: 500, type: 'general_unknown', version: '1.6.0' } })
         : route.fallback(),
     )
@@ -171,9 +169,10 @@ describe('recordings of a role', () => {
     await page.getByText('服务器开小差了，请稍后再试').waitFor()
     expect((await takenBack).url()).toContain(`/files/${uploaded}`)
     expect(await storedFile(journey, uploaded)).toBeNull()
+    // The parent's earlier reading is untouched, file and all.
     const documents = (await backendState(journey, user.userId)).documents
-    // No new base voice; the old document stays (its file went first, as files always do).
     expect(documents.map((d) => d.$id)).toEqual([old.documentId])
+    expect(await storedFile(journey, old.fileId)).not.toBeNull()
   })
 
   test('a deletion past the backend\'s rate limit waits for its reset, says so, and finishes', async () => {

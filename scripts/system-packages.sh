@@ -7,9 +7,12 @@
 #   sox, libsox-fmt-mp3          measuring and converting test audio
 #   pocketsphinx-testdata        real human speech (LibriVox readers) for the voice engine
 #   asterisk-core-sounds-en-wav  real human speech (Asterisk's prompts) for the voice engine
+#   asterisk-core-sounds-en      the text of every one of those prompts
+#   pocketsphinx, pocketsphinx-en-us  recognising English read through the voice engine
+# (the voice benchmark needs more: scripts/bench-voices.sh)
 set -euo pipefail
 
-packages=(chromium fonts-noto-cjk fonts-noto-color-emoji sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav)
+packages=(chromium fonts-noto-cjk fonts-noto-color-emoji sox libsox-fmt-mp3 pocketsphinx-testdata asterisk-core-sounds-en-wav asterisk-core-sounds-en pocketsphinx pocketsphinx-en-us)
 
 missing=()
 for p in "${packages[@]}"; do

@@ -1,3 +1,4 @@
+import { sampleBookId } from '../project/defaults'
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { get } from 'node:http'
@@ -155,7 +156,7 @@ describe('data folder', () => {
   it('seeds idempotently and rebuilds the catalogue on reset, keeping users\' data', async () => {
     const catalogue = tempDir('nestavo-catalogue-')
     mkdirSync(join(catalogue, 'covers'))
-    const cover = join(import.meta.dirname, 'seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+    const cover = join(import.meta.dirname, `seed/catalogue/covers/${sampleBookId}.png`)
     cpSync(cover, join(catalogue, 'covers', 'a.png'))
     const book = (id: string, title: string) => ({ id, title, author: '佚名', description: '简介', content: `${title}。`, category: '童话', created_days_ago: 2, is_featured: false, cover: 'covers/a.png' })
     writeFileSync(join(catalogue, 'books.json'), JSON.stringify([book('book-one', '第一本')]))
@@ -200,7 +201,7 @@ describe('seeded catalogue', () => {
 
   it('holds the sample story with its cover and default reading', async () => {
     const user = await signUp(server)
-    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    const sample = await user.databases.getDocument('Nestavo', 'books', sampleBookId)
     expect(sample.title).toBe('三只小猪')
     const view = (id: unknown, kind: string) => fetch(`${server.endpoint}/storage/buckets/nestavo/files/${id}/${kind}?project=${server.projectId}`, { headers: { 'x-appwrite-session': user.sessionCookie.value } })
     const cover = await view(sample.cover_file_id, 'view')
@@ -213,7 +214,7 @@ describe('seeded catalogue', () => {
 
   it('stores a default reading\'s sentence timings, when the engine tells them, into the story\'s own text', async () => {
     const user = await signUp(server)
-    const sample = await user.databases.getDocument('Nestavo', 'books', '6761e0a6000a3c5f1b20')
+    const sample = await user.databases.getDocument('Nestavo', 'books', sampleBookId)
     // The test servers' engine (eSpeak) tells where sentences sit; one that cannot would leave null.
     expect(sample.default_voice_timings).toEqual(expect.any(String))
     const timings = JSON.parse(sample.default_voice_timings as string) as { v: number; sentences: number[][] }
@@ -231,7 +232,7 @@ describe('seeded catalogue', () => {
 
   it('lets only the backend ask for a default reading', async () => {
     const user = await signUp(server)
-    const asked = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: '6761e0a6000a3c5f1b20' } }))
+    const asked = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: sampleBookId } }))
     expect([asked.status, asked.responseStatusCode]).toEqual(['completed', 403])
     const mixed = await user.functions.createExecution('voice', JSON.stringify({ default_reading: { book_id: 'x' }, user_id: user.userId }))
     expect(mixed.responseStatusCode).toBe(400)

@@ -1,5 +1,6 @@
 // The app's whole road through the API, with the real web SDK: register, sign in,
 // preferences, a base voice with its recording, a reading made by the voice function.
+import { sampleBookId } from '../project/defaults'
 import { Account, ID, Query } from 'appwrite'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { standInWav } from '../functions/voice/test/standins'
@@ -33,7 +34,7 @@ it('register → session → prefs → documents → files → execution', async
     user_id: userId, file_id: file.$id, created_at: new Date().toISOString(), book_id: null, role_name: '外婆', duration: 6,
   })
 
-  const sample = '6761e0a6000a3c5f1b20'
+  const sample = sampleBookId
   const execution = await new Functions(client).createExecution('voice', JSON.stringify({ user_id: userId, voice_id: base.$id, book_id: sample }))
   expect([execution.status, execution.responseStatusCode]).toEqual(['completed', 200])
 

@@ -219,7 +219,8 @@ describe('bad queries', () => {
     expect(await found('" OR "')).toEqual([])
     expect(await found('*')).toEqual([])
     expect(await found("'; DROP TABLE doc_books; --")).toEqual([])
-    expect(await found('NEAR(小 猪)')).toEqual(['book-count', 'book-long', 'book-pigs'])
+    // As MariaDB reads it: "NEAR", "小" (too short to be indexed) and words starting with 猪.
+    expect(await found('NEAR(小 猪)')).toEqual(['book-long'])
     expect((await alice.databases.listDocuments(DB, 'books')).total).toBe(BOOKS.length)
   })
 })

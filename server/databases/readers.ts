@@ -3,6 +3,7 @@
 // up to a limit; until one is ready, and whenever the load is light, lists run on the main thread.
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
+import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { AppwriteError } from '../http/errors'
@@ -36,9 +37,12 @@ interface Pending {
   reject: (error: Error) => void
 }
 
-/** Lists this close together (8 within 50 ms) count as load worth another thread. */
-const BURST = 8
-const BURST_MS = 50
+/** Lists this close together (16 within 10 ms, more than one caller waiting on each answer sends) count as load. */
+const BURST = 16
+const BURST_MS = 10
+/** Or the main thread busy more than 90 % of the last 50 ms or so: requests are waiting for it. */
+const SATURATED = 0.9
+const SAMPLE_MS = 50
 
 export const defaultReadThreads = () => Math.max(0, Math.min(8, availableParallelism() - 1))
 
@@ -58,6 +62,9 @@ export class ReadPool {
   private readonly recent: number[] = []
   private nextId = 1
   private closed = false
+  private lastElu = performance.eventLoopUtilization()
+  private sampledAt = 0
+  private saturated = false
 
   constructor(
     private readonly dataDir: string,
@@ -69,12 +76,19 @@ export class ReadPool {
     const now = performance.now()
     this.recent.push(now)
     if (this.recent.length > BURST) this.recent.shift()
-    const loaded = this.recent.length === BURST && now - this.recent[0] < BURST_MS
+    if (now - this.sampledAt >= SAMPLE_MS) {
+      const elu = performance.eventLoopUtilization()
+      this.saturated = performance.eventLoopUtilization(elu, this.lastElu).utilization > SATURATED
+      this.lastElu = elu
+      this.sampledAt = now
+    }
+    const loaded = this.saturated || (this.recent.length === BURST && now - this.recent[0] < BURST_MS)
     if (loaded && this.readers.length < this.maxThreads && !this.closed) this.grow()
+    // Under load, or while other lists are on threads, the threads answer; a caller alone is answered here at once.
+    const busy = loaded || this.inFlight.size > 0
     const idle = this.readers.find((r) => r.ready && !r.busy)
-    const readyCount = this.readers.filter((r) => r.ready).length
-    // Light load, or threads still starting: the main thread answers at once.
-    if (!idle && (readyCount < this.maxThreads || !loaded)) return this.store.list(collection, query, readRoles)
+    const full = this.readers.length > 0 && this.readers.length >= this.maxThreads && this.readers.every((r) => r.ready)
+    if (!busy || (!idle && !full)) return this.store.list(collection, query, readRoles)
     return new Promise<ListResult>((resolve, reject) => {
       const pending = { request: { id: this.nextId++, collection, query, readRoles }, resolve, reject }
       if (idle) this.send(idle, pending)

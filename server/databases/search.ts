@@ -103,6 +103,8 @@ export interface ContainsPlan {
   match: string
   /** LIKE pattern over `f` still to check, or null when the grams alone decide (a term of one or two characters). */
   check: string | null
+  /** LIKE pattern over `f` that decides alone, row by row. */
+  pattern: string
 }
 
 const escapeLike = (value: string) => value.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -112,7 +114,8 @@ export function containsPlan(term: string): ContainsPlan | null {
   const text = fold(term)
   const chars = [...text]
   if (chars.length === 0) return null
-  if (chars.length === 1) return { match: `g : u${hex(chars[0])}`, check: null }
+  const pattern = `%${escapeLike(text)}%`
+  if (chars.length === 1) return { match: `g : u${hex(chars[0])}`, check: null, pattern }
   const pairs = grams(text).filter((g) => g.startsWith('b'))
-  return { match: `g : (${pairs.join(' AND ')})`, check: chars.length === 2 ? null : `%${escapeLike(text)}%` }
+  return { match: `g : (${pairs.join(' AND ')})`, check: chars.length === 2 ? null : pattern, pattern }
 }

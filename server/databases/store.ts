@@ -31,6 +31,9 @@ function sqlType(type: string): string {
   return type === 'integer' || type === 'boolean' ? 'INTEGER' : type === 'double' ? 'REAL' : 'TEXT'
 }
 
+/** Below this many matches a full-text condition leads a list whatever else it asks for. */
+const FEW_MATCHES = 1000
+
 function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (c) => `\\${c}`)
 }
@@ -214,6 +217,8 @@ export class DocumentStore {
     const fulltext = new Set(this.fulltextOf(c))
     // The last full-text condition of a single term, for reading a page straight off the index.
     let textOnly: { sql: string; params: string[] } | null = null
+    // The same condition, to drive a list from the index when that is the cheaper road.
+    let driver: { attribute: string; params: string[]; check: boolean; where: number; firstParam: number; pattern: string | null } | null = null
 
     for (const f of query.filters) {
       const col = `t.${column(f.attribute)}`
@@ -246,8 +251,11 @@ export class DocumentStore {
             const plan = containsPlan(String(v))
             if (plan === null) return `${col} IS NOT NULL`
             const sub = this.textMatch(c, f.attribute, plan.match, plan.check)
+            if (f.values.length === 1) {
+              textOnly = sub
+              driver = { attribute: f.attribute, params: sub.params, check: plan.check !== null, where: where.length, firstParam: params.length, pattern: plan.pattern }
+            }
             params.push(...sub.params)
-            if (f.values.length === 1) textOnly = sub
             return `t._id IN (${sub.sql})`
           })
           where.push(`(${alternatives.join(' OR ')})`)
@@ -260,8 +268,9 @@ export class DocumentStore {
             break
           }
           const sub = this.textMatch(c, f.attribute, match, null)
-          params.push(...sub.params)
           textOnly = sub
+          driver = { attribute: f.attribute, params: sub.params, check: false, where: where.length, firstParam: params.length, pattern: null }
+          params.push(...sub.params)
           where.push(`t._id IN (${sub.sql})`)
           break
         }
@@ -289,9 +298,32 @@ export class DocumentStore {
       return { total, documents: this.rowsOf(c, ids) }
     }
 
+    // A full-text condition with other filters: walking the index in rowid order and checking the rest
+    // per row stops at the page, unless another order or a list of ids is asked for and the term is
+    // common; then the table's own indexes lead (the index's count decides).
+    const d: typeof driver = driver
+    let counted: number | null = null
+    if (d && !query.cursorAfter && !query.cursorBefore) {
+      const fts = ftsTable(c, d.attribute)
+      const textSql = `${fts} MATCH ?${d.check ? ` AND ${fts}.f LIKE ? ESCAPE '\\'` : ''}`
+      const leads = (query.orders.length === 0 && !query.filters.some((f) => f.attribute === '$id')) ||
+        (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${fts} WHERE ${textSql} LIMIT ${FEW_MATCHES})`).get(...d.params) as { n: number }).n < FEW_MATCHES
+      const rest = where.filter((_, i) => i !== d.where)
+      const restParams = [...params.slice(0, d.firstParam), ...params.slice(d.firstParam + d.params.length)]
+      const driven = `FROM ${fts} CROSS JOIN ${table(c)} t ON t._id = ${fts}.rowid WHERE ${[textSql, ...rest].join(' AND ')}`
+      // Counting needs no order: the index leads it either way and stops at the cap.
+      const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 ${driven} LIMIT ${MAX_LIMIT})`).get(...d.params, ...restParams) as { n: number }).n
+      counted = total
+      if (leads) {
+        const order = [...query.orders.map((o) => `t.${column(o.attribute)} ${o.direction}`), `${fts}.rowid ASC`].join(', ')
+        const ids = (this.sql(`SELECT t._id AS id ${driven} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...d.params, ...restParams, query.limit, query.offset) as { id: number }[]).map((r) => r.id)
+        return { total, documents: this.rowsOf(c, ids) }
+      }
+    }
+
     const from = `${table(c)} t`
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : ''
-    const total = (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...params) as { n: number }).n
+    const total = counted ?? (this.sql(`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${from} ${whereSql} LIMIT ${MAX_LIMIT})`).get(...params) as { n: number }).n
 
     const cursorId = query.cursorAfter ?? query.cursorBefore
     const before = query.cursorBefore !== null
@@ -299,6 +331,12 @@ export class DocumentStore {
     const orderParams = effective.flatMap((k) => k.params)
     const pageWhere = [...where]
     const pageParams: ColumnValue[] = [...params]
+    // A common contains under another order: checked per row on the folded text as the order's index is walked.
+    if (counted !== null && d && d.pattern !== null) {
+      const fts = ftsTable(c, d.attribute)
+      pageWhere[d.where] = `EXISTS (SELECT 1 FROM ${fts} WHERE ${fts}.rowid = t._id AND ${fts}.f LIKE ? ESCAPE '\\')`
+      pageParams.splice(d.firstParam, d.params.length, d.pattern)
+    }
     if (cursorId) {
       // A document the caller may not read is no cursor, or its sort keys would leak.
       const cursor = this.db

@@ -1,4 +1,5 @@
-// The executions table: every read and write of it goes through here.
+// The executions table and the schedules of executions asked for later: every read and
+// write of them goes through here.
 import type { Db } from '../db/database'
 import { nowIso } from '../ids'
 import type { Outcome } from './runner'
@@ -22,32 +23,11 @@ export interface ExecutionRow {
   logs: string
   errors: string
   duration: number
-  /** When a caller scheduled it for (null for the others). */
   scheduled_at: string | null
 }
 
-/** A caller's execution waiting for its `scheduledAt`, with what it is to run with. */
-export interface ScheduleRow {
-  execution_id: string
-  function_id: string
-  user_id: string | null
-  method: string
-  path: string
-  headers: string
-  body: string
-}
-
-export interface NewSchedule {
-  executionId: string
-  scheduledAt: string
-  dueMs: number
-  method: string
-  path: string
-  headers: Record<string, string>
-  body: string
-}
-
-const COLUMNS = 'executions.*, (SELECT scheduled_at FROM execution_schedules WHERE execution_id = executions.id) AS scheduled_at'
+/** Every execution column, with the time a caller scheduled it for (null for the others). */
+const EXECUTION_COLUMNS = 'executions.*, (SELECT scheduled_at FROM execution_schedules WHERE execution_id = executions.id) AS scheduled_at'
 
 export interface NewExecution {
   id: string
@@ -61,6 +41,17 @@ export interface NewExecution {
   at: string
 }
 
+/** What a scheduled execution runs with once its time has come. */
+export interface DueSchedule {
+  execution_id: string
+  function_id: string
+  user_id: string | null
+  method: string
+  path: string
+  headers: string
+  body: string
+}
+
 /** Which executions a caller sees: all of them (a key), or its own. */
 export type ExecutionScope = { all: true } | { userId: string }
 
@@ -68,7 +59,7 @@ export class ExecutionStore {
   constructor(private readonly db: Db) {}
 
   byId(id: string): ExecutionRow | undefined {
-    return this.db.prepare(`SELECT ${COLUMNS} FROM executions WHERE id = ?`).get(id) as ExecutionRow | undefined
+    return this.db.prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE id = ?`).get(id) as ExecutionRow | undefined
   }
 
   /** Readable by its user only; no request body is kept. */
@@ -101,11 +92,34 @@ export class ExecutionStore {
       )
   }
 
+  /** A scheduled execution whose function is gone. */
+  fail(id: string): void {
+    this.db.prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, updated_at = ? WHERE id = ?`).run(nowIso(), id)
+  }
+
   /** Executions a stopped server left waiting or processing never end by themselves: they failed. */
   failInterrupted(): number {
     return this.db
       .prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, errors = 'The server stopped during this execution.', updated_at = ? WHERE status IN ('waiting', 'processing')`)
       .run(nowIso()).changes
+  }
+
+  schedule(id: string, dueMs: number, run: { method: string; path: string; headers: Record<string, string>; body: string }): void {
+    this.db
+      .prepare('INSERT INTO execution_schedules (execution_id, scheduled_at, due_ms, method, path, headers, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(id, nowIso(dueMs), dueMs, run.method, run.path, JSON.stringify(run.headers), run.body)
+  }
+
+  /** Scheduled executions due by `nowMs` and not yet taken. */
+  due(nowMs: number): DueSchedule[] {
+    return this.db
+      .prepare('SELECT s.*, e.function_id, e.user_id FROM execution_schedules s JOIN executions e ON e.id = s.execution_id WHERE s.pending = 1 AND s.due_ms <= ?')
+      .all(nowMs) as DueSchedule[]
+  }
+
+  /** Takes a due execution to run it; false when another tick took it first. */
+  take(id: string): boolean {
+    return this.db.prepare('UPDATE execution_schedules SET pending = 0 WHERE execution_id = ? AND pending = 1').run(id).changes > 0
   }
 
   /** One page of a function's executions in the order they were made, and how many there are. */
@@ -115,31 +129,8 @@ export class ExecutionStore {
     const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM executions WHERE function_id = ? ${where}`).get(functionId, ...params) as { n: number }).n
     const direction = order === 'DESC' ? 'DESC' : 'ASC'
     const rows = this.db
-      .prepare(`SELECT ${COLUMNS} FROM executions WHERE function_id = ? ${where} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
+      .prepare(`SELECT ${EXECUTION_COLUMNS} FROM executions WHERE function_id = ? ${where} ORDER BY seq ${direction} LIMIT ? OFFSET ?`)
       .all(functionId, ...params, limit, offset) as ExecutionRow[]
     return { total, rows }
-  }
-
-  schedule(s: NewSchedule): void {
-    this.db
-      .prepare('INSERT INTO execution_schedules (execution_id, scheduled_at, due_ms, method, path, headers, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(s.executionId, s.scheduledAt, s.dueMs, s.method, s.path, JSON.stringify(s.headers), s.body)
-  }
-
-  /** Scheduled executions whose time has come and that no one has taken yet. */
-  dueSchedules(nowMs: number): ScheduleRow[] {
-    return this.db
-      .prepare('SELECT s.*, e.function_id, e.user_id FROM execution_schedules s JOIN executions e ON e.id = s.execution_id WHERE s.pending = 1 AND s.due_ms <= ?')
-      .all(nowMs) as ScheduleRow[]
-  }
-
-  /** Whether this caller took the schedule (each runs once). */
-  takeSchedule(executionId: string): boolean {
-    return this.db.prepare('UPDATE execution_schedules SET pending = 0 WHERE execution_id = ? AND pending = 1').run(executionId).changes > 0
-  }
-
-  /** A scheduled execution whose function is gone. */
-  failUnrunnable(id: string): void {
-    this.db.prepare(`UPDATE executions SET status = 'failed', response_status_code = 500, updated_at = ? WHERE id = ?`).run(nowIso(), id)
   }
 }

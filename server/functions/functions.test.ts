@@ -101,18 +101,14 @@ describe('function executions', () => {
     })
     try {
       const someone = await signUp(slow)
-      const error = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 1500 })).catch((e: unknown) => e)
+      const error = await someone.functions.createExecution('probe', JSON.stringify({ action: 'sleep', ms: 4000 })).catch((e: unknown) => e)
       expect(error).toBeInstanceOf(AppwriteException)
       expect([(error as AppwriteException).code, (error as AppwriteException).type]).toEqual([408, 'function_synchronous_timeout'])
       const admin = adminClient(slow)
-      let executions = (await admin.functions.listExecutions('probe')).executions
-      expect(executions.map((e) => e.status)).toEqual(['processing'])
-      for (let i = 0; i < 100 && executions[0].status === 'processing'; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100))
-        executions = (await admin.functions.listExecutions('probe')).executions
-      }
+      const executions = async () => (await admin.functions.listExecutions('probe')).executions.map((e) => [e.status, e.responseStatusCode, e.responseBody])
+      expect((await executions()).map(([status]) => status)).toEqual(['processing'])
       // As on Appwrite 1.6, a later read carries no response body.
-      expect(executions.map((e) => [e.status, e.responseStatusCode, e.responseBody])).toEqual([['completed', 200, '']])
+      await expect.poll(executions, { timeout: 30_000, interval: 100 }).toEqual([['completed', 200, '']])
     } finally {
       await slow.close()
     }
@@ -121,11 +117,8 @@ describe('function executions', () => {
   it('runs an asynchronous execution after answering 202, and shows a client only its status', async () => {
     const queued = await run({ action: 'status', status: 402 }, true)
     expect(queued).toMatchObject({ status: 'waiting', responseStatusCode: 0, responseBody: '', trigger: 'http' })
-    let execution = queued
-    for (let i = 0; i < 100 && (execution.status === 'waiting' || execution.status === 'processing'); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      execution = await user.functions.getExecution('probe', queued.$id)
-    }
+    await expect.poll(async () => (await user.functions.getExecution('probe', queued.$id)).status, { timeout: 30_000, interval: 50 }).not.toMatch(/^(waiting|processing)$/)
+    const execution = await user.functions.getExecution('probe', queued.$id)
     // Appwrite 1.6 keeps no response body, and clients never see logs or errors.
     expect(execution).toMatchObject({ $id: queued.$id, status: 'completed', responseStatusCode: 402, responseBody: '', logs: '', errors: '' })
     const forKey = await adminClient(server).functions.getExecution('probe', queued.$id)
@@ -166,10 +159,10 @@ describe('function executions', () => {
   it('runs executions concurrently in one warm runtime', async () => {
     const results = await Promise.all([1, 2, 3, 4].map(() => run({ action: 'sleep', ms: 3000 })))
     expect(results.map((r) => r.status)).toEqual(['completed', 'completed', 'completed', 'completed'])
-    const runs = results.map((r) => JSON.parse(r.responseBody) as { started: number; ended: number; thread: number })
-    // Each began before any had ended, all in one thread.
+    const runs = results.map((r) => JSON.parse(r.responseBody) as { started: number; ended: number; runtime: number })
+    // Each began before any had ended, all in one runtime (its process).
     expect(Math.max(...runs.map((r) => r.started))).toBeLessThan(Math.min(...runs.map((r) => r.ended)))
-    expect(new Set(runs.map((r) => r.thread)).size).toBe(1)
+    expect(new Set(runs.map((r) => r.runtime)).size).toBe(1)
   })
 
   it('survives a function that ends its thread, leaves a rejection unhandled, blocks its thread past its timeout, or cannot load', async () => {

@@ -71,8 +71,9 @@ interface ExecutionRecord {
 
 function recordExecution(ctx: ServerContext, r: ExecutionRecord): string {
   const id = uniqueId()
+  const now = nowIso()
   const requestHeaders = Object.entries(r.userHeaders).map(([name, value]) => ({ name, value }))
-  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: nowIso() })
+  new ExecutionStore(ctx.db).insert({ id, functionId: r.fn.id, userId: r.userId, trigger: r.trigger, status: r.status, method: r.method, path: r.path, requestHeaders, at: now })
   return id
 }
 
@@ -96,15 +97,16 @@ async function startExecution(ctx: ServerContext, start: ExecutionStart): Promis
     host: endpoint.hostname, port: Number(endpoint.port || 80), scheme: endpoint.protocol.replace(':', ''),
   }
 
+  const executions = new ExecutionStore(ctx.db)
   const run = (async () => {
     if (isAsync) {
       // Queued first, as Appwrite's worker picks it up after the 202 answer.
       await new Promise((resolve) => setImmediate(resolve))
-      new ExecutionStore(ctx.db).markProcessing(id)
+      executions.markProcessing(id)
     }
     try {
       const outcome = await ctx.functions.run(fn.id, functionRequest)
-      new ExecutionStore(ctx.db).finish(id, outcome)
+      executions.finish(id, outcome)
       return outcome
     } finally {
       // Whatever the function left running, or leaked, loses its rights when the execution ends.
@@ -153,15 +155,16 @@ function scheduledTime(value: unknown, now: number): number {
  */
 export function startScheduledExecutions(ctx: ServerContext, clock: () => number = Date.now, everyMs = 1000): () => void {
   const executions = new ExecutionStore(ctx.db)
+  const accounts = new AccountStore(ctx.db)
   const tick = () => {
-    for (const row of executions.dueSchedules(clock())) {
-      if (!executions.takeSchedule(row.execution_id)) continue
+    for (const row of executions.due(clock())) {
+      if (!executions.take(row.execution_id)) continue
       const fn = ctx.functions.definition(row.function_id)
       if (!fn) {
-        executions.failUnrunnable(row.execution_id)
+        executions.fail(row.execution_id)
         continue
       }
-      const userId = row.user_id && new AccountStore(ctx.db).byId(row.user_id) ? row.user_id : null
+      const userId = row.user_id && accounts.byId(row.user_id) ? row.user_id : null
       const userHeaders = JSON.parse(row.headers) as Record<string, string>
       void startExecution(ctx, { fn, trigger: 'schedule', userId, method: row.method, path: row.path, userHeaders, bodyText: row.body, isAsync: true, recordedId: row.execution_id })
         .then((started) => started.run)
@@ -214,7 +217,7 @@ export function functionRoutes(app: FastifyInstance, ctx: ServerContext, options
       if (!isAsync) throw errors.badRequest('Scheduled executions must run asynchronously. Set scheduledAt to a future date, or set async to true.')
       // As on Appwrite: it runs later with the `schedule` trigger, and whatever the caller sent.
       const id = recordExecution(ctx, { fn, trigger: 'schedule', userId, method, path, userHeaders, status: 'scheduled' })
-      executions.schedule({ executionId: id, scheduledAt: nowIso(scheduledAt), dueMs: scheduledAt, method, path, headers: userHeaders, body: bodyText })
+      executions.schedule(id, scheduledAt, { method, path, headers: userHeaders, body: bodyText })
       return reply.code(202).send(executionModel(getRow(id) as ExecutionRow, caller.kind === 'key'))
     }
 

@@ -11,7 +11,7 @@ import { loadCatalogue } from './catalogue'
 let server: TestServer
 beforeAll(async () => {
   // A hundred default readings: the one test here that wants more than one engine thread.
-  server = await startTestServer({ seeded: false, server: { functionVariables: { VOICE_WORKERS: '4' } } })
+  server = await startTestServer({ seeded: false, server: { functionVariables: { VOICE_WORKERS: '2' } } })
 })
 afterAll(async () => {
   await server?.close()

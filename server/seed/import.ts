@@ -9,6 +9,8 @@ import { bucketId, collectionIds, databaseId, functionIds, type BookFields } fro
 import { keyClient } from './keyClient'
 import { catalogueDir, loadCatalogue } from './catalogue'
 
+const READING_ATTEMPTS = 3
+
 export const CATALOGUE = { databaseId, collectionId: collectionIds.books, bucketId, functionId: functionIds.voice } as const
 /** What the import's key needs, in Appwrite's scope names. */
 export const IMPORT_SCOPES = ['documents.read', 'documents.write', 'files.read', 'files.write', 'execution.read', 'execution.write']
@@ -128,14 +130,22 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
     : null
   bar?.start(todo.length, 0)
   const pollMs = options.pollMs ?? 500
+  // A reading that fails is asked for again (a busy machine, a runtime started anew): the
+  // function keeps what exists, so a retry makes nothing twice. What still fails is reported.
   const readingOf = async (book: BookDocument) => {
-    try {
-      await makeReading(book)
-    } catch (error) {
-      result.failed.push({ bookId: book.$id, reason: error instanceof Error ? error.message : String(error) })
+    let reason = ''
+    for (let attempt = 0; attempt < READING_ATTEMPTS; attempt++) {
+      try {
+        reason = await makeReading(book)
+      } catch (error) {
+        reason = error instanceof Error ? error.message : String(error)
+      }
+      if (reason === '') return
     }
+    result.failed.push({ bookId: book.$id, reason })
   }
-  const makeReading = async (book: BookDocument) => {
+  /** Makes one story's reading; answers why it failed, or '' once it is stored. */
+  const makeReading = async (book: BookDocument): Promise<string> => {
     // Asynchronous: a long story may take longer than the 30 s a synchronous execution is waited for.
     let execution = await functions.createExecution(CATALOGUE.functionId, JSON.stringify({ default_reading: { book_id: book.$id } }), true)
     while (execution.status === 'waiting' || execution.status === 'processing') {
@@ -145,9 +155,9 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
     const stored = await getBook(book.$id)
     if (execution.status === 'completed' && execution.responseStatusCode === 200 && stored?.default_voice_file_id) {
       result.readings++
-      return
+      return ''
     }
-    result.failed.push({ bookId: book.$id, reason: `execution ${execution.$id}: ${execution.status}, ${execution.responseStatusCode}${execution.errors ? `: ${execution.errors.split('\n')[0]}` : ''}` })
+    return `execution ${execution.$id}: ${execution.status}, ${execution.responseStatusCode}${execution.errors ? `: ${execution.errors.split('\n')[0]}` : ''}`
   }
   try {
     let next = 0

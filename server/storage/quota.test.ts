@@ -53,6 +53,14 @@ describe('storage quota', () => {
       // Another user's quota and files for everyone are untouched.
       expect((await bob.storage.createFile(BUCKET, ID.unique(), new File([pcmWav(FILE_BYTES)], 'voice.wav'))).sizeOriginal).toBe(FILE_BYTES + 44)
       await admin().storage.createFile(BUCKET, ID.unique(), reading(), [Permission.read(Role.users())])
+      // Stored for nobody and handed to its owner afterwards, as the function hands over a paid reading.
+      const unreadable = await admin().storage.createFile(BUCKET, ID.unique(), reading(), [])
+      const granted = await refusal(admin().storage.updateFile(BUCKET, unreadable.$id, undefined, [Permission.read(Role.user(bob.userId))]))
+      expect(granted.type).toBe('stored')
+      await admin().storage.createFile(BUCKET, ID.unique(), reading(), [Permission.read(Role.user(bob.userId))])
+      const pastQuota = await admin().storage.createFile(BUCKET, ID.unique(), reading(), [])
+      const refused = await refusal(admin().storage.updateFile(BUCKET, pastQuota.$id, undefined, [Permission.read(Role.user(bob.userId))]))
+      expect([refused.code, refused.type]).toEqual([400, 'storage_quota_exceeded'])
       await server.close()
 
       // Files stored before owners were known from permissions are counted after a restart.

@@ -268,8 +268,15 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (normalised === null) throw errors.argument('Invalid `permissions` param: Permissions must be an array of valid permission strings.')
       permissions = JSON.stringify(filePermissions(request.caller, bucket, normalised))
     }
-    const updated: FileRow = { ...row, name, permissions, updated_at: nowIso() }
-    ctx.db.prepare('UPDATE files SET name = ?, permissions = ?, updated_at = ? WHERE bucket_id = ? AND id = ?').run(name, permissions, updated.updated_at, bucket.id, row.id)
+    // A file a key stored for nobody becomes the quota of the user it is handed to (a reading given to its owner).
+    const owner = row.owner_id ?? ownerNamedIn(JSON.parse(permissions) as string[])
+    const release = owner !== row.owner_id ? reserveQuota(ctx, owner, row.size) : NOTHING_HELD
+    const updated: FileRow = { ...row, name, permissions, owner_id: owner, updated_at: nowIso() }
+    try {
+      ctx.db.prepare('UPDATE files SET name = ?, permissions = ?, owner_id = ?, updated_at = ? WHERE bucket_id = ? AND id = ?').run(name, permissions, owner, updated.updated_at, bucket.id, row.id)
+    } finally {
+      release()
+    }
     return fileModel(updated)
   })
 

@@ -1,3 +1,4 @@
+import { sampleBookId } from '../../project/defaults'
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,7 +10,7 @@ import { startServer } from '../app'
 import { adminClient, clientFor, createSessionCookie, failure, pcmWav, signUp, startTestServer, testServerDefaults, type SignedUpUser, type TestServer } from '../testing'
 
 const BUCKET = 'nestavo'
-const COVER = join(import.meta.dirname, '../seed/catalogue/covers/6761e0a6000a3c5f1b20.png')
+const COVER = join(import.meta.dirname, `../seed/catalogue/covers/${sampleBookId}.png`)
 
 let server: TestServer
 let alice: SignedUpUser

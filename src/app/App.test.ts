@@ -1,5 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createPinia } from 'pinia'
 import { routerForTest } from './testRouter'
 
 // The bridge as a phone would answer it; the browser under test has no native side.
@@ -28,7 +29,7 @@ const { default: App } = await import('./App.vue')
 async function mountApp() {
   const router = routerForTest(async () => true)
   await router.push('/book-list')
-  return mount(App, { global: { plugins: [router] } })
+  return mount(App, { global: { plugins: [router, createPinia()] } })
 }
 
 describe('App', () => {

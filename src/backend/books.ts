@@ -30,7 +30,9 @@ export function titleQuery(term: string): string {
 
 /** The queries of one page of the catalogue. */
 export function storyQueries({ term, category, bookIds, limit, offset }: StoryConditions): string[] {
-  const queries = [term ? titleQuery(term) : Query.orderDesc('created_at')]
+  // Newest first with or without a term: backends order matches differently (ranked, or
+  // in the order they were stored), so the app gives the order itself.
+  const queries = term ? [titleQuery(term), Query.orderDesc('created_at')] : [Query.orderDesc('created_at')]
   if (category) queries.push(Query.equal('category', category))
   if (bookIds) queries.push(Query.equal('$id', [...bookIds]))
   queries.push(Query.limit(limit), Query.offset(offset))

@@ -65,6 +65,11 @@ export async function hasReadings(userId: string, roleName: string): Promise<boo
   return (await readingsOf(userId, { roleName })).length > 0
 }
 
+/** How many readings a role has: what deleting or re-recording its voice takes with it. */
+export async function readingCount(userId: string, roleName: string): Promise<number> {
+  return (await readingsOf(userId, { roleName })).length
+}
+
 /** How many distinct stories the user has a reading of. */
 export async function readStoryCount(userId: string): Promise<number> {
   return (await readBookIds(userId)).length
@@ -101,10 +106,14 @@ async function deleteFileOf(voice: Voice, limits: RateLimitOptions): Promise<voi
   }
 }
 
-async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<void> {
+/** Rate limits, and who is told of each reading deleted (a device copy of it must go too). */
+export type DeleteOptions = RateLimitOptions & { onDeleted?: (voice: Voice) => void }
+
+async function deleteWithFile(voice: Voice, limits: DeleteOptions): Promise<void> {
   await deleteFileOf(voice, limits)
   await deleteDocument(voice.$id, limits)
   log.info('已删除旧语音记录: ' + voice.$id)
+  limits.onDeleted?.(voice)
 }
 
 /**
@@ -113,7 +122,7 @@ async function deleteWithFile(voice: Voice, limits: RateLimitOptions): Promise<v
  * never leaves a reading without its base voice. Deletions past the backend's rate
  * limit wait for its window to reset.
  */
-export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOptions = {}): Promise<void> {
+export async function deleteVoiceWithReadings(base: Voice, limits: DeleteOptions = {}): Promise<void> {
   await deleteFileOf(base, limits)
   const readings = await listOwnVoices(base.user_id, [Query.equal('basic_voice_id', base.$id)])
   for (const reading of readings) await deleteWithFile(reading, limits)
@@ -127,14 +136,18 @@ export async function deleteVoiceWithReadings(base: Voice, limits: RateLimitOpti
 export async function deleteRoleVoices(
   userId: string,
   roleName: string,
-  limits: RateLimitOptions & { onFound?: (count: number) => void } = {},
+  limits: DeleteOptions & { onFound?: (count: number) => void; keep?: string } = {},
 ): Promise<number> {
-  const all = await listOwnVoices(userId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
+  // The new base voice that replaces the others, and whatever is made from it, stays.
+  const kept = (voice: Voice) => limits.keep !== undefined && (voice.$id === limits.keep || voice.basic_voice_id === limits.keep)
+  const all = (await listOwnVoices(userId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])).filter(
+    (voice) => !kept(voice),
+  )
   if (all.length > 0) limits.onFound?.(all.length)
   const bases = all.filter((voice) => voice.book_id === null)
   for (const base of bases) await deleteVoiceWithReadings(base, limits)
   const deleted = new Set(bases.map((base) => base.$id))
   const left = await listOwnVoices(userId, [Query.equal('user_id', userId), Query.equal('role_name', roleName)])
-  for (const voice of left) if (!deleted.has(voice.$id)) await deleteWithFile(voice, limits)
+  for (const voice of left) if (!deleted.has(voice.$id) && !kept(voice)) await deleteWithFile(voice, limits)
   return all.length
 }

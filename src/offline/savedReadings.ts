@@ -116,6 +116,25 @@ export async function removeReading(url: string): Promise<void> {
   writeIndex()
 }
 
+/** Removes the device copies of readings whose files are gone from the backend. */
+export async function removeSavedFiles(userId: string, fileIds: readonly string[]): Promise<void> {
+  if (fileIds.length === 0 || !canSave()) return
+  if (owner !== userId) await loadSaved(userId)
+  const gone = savedReadings.value.filter((reading) => fileIds.some((id) => reading.url.includes(`/files/${id}/`)))
+  for (const reading of gone) await removeReading(reading.url)
+}
+
+/** Collects the readings a deletion removes, then drops their device copies. */
+export function offlineCleanup(userId: string) {
+  const fileIds: string[] = []
+  return {
+    onDeleted: (voice: { file_id?: string | null }) => {
+      if (voice.file_id) fileIds.push(voice.file_id)
+    },
+    done: (): Promise<void> => removeSavedFiles(userId, fileIds).catch(() => undefined),
+  }
+}
+
 /** Everything of the signed-in user that the device keeps: saved readings, API answers, pictures. */
 export async function forgetSaved(): Promise<void> {
   savedReadings.value = []

@@ -12,7 +12,7 @@ const BAND_CUT_DB = 40
 /** Recordings that stop below this are narrowband. */
 const NARROWBAND_HZ = 6500
 import { spacingRatio } from './dsp/formants.js'
-import { measure, RATE_EXPONENT, type Rendering, type SpeechMeasure } from './profile.js'
+import { measure, RATE_EXPONENT, type Features, type Rendering, type SpeechMeasure } from './profile.js'
 import { shiftPitch, trimSilence, OUTPUT_RATE } from './render.js'
 import { sentences, toSsml } from './text.js'
 
@@ -44,6 +44,8 @@ export interface VariantSettings {
   highHz: number
   /** Scale of the formant frequencies 1–8 over the base's. */
   formantScale: number
+  /** The parent's voice source: formant bandwidths over the base's, and aspiration noise (eSpeak's `breath`). */
+  source?: { widthScale: number; breath: number }
 }
 
 export function variantText(s: VariantSettings): string {
@@ -51,9 +53,16 @@ export function variantText(s: VariantSettings): string {
   const lines = ['language variant', 'name nestavo', `gender ${base.gender}`, `pitch ${Math.round(s.lowHz)} ${Math.round(s.highHz)}`]
   base.formants.forEach(([freq, height, width], i) => {
     const scaled = i === 0 ? freq : clamp(Math.round(freq * s.formantScale), 50, 200)
-    lines.push(`formant ${i} ${scaled} ${height} ${width}`)
+    const widened = s.source && i >= 1 && i <= 5 ? clamp(Math.round(width * s.source.widthScale), 50, 400) : width
+    lines.push(`formant ${i} ${scaled} ${height} ${widened}`)
   })
-  return [...lines, ...base.extra, ''].join('\n')
+  const extra = s.source ? base.extra.filter((line) => !line.startsWith('breath')) : base.extra
+  if (s.source && s.source.breath > 0) {
+    const b = s.source.breath
+    // Aspiration follows the upper formants most, as in a breathy voice; its bands wide.
+    extra.push(`breath 0 ${[0.5, 0.8, 1, 1, 1, 1, 0.8].map((w) => Math.round(b * w)).join(' ')}`, 'breathw 150 150 200 200 400 400 400 400')
+  }
+  return [...lines, ...extra, ''].join('\n')
 }
 
 function voiceOf(s: VariantSettings, speed: number): EspeakVoice {
@@ -71,16 +80,30 @@ async function trial(settings: VariantSettings, speed: number, shift: number, fo
   return { settings, speed, shift, measured }
 }
 
-const pitchError = (t: Trial, target: SpeechMeasure) =>
-  Math.abs(Math.log2(t.measured.medianHz / target.medianHz)) + 0.25 * Math.abs(t.measured.rangeOctaves - target.rangeOctaves)
+
+/** eSpeak's default `pitch 82 118`, as a span in octaves: where the search for its own swing starts. */
+const NATURAL_WIDTH = Math.log2(118 / 82)
+
+let neutral: Promise<number> | null = null
+
+/** The range of eSpeak's own voice on the passage, octaves: its tones as they are meant. */
+function neutralRange(): Promise<number> {
+  neutral ??= speak(PASSAGE, NEUTRAL).then((x) => measure(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE, undefined, 3)?.rangeOctaves ?? 0.3)
+  return neutral
+}
+/** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
+const FLOOR_MARGIN = 1 / 12
 
 /** The eSpeak settings, residual shift and equaliser that bring eSpeak nearest to the speaker. */
-export async function calibrate(target: SpeechMeasure): Promise<Rendering> {
+export async function calibrate(target: SpeechMeasure, features: Features): Promise<Rendering> {
   const upTo = target.formants.spacing4 > 0 ? 4 : 3
   const base = target.medianHz >= FEMALE_FROM_HZ ? 'female' : 'male'
-  // Start with the speaker's median as the centre of eSpeak's pitch span and their range as its width.
+  // Start with the speaker's median as the centre of eSpeak's pitch span and, unless the tones keep
+  // eSpeak's own swing, their range as its width.
   let centre = target.medianHz
-  let width = clamp(target.rangeOctaves * 1.2, 0.1, 1.6)
+  // With the tones in the parent's register, the span is searched for eSpeak's own swing, not the parent's range.
+  const wantedRange = features.tones ? await neutralRange() : target.rangeOctaves
+  let width = features.tones ? NATURAL_WIDTH : clamp(target.rangeOctaves * 1.2, 0.1, 1.6)
   let scale = 1
   const span = (c: number, w: number) => ({ lowHz: clamp(c * 2 ** (-w / 2), 40, 400), highHz: clamp(c * 2 ** (w / 2), 50, 600) })
   let current = await trial({ base, ...span(centre, width), formantScale: scale }, DEFAULT_SPEED, 1, upTo)
@@ -88,15 +111,24 @@ export async function calibrate(target: SpeechMeasure): Promise<Rendering> {
   const speedRatio = current.measured.syllablesPerSecond > 0 && target.syllablesPerSecond > 0
     ? (target.syllablesPerSecond / current.measured.syllablesPerSecond) ** RATE_EXPONENT : 1
   const speed = DEFAULT_SPEED * clamp(speedRatio, 0.75, 1.35)
+  const error = (t: Trial) =>
+    Math.abs(Math.log2(t.measured.medianHz / target.medianHz)) + 0.25 * Math.abs(t.measured.rangeOctaves - wantedRange) + (features.tones ? floorError(t, target) : 0)
   let best = current
   for (let step = 0; step < 4; step++) {
     centre *= target.medianHz / current.measured.medianHz
-    width = clamp(width + (target.rangeOctaves - current.measured.rangeOctaves), 0.05, 1.6)
+    width = clamp(width + (wantedRange - current.measured.rangeOctaves), 0.05, 1.6)
+    if (features.tones) {
+      // A bottom below the parent's floor narrows the swing, from below.
+      const under = Math.log2(target.floorHz / current.measured.floorHz) - FLOOR_MARGIN
+      if (under > 0) { width = clamp(width - under, 0.05, 1.6); centre *= 2 ** (under / 2) }
+    }
     scale = clamp(scale * spacingRatio(target.formants, current.measured.formants), 0.7, 1.45)
     current = await trial({ base, ...span(centre, width), formantScale: scale }, speed, 1, upTo)
-    if (step === 0 || pitchError(current, target) < pitchError(best, target)) best = current
-    if (Math.abs(Math.log2(current.measured.medianHz / target.medianHz)) < 0.01 && Math.abs(target.rangeOctaves - current.measured.rangeOctaves) < 0.08) break
+    if (step === 0 || error(current) < error(best)) best = current
+    const medianDone = Math.abs(Math.log2(current.measured.medianHz / target.medianHz)) < 0.01
+    if (medianDone && Math.abs(wantedRange - current.measured.rangeOctaves) < 0.08 && (!features.tones || floorError(current, target) === 0)) break
   }
+  if (features.source) best = await withSource(best, target, upTo)
   // What the search left of the median goes to the resampler, checked once more.
   let shift = clamp(target.medianHz / best.measured.medianHz, 0.8, 1.25)
   let final = best
@@ -110,7 +142,33 @@ export async function calibrate(target: SpeechMeasure): Promise<Rendering> {
     eqGainsDb: equaliser(final.measured.ltas, target),
     cutoffHz: cutoffFor(target),
     renderedHz: final.measured.medianHz * (shift / final.shift),
+    ...(features.source ? { roomToneDb: roomTone(target) } : {}),
   }
+}
+
+const floorError = (t: Trial, target: SpeechMeasure) => Math.max(0, Math.log2(target.floorHz / t.measured.floorHz) - FLOOR_MARGIN)
+
+/**
+ * The parent's voice source on the settings found: formant bandwidths
+ * widened by the ratio of the parent's measured ones to eSpeak's, then
+ * aspiration noise set where one probe says it brings eSpeak's aperiodicity
+ * to the parent's (it grows about linearly with `breath`).
+ */
+async function withSource(found: Trial, target: SpeechMeasure, upTo: number): Promise<Trial> {
+  const ratios = target.formants.bandwidths.map((b, i) => b / Math.max(1, found.measured.formants.bandwidths[i])).filter((r) => Number.isFinite(r) && r > 0)
+  // A phone line's bandwidths say more about the line than the voice (the benchmark's narrowband voices lost by them).
+  const widthScale = upTo < 4 ? 1 : clamp(ratios.length ? ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] : 1, 1, 2.5)
+  const PROBE = 8
+  const probe = await trial({ ...found.settings, source: { widthScale, breath: PROBE } }, found.speed, 1, upTo)
+  const gained = probe.measured.aperiodicity - found.measured.aperiodicity
+  const breath = gained > 0.005 ? clamp(Math.round((PROBE * (target.aperiodicity - found.measured.aperiodicity)) / gained), 0, 24) : 0
+  if (breath === PROBE) return probe
+  return trial({ ...found.settings, source: { widthScale, breath } }, found.speed, 1, upTo)
+}
+
+/** Room tone under the reading: the parent's noise floor, never above -55 dB under the speech (no hiss), none under -80. */
+function roomTone(target: SpeechMeasure): number {
+  return clamp(target.noiseFloorDb, -80, -55)
 }
 
 /**
@@ -119,7 +177,7 @@ export async function calibrate(target: SpeechMeasure): Promise<Rendering> {
  * microphone) the reading is cut as the recording is: it should not carry
  * what the parent's voice never did.
  */
-function equaliser(from: number[], target: SpeechMeasure): number[] {
+export function equaliser(from: number[], target: SpeechMeasure): number[] {
   const inBand = BAND_CENTRES.map((f) => f <= target.bandwidthHz)
   const gains = correctionCurve(from.filter((_, i) => inBand[i]), target.ltas.filter((_, i) => inBand[i]), 6)
   return BAND_CENTRES.map((_, i) => (inBand[i] ? gains[i] : -BAND_CUT_DB))

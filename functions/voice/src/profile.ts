@@ -7,8 +7,28 @@ import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
 import { averageSpectrum, BAND_CENTRES } from './dsp/spectrum.js'
 import { measureFormants, type FormantMeasure } from './dsp/formants.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
+import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 2
+export const PROFILE_VERSION = 3
+
+/** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
+export interface Features {
+  /** Tones in the parent's register, at eSpeak's own swing. */
+  tones: boolean
+  /** The parent's breathiness and bandwidths, and room tone in pauses. */
+  source: boolean
+  /** The spectral mapping learned from the passage. */
+  vowels: boolean
+}
+
+export const ALL_FEATURES: Features = { tones: true, source: true, vowels: true }
+export const NO_FEATURES: Features = { tones: false, source: false, vowels: false }
+
+/** The text the parent reads when recording, and the eSpeak voice that says it. */
+export interface Passage {
+  text: string
+  language: string
+}
 
 /** How the engine reads in this voice. */
 export interface Rendering {
@@ -22,11 +42,21 @@ export interface Rendering {
   cutoffHz: number
   /** Median f0 the calibrated render measured, Hz. */
   renderedHz: number
+  /** Room tone in the reading, dB under its speech; absent for digital silence. */
+  roomToneDb?: number
+  /** The parent's vowels, learned from the passage; absent when the recording did not follow it. */
+  mapping?: SpectralMap
 }
 
 /** What is measured of a piece of speech. */
 export interface SpeechMeasure {
   medianHz: number
+  /** 5th percentile of f0: tones never go under it. */
+  floorHz: number
+  /** Median YIN aperiodicity of voiced frames (0 periodic … 1 noise): breathiness. */
+  aperiodicity: number
+  /** Level of the quietest frames of the recording under its voiced frames, dB (room tone). */
+  noiseFloorDb: number
   /** 10th to 90th percentile of log2 f0, in octaves. */
   rangeOctaves: number
   /** Syllable-like energy peaks per second of speech. */
@@ -96,6 +126,9 @@ export function measure(x: Float32Array, rate: number, track: PitchTrack = track
   const bandwidthHz = bandwidth(ltas)
   return {
     medianHz: stats.medianHz,
+    floorHz: stats.floorHz,
+    aperiodicity: medianDip(track),
+    noiseFloorDb: noiseFloor(x, rate, hop) - 10 * Math.log10(power / Math.max(1, count) + 1e-20),
     rangeOctaves: stats.rangeOctaves,
     syllablesPerSecond: syllableRate(x, rate, track),
     ltas,
@@ -104,6 +137,27 @@ export function measure(x: Float32Array, rate: number, track: PitchTrack = track
     bandwidthHz,
     tiltDbPerOctave: tilt(ltas),
   }
+}
+
+function medianDip(track: PitchTrack): number {
+  if (!track.dip) return 0
+  const v: number[] = []
+  track.f0.forEach((f, i) => { if (f > 0) v.push(track.dip![i]) })
+  v.sort((a, b) => a - b)
+  return v.length ? v[Math.floor(v.length / 2)] : 0
+}
+
+/** dB of the 3rd percentile of 10 ms frame powers: the room between words. */
+function noiseFloor(x: Float32Array, rate: number, hop: number): number {
+  const size = Math.max(1, Math.round(hop))
+  const powers: number[] = []
+  for (let start = 0; start + size <= x.length; start += size) {
+    let s = 0
+    for (let i = start; i < start + size; i++) s += x[i] * x[i]
+    powers.push(s / size)
+  }
+  powers.sort((a, b) => a - b)
+  return 10 * Math.log10((powers[Math.floor(powers.length * 0.03)] ?? 0) + 1e-20)
 }
 
 /**

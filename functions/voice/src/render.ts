@@ -5,8 +5,9 @@
 import { speak, ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import { resample } from './dsp/resample.js'
 import { applyFir, designEqualiser } from './dsp/spectrum.js'
-import { normaliseLoudness } from './dsp/loudness.js'
+import { integratedLoudness, normaliseLoudness } from './dsp/loudness.js'
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
+import { applyMap, type SpectralMap } from './vowels.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
 export const OUTPUT_KBPS = 64
@@ -20,6 +21,10 @@ export interface RenderJob {
   eqGainsDb: number[] | null
   /** Low-pass frequency, Hz; 0 for none. */
   cutoffHz: number
+  /** Room tone under the run, dB under the speech; null for digital silence. */
+  roomToneDb?: number | null
+  /** The parent's vowels: every frame of speech through this map. */
+  mapping?: SpectralMap | null
   /** Silence before the first sentence (the reading's first run only). */
   leadMs: number
   /** Whether another run's audio follows this one in the same stream. */
@@ -67,10 +72,46 @@ export async function sentenceSpeech(ssml: string, voice: EspeakVoice, shift: nu
   return shiftPitch(trimSilence(await speak(ssml, voice), OUTPUT_RATE), shift)
 }
 
-export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0): Float32Array {
+export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0, roomToneDb: number | null = null): Float32Array {
+  // The room goes in first: the equaliser and the cut shape it as they shape the voice.
+  if (roomToneDb !== null) {
+    const level = integratedLoudness(x, OUTPUT_RATE)
+    if (Number.isFinite(level)) addRoomTone(x, level + roomToneDb)
+  }
   let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
   if (cutoffHz > 0) y = lowPass(y, cutoffHz)
   return normaliseLoudness(y, OUTPUT_RATE)
+}
+
+/**
+ * A quiet room under the speech instead of digital silence, at `db` dBFS:
+ * noise falling with frequency (two one-pole low-passes at 600 Hz over a
+ * trace of white), so it is a room's rumble, never hiss. The same seed every
+ * run: joins do not show.
+ */
+export function addRoomTone(x: Float32Array, db: number): void {
+  const level = 10 ** (db / 20)
+  let seed = 0x9e3779b9
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed)
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5
+  }
+  const a = Math.exp((-2 * Math.PI * 600) / OUTPUT_RATE)
+  const noise = new Float32Array(x.length)
+  let p = 0
+  let q = 0
+  let power = 0
+  for (let i = 0; i < x.length; i++) {
+    const w = random()
+    p = (1 - a) * w + a * p
+    q = (1 - a) * p + a * q
+    noise[i] = q + 0.02 * w
+    power += noise[i] * noise[i]
+  }
+  const gain = level / Math.sqrt(power / Math.max(1, x.length) + 1e-30)
+  for (let i = 0; i < x.length; i++) x[i] += gain * noise[i]
 }
 
 /** A steep low-pass: down to the rate that carries `cutoffHz` and back (the resampler cuts at 0.94 of Nyquist). */
@@ -87,7 +128,10 @@ const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
   const speech: Float32Array[] = []
-  for (const s of job.sentences) speech.push(await sentenceSpeech(s.ssml, job.voice, job.shift))
+  for (const s of job.sentences) {
+    const said = await sentenceSpeech(s.ssml, job.voice, job.shift)
+    speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
+  }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
   // lead, or the previous run's last pause, is shorter by as much.
@@ -109,7 +153,7 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     x.set(s, at)
     at += s.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
   })
-  const y = finish(x, job.eqGainsDb, job.cutoffHz)
+  const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null)
   const t2 = performance.now()
   const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)
   const timings = { speakMs: t1 - t0, processMs: t2 - t1, encodeMs: performance.now() - t2 }

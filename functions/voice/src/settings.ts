@@ -3,6 +3,7 @@
 import { bucketId, databaseId } from '../../../project/appwrite.js'
 import { sampleBookId } from '../../../project/defaults.js'
 import { defaultWorkerCount } from './engine/sizing.js'
+import { DEFAULT_PASSAGE } from './passage.js'
 
 export type EngineKind = 'local' | 'http' | 'fish-speech' | 'cosyvoice'
 const ENGINE_KINDS: readonly EngineKind[] = ['local', 'http', 'fish-speech', 'cosyvoice']
@@ -23,6 +24,8 @@ export interface Settings {
   bucketId: string
   /** Key of the HMAC that gives readings their ids; null when not set. */
   readingSecret: string | null
+  /** What parents read when recording (the recorder's sample text unless set). */
+  passage: string
   /**
    * When the local server started (ms since the epoch): no run survives a stop, so a
    * hold taken before it belongs to no run. Null on a hosted Appwrite, whose runs
@@ -108,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseId,
     bucketId,
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
+    passage: (env.VOICE_PASSAGE ?? '').trim() || DEFAULT_PASSAGE.text,
     serverStartedAt: parseStartedAt(env.VOICE_SERVER_STARTED_AT),
   }
 }

@@ -1,4 +1,5 @@
 // The deployable bundle runs as the function, engine threads and all.
+import { sampleBookId } from '../../../project/defaults'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { join } from 'node:path'
@@ -39,7 +40,7 @@ it('packs the entrypoint, the engine and its WebAssembly, and the licence', () =
 it('makes a reading when run from the bundle', async () => {
   const user = await signUp(server)
   const voiceId = await recordBaseVoice(user, '妈妈', await standInWav('high'))
-  const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20' })
+  const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, is_featured: true, book_id: sampleBookId })
   expect(result.status).toBe(200)
   const audio = await downloadWithKey(server, result.body.readings![0].file_id)
   expect(mp3Duration(audio)).toBeGreaterThan(20)

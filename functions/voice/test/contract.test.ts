@@ -1,5 +1,6 @@
 // The function through the real local server and the app's own SDK, as the
 // voice recording screen and the story detail call it.
+import { sampleBookId } from '../../../project/defaults'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ID, Query, type Models } from 'appwrite'
 import { adminClient, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../../server/testing'
@@ -9,7 +10,7 @@ import { readingDocumentId } from '../src/ids.js'
 import { standInWav, wavOf } from './standins.js'
 import { callVoice, downloadWithKey, recordBaseVoice as recordVoice } from './helpers.js'
 
-const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
+const SAMPLE_BOOK = sampleBookId
 const OTHER_BOOK = '6a1696702305834de267' // 小红帽, not featured
 const THIRD_BOOK = '6978627033efc3c3928e' // 丑小鸭, not featured
 

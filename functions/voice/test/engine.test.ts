@@ -21,7 +21,8 @@ const speakers = new Map<Kind, { wav: Uint8Array; profile: EngineProfile; parent
 let neutral: { reading: Reading; samples: Float32Array }
 
 beforeAll(async () => {
-  engine = new LocalEngine(4)
+  // Two threads: readings asked side by side still spread over the pool, at a test's share of memory.
+  engine = new LocalEngine(2)
   const wavs: [Kind, Uint8Array | null][] = [['low', await standInWav('low')], ['high', await standInWav('high')], ['librivox', realWav('librivox')], ['asterisk', realWav('asterisk')]]
   for (const [kind, wav] of wavs) {
     if (!wav) continue

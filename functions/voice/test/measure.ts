@@ -7,6 +7,7 @@
 import FFT from 'fft.js'
 import { resample } from '../src/dsp/resample.js'
 import { integratedLoudness, truePeakDb } from '../src/dsp/loudness.js'
+import { frameResonances } from '../src/dsp/formants.js'
 
 export const HOP_SECONDS = 0.01
 
@@ -140,9 +141,9 @@ const COEFFS = 12
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
 
-const filterbank = (() => {
+function makeFilterbank(hiHz: number): Float64Array[] {
   const lo = mel(100)
-  const hi = mel(7000)
+  const hi = mel(hiHz)
   const edges = Array.from({ length: BANDS + 2 }, (_, i) => (unmel(lo + ((hi - lo) * i) / (BANDS + 1)) * NFFT) / MFCC_RATE)
   return Array.from({ length: BANDS }, (_, b) => {
     const w = new Float64Array(NFFT / 2 + 1)
@@ -152,10 +153,23 @@ const filterbank = (() => {
     }
     return w
   })
-})()
+}
 
-/** MFCC c1–c12 of the active frames (within 35 dB of the loud part), 16 kHz, 25 ms / 10 ms, 40 mel bands 100 Hz–7 kHz. */
-export function mfcc(samples: Float32Array, rate: number): number[][] {
+const filterbanks = new Map<number, Float64Array[]>()
+const bankFor = (hiHz: number) => {
+  let bank = filterbanks.get(hiHz)
+  if (!bank) filterbanks.set(hiHz, (bank = makeFilterbank(hiHz)))
+  return bank
+}
+const filterbank = bankFor(7000)
+
+/**
+ * MFCC c1–c12 of the active frames (within 35 dB of the loud part), 16 kHz,
+ * 25 ms / 10 ms, 40 mel bands from 100 Hz to `hiHz` (7 kHz; a narrowband
+ * parent's comparisons stop where the parent's recording does).
+ */
+export function mfcc(samples: Float32Array, rate: number, hiHz = 7000): number[][] {
+  const bank = bankFor(hiHz)
   const x = resample(samples, rate, MFCC_RATE)
   const fft = new FFT(NFFT)
   const input = new Float64Array(NFFT)
@@ -173,7 +187,7 @@ export function mfcc(samples: Float32Array, rate: number): number[][] {
     fft.realTransform(spectrum, input)
     const power = new Float64Array(NFFT / 2 + 1)
     for (let k = 0; k <= NFFT / 2; k++) power[k] = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
-    const logs = filterbank.map((w) => {
+    const logs = bank.map((w) => {
       let s = 0
       for (let k = 0; k < w.length; k++) s += w[k] * power[k]
       return Math.log(s + 1e-10)
@@ -240,6 +254,19 @@ export function timbreDistance(a: Float32Array, rateA: number, b: Float32Array, 
   return symmetricKl(fit(mfcc(a, rateA)), fit(mfcc(b, rateB)))
 }
 
+/**
+ * The symmetric KL split in two: the covariance term (how the spectrum moves:
+ * formants, voicing, breath; says most about who speaks) and the mean term
+ * (the average colour, which an equaliser moves).
+ */
+export function timbreTerms(a: Float32Array, rateA: number, b: Float32Array, rateB: number, hiHz = 7000): { total: number; covariance: number; mean: number } {
+  const p = fit(mfcc(a, rateA, hiHz))
+  const q = fit(mfcc(b, rateB, hiHz))
+  const total = symmetricKl(p, q)
+  const covariance = symmetricKl({ mean: q.mean, cov: p.cov }, { mean: q.mean, cov: q.cov })
+  return { total, covariance, mean: total - covariance }
+}
+
 // ---- level ----
 
 export function level(samples: Float32Array, rate: number): { lufs: number; truePeakDb: number; clipped: number } {
@@ -259,4 +286,143 @@ export function voiceFigures(samples: Float32Array, rate: number, parent?: { sam
     ...level(samples, rate),
     track,
   }
+}
+
+// ---- alignment, tones, formants ----
+
+/** Frame pairs [i, j] of the least-cost path between two feature sequences (Euclidean, steps 0/1 each way). */
+export function dtwPath(a: number[][], b: number[][]): [number, number][] {
+  const n = a.length
+  const m = b.length
+  const cost = new Float64Array(n * m)
+  const dist = (i: number, j: number) => {
+    let s = 0
+    for (let k = 0; k < a[i].length; k++) s += (a[i][k] - b[j][k]) ** 2
+    return Math.sqrt(s)
+  }
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < m; j++) {
+      const up = i > 0 ? cost[(i - 1) * m + j] : Infinity
+      const left = j > 0 ? cost[i * m + j - 1] : Infinity
+      const diag = i > 0 && j > 0 ? cost[(i - 1) * m + j - 1] : i === 0 && j === 0 ? 0 : Infinity
+      cost[i * m + j] = dist(i, j) + Math.min(up, left, diag)
+    }
+  }
+  const path: [number, number][] = []
+  let i = n - 1
+  let j = m - 1
+  while (i > 0 || j > 0) {
+    path.push([i, j])
+    const diag = i > 0 && j > 0 ? cost[(i - 1) * m + j - 1] : Infinity
+    const up = i > 0 ? cost[(i - 1) * m + j] : Infinity
+    const left = j > 0 ? cost[i * m + j - 1] : Infinity
+    if (diag <= up && diag <= left) { i--; j-- } else if (up <= left) i--
+    else j--
+  }
+  path.push([0, 0])
+  return path.reverse()
+}
+
+/** MFCC of every 10 ms frame (silent ones too), for alignment: same layout as `mfcc`, with the mean removed. */
+export function alignmentFeatures(samples: Float32Array, rate: number): number[][] {
+  const rows = mfccAll(samples, rate)
+  const d = rows[0]?.length ?? 0
+  const mean = Array.from({ length: d }, (_, j) => rows.reduce((s, r) => s + r[j], 0) / Math.max(1, rows.length))
+  return rows.map((r) => r.map((v, j) => v - mean[j]))
+}
+
+function mfccAll(samples: Float32Array, rate: number): number[][] {
+  const x = resample(samples, rate, MFCC_RATE)
+  const fft = new FFT(NFFT)
+  const input = new Float64Array(NFFT)
+  const spectrum = fft.createComplexArray()
+  const out: number[][] = []
+  for (let start = 0; start + FRAME <= x.length; start += STEP) {
+    input.fill(0)
+    for (let i = 0; i < FRAME; i++) input[i] = (x[start + i] - (start + i > 0 ? 0.97 * x[start + i - 1] : 0)) * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (FRAME - 1)))
+    fft.realTransform(spectrum, input)
+    const logs = filterbank.map((w) => {
+      let s = 0
+      for (let k = 0; k < w.length; k++) s += w[k] * (spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2)
+      return Math.log(s + 1e-6)
+    })
+    const c: number[] = []
+    for (let n = 1; n <= COEFFS; n++) {
+      let s = 0
+      for (let b = 0; b < BANDS; b++) s += logs[b] * Math.cos((Math.PI * n * (b + 0.5)) / BANDS)
+      c.push(s * Math.sqrt(2 / BANDS))
+    }
+    out.push(c)
+  }
+  return out
+}
+
+export interface ToneFigures {
+  /** Spread (5th to 95th percentile) of the reading's tones over the reference's, on frames paired by alignment. */
+  swingRatio: number
+  /** 95th and 5th percentile of the reading's f0, semitones from its median. */
+  up: number
+  down: number
+  /** The same of the reference (eSpeak's own contour moved to the parent's median). */
+  referenceUp: number
+  referenceDown: number
+}
+
+const quantileOf = (v: number[], q: number) => {
+  const s = [...v].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor(q * s.length))] : 0
+}
+
+/**
+ * Tones of a reading against eSpeak's own contour of the same sentences:
+ * each pair DTW-aligned on MFCCs, semitones from each one's median compared
+ * on the frames voiced in both. Transposing eSpeak to the parent's median
+ * leaves its semitones as they are, so its own track serves as the reference.
+ */
+export function toneFigures(pairs: { reading: Float32Array; reference: Float32Array; rate: number }[]): ToneFigures {
+  const xs: number[] = []
+  const ys: number[] = []
+  const tracks = pairs.map((p) => ({ r: f0Track(p.reading, p.rate), e: f0Track(p.reference, p.rate), p }))
+  const medR = medianHz(Float32Array.from(tracks.flatMap((t) => [...t.r])))
+  const medE = medianHz(Float32Array.from(tracks.flatMap((t) => [...t.e])))
+  for (const { r, e, p } of tracks) {
+    const path = dtwPath(alignmentFeatures(p.reading, p.rate), alignmentFeatures(p.reference, p.rate))
+    for (const [i, j] of path) {
+      if (r[i] > 0 && e[j] > 0) { ys.push(semitones(r[i], medR)); xs.push(semitones(e[j], medE)) }
+    }
+  }
+  return {
+    // Percentiles, not the standard deviation: a few octave errors of the tracker would rule that.
+    swingRatio: (quantileOf(ys, 0.95) - quantileOf(ys, 0.05)) / Math.max(1e-9, quantileOf(xs, 0.95) - quantileOf(xs, 0.05)),
+    up: quantileOf(ys, 0.95), down: quantileOf(ys, 0.05),
+    referenceUp: quantileOf(xs, 0.95), referenceDown: quantileOf(xs, 0.05),
+  }
+}
+
+/** Median F1–F4 and their bandwidths on voiced frames within 10 dB of the loud part. */
+export function formantFigures(samples: Float32Array, rate: number): { hz: number[]; bandwidthHz: number[] } {
+  const analysisRate = rate >= 11025 ? 11025 : 8000
+  const x = resample(samples, rate, analysisRate)
+  const track = f0Track(samples, rate)
+  const size = Math.round(analysisRate * 0.025)
+  const hop = analysisRate * HOP_SECONDS
+  const energies = [...track].map((_, i) => {
+    const start = Math.round(i * hop - size / 2)
+    let e = 0
+    for (let k = Math.max(0, start); k < Math.min(x.length, start + size); k++) e += x[k] * x[k]
+    return e
+  })
+  const loud = quantileOf(energies, 0.95)
+  const hz: number[][] = [[], [], [], []]
+  const bw: number[][] = [[], [], [], []]
+  const frame = new Float64Array(size)
+  for (let i = 0; i < track.length; i++) {
+    if (track[i] <= 0 || energies[i] < loud * 0.1) continue
+    const start = Math.round(i * hop - size / 2)
+    if (start < 1 || start + size > x.length) continue
+    for (let k = 0; k < size; k++) frame[k] = (x[start + k] - 0.97 * x[start + k - 1]) * (0.54 - 0.46 * Math.cos((2 * Math.PI * k) / (size - 1)))
+    const found = frameResonances(frame, analysisRate, analysisRate > 10000 ? 12 : 10)
+    found.slice(0, 4).forEach((r, k) => { hz[k].push(r.hz); bw[k].push(r.bandwidthHz) })
+  }
+  return { hz: hz.map((v) => quantileOf(v, 0.5)), bandwidthHz: bw.map((v) => quantileOf(v, 0.5)) }
 }

@@ -1,13 +1,14 @@
 // Open descriptors of the server process (the test runs it in its own process)
 // across many executions: the function's API calls share kept-alive connections
 // instead of leaving a socket pair behind for every call.
+import { sampleBookId } from '../../../project/defaults'
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signUp, startTestServer, type TestServer } from '../../../server/testing'
 import { standInWav } from './standins.js'
 import { callVoice, recordBaseVoice } from './helpers.js'
 
-const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
+const SAMPLE_BOOK = sampleBookId
 const openDescriptors = () => readdirSync('/proc/self/fd').length
 
 let server: TestServer

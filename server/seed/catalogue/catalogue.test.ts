@@ -1,3 +1,4 @@
+import { sampleBookId } from '../../../project/defaults'
 import { readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,7 +8,7 @@ import type { CatalogueBook } from '../catalogue'
 const dir = dirname(fileURLToPath(import.meta.url))
 const books = JSON.parse(readFileSync(join(dir, 'books.json'), 'utf8')) as CatalogueBook[]
 
-const SAMPLE_ID = '6761e0a6000a3c5f1b20'
+const SAMPLE_ID = sampleBookId
 const CATEGORIES = ['童话', '唐诗', '寓言', '神话', '启蒙']
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 const DAY_SECONDS = 86400

@@ -1,5 +1,6 @@
 import { errorCode, errorMessage } from '../../backend/failure'
 import { userMessage } from '../../backend/errorMessages'
+import { commonPasswordText, passwordProblem, passwordRuleText } from '../../backend/passwordRule'
 
 export interface AuthFields {
   email: string
@@ -13,7 +14,8 @@ const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 /** The registration form's own checks, in order; the first failing one's message, or null. */
 export function registrationProblem({ email, password, name }: AuthFields): string | null {
   if (!emailForm.test(email)) return '请输入有效的邮箱地址'
-  if (password.length < 6) return '密码长度至少为6位'
+  const weak = passwordProblem(password)
+  if (weak) return weak
   if (name.length < 1 || name.length > 128) return '姓名长度必须在1-128个字符之间'
   return null
 }
@@ -32,9 +34,9 @@ export function inAppRedirect(value: unknown): `/${string}` | null {
   return value as `/${string}`
 }
 
-/** The backend refuses passwords under 8 characters, in English; say it in the app's words. */
+/** The backend refuses passwords outside its rule, in English; say it in the app's words. */
 function passwordTooShort(error: unknown, password: string): boolean {
-  return password.length < 8 && errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
+  return passwordProblem(password) !== null && errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
 }
 
 /** A password the backend refuses for another reason than its length: a common one. */
@@ -42,20 +44,42 @@ function passwordRefused(error: unknown): boolean {
   return errorCode(error) === 400 && /password/i.test(errorMessage(error) ?? '')
 }
 
-const passwordRule = '密码需为8至256位，且不能是常见密码'
 
 /** Alert text for a failed sign-in or a failed registration check. */
 export function outerAlertText(error: unknown, password: string): string {
-  if (passwordTooShort(error, password)) return '密码长度至少为8位'
-  if (passwordRefused(error)) return passwordRule
+  if (passwordTooShort(error, password)) return passwordRuleText
+  if (passwordRefused(error)) return commonPasswordText
   if (errorMessage(error)?.includes('Invalid credentials')) return '邮箱或密码错误'
   return userMessage(error, '认证失败，请重试')
 }
 
 /** Alert text for a failure while creating the account, its session or its `users` record. */
 export function registrationAlertText(error: unknown, password: string): string {
-  if (passwordTooShort(error, password)) return '密码长度至少为8位'
-  if (passwordRefused(error)) return passwordRule
+  if (passwordTooShort(error, password)) return passwordRuleText
+  if (passwordRefused(error)) return commonPasswordText
   if (errorMessage(error)?.includes('scope')) return '权限不足，请联系管理员或尝试登录正式账号'
   return userMessage(error, '注册失败，请重试')
+}
+
+/** The reasons the app itself sends the parent here with; any other `error` text is not shown. */
+const knownReasons: readonly string[] = [
+  '请先登录',
+  '登录已过期，请重新登录',
+  '请先登录以访问故事列表',
+  '请先登录以访问故事详情',
+  '请先登录以访问角色选择',
+  '请先登录以访问录音功能',
+]
+
+/** The `error` query as the sign-in screen shows it, or null. */
+export function shownReason(value: unknown): string | null {
+  const text = Array.isArray(value) ? value[0] : value
+  return typeof text === 'string' && knownReasons.includes(text) ? text : null
+}
+
+/** An e-mail or password left empty, said before anything is sent (registration judges the name itself). */
+export function emptyFieldProblem(fields: Pick<AuthFields, 'email' | 'password'>): string | null {
+  if (!fields.email.trim()) return '请输入邮箱地址'
+  if (!fields.password) return '请输入密码'
+  return null
 }

@@ -3,6 +3,8 @@ import { navigatorFor } from '../../app/navigation'
 import { log } from '../../app/log'
 import { ref } from 'vue'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
+import { trimName } from '../../backend/nameRules'
+import { emptyFieldProblem } from './authRules'
 import { errorMessage } from '../../backend/failure'
 import { endCurrentSession, register as createAccount, signIn as openSession, type Account } from '../../backend/session'
 import { createUserRecord } from '../../backend/users'
@@ -89,7 +91,14 @@ export function useAuthForm(route: RouteLocationNormalizedLoaded, router: Router
     if (submitting.value) return
     submitting.value = true
     // What was typed when the form was sent; the fields stay editable meanwhile.
-    const fields = { email: email.value, password: password.value, name: name.value }
+    const fields = { email: email.value, password: password.value, name: trimName(name.value) }
+    // The form's own checks, in Chinese, instead of the browser's bubbles.
+    const missing = emptyFieldProblem(fields)
+    if (missing) {
+      window.alert(missing)
+      submitting.value = false
+      return
+    }
     try {
       const user = mode.value === 'signIn' ? await signIn(fields.email, fields.password) : await register(fields)
       if (user) await afterSuccess(user)

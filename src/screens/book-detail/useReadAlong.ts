@@ -1,7 +1,7 @@
 import { computed, type Ref } from 'vue'
 import { parseTimings, sentenceAt } from '../../player/timings'
 import { poemCategory, readAlongText, type TextPiece } from '../../player/readAlong'
-import type { Playback } from './usePlayback'
+import type { Playback } from '../../player/playback'
 import type { StoryRecord } from './voiceOptions'
 
 /** The story text cut into the units that light up as the reading in the player goes on. */

@@ -5,12 +5,11 @@ import { useRoute, useRouter, type LocationQueryValue } from 'vue-router'
 import { reportFailure } from '../../backend/reportFailure'
 import { useBalance } from '../../backend/useBalance'
 import { useGeneration } from './useGeneration'
-import { useMediaSession } from './useMediaSession'
+import { useNowPlaying } from '../../player/nowPlaying'
+import { useGenerationDialog } from './useGenerationDialog'
 import { useOfflineSave } from './useOfflineSave'
-import { usePlayback } from './usePlayback'
 import { usePlayOn } from './usePlayOn'
 import { useReadAlong } from './useReadAlong'
-import { useSleepTimer } from './useSleepTimer'
 import { useVoiceChoice } from './useVoiceChoice'
 import { chooseFirstOption } from './voiceOptions'
 import { rememberedVoice, rememberVoice } from './voiceMemory'
@@ -29,7 +28,11 @@ export function useStoryDetail() {
   const { routerReplace } = navigatorFor(router)
   const storyId = ref(idOf(route.params.id))
 
-  const playback = usePlayback()
+  // One way: the player and the dialog's state know nothing of the rest; the voice choice
+  // uses both; the generation uses the choice; play-on, read-along and saving come last.
+  const player = useNowPlaying()
+  const { playback, sleep } = player
+  const dialog = useGenerationDialog()
   const credits = useBalance(
     {
       start: () => log.info('[DEBUG] 开始获取用户余额'),
@@ -40,29 +43,23 @@ export function useStoryDetail() {
   )
   const { balance, tooLow } = credits
   const loadBalance = async (): Promise<void> => void (await credits.loadBalance())
+  const choice = useVoiceChoice(storyId, player, dialog)
   const generation = useGeneration({
     storyId,
-    loadOptions: () => choice.loadOptions(),
-    selectRecorded: (role) => {
-      const made = choice.options.value.find((option) => option.hasRecording && (role === undefined || option.role_name === role))
-      if (!made) return
-      choice.select(made.id)
-      // A reading just bought is the voice the story opens in next time.
-      if (role !== undefined) rememberVoice(storyId.value, made.role_name)
-    },
+    dialog,
+    choice,
     loadBalance,
+    bought: (role) => rememberVoice(storyId.value, role),
   })
-  const choice = useVoiceChoice(storyId, playback, generation.openDialog)
   const readAlong = useReadAlong(choice.story, choice.playingTimings, playback)
-  const sleep = useSleepTimer(playback)
   const playOn = usePlayOn({
     storyId,
     currentRole: () => choice.playingOption.value?.role_name ?? null,
     allowed: sleep.allowsPlayOn,
   })
   const offline = useOfflineSave(storyId, choice.story, choice.playingOption)
-  playback.onEnded(playOn.onReadingEnded)
-  useMediaSession(choice.story, choice.playerInfo, playback, () => void playOn.next())
+  const stopFollowingEnd = playback.onEnded(playOn.onReadingEnded)
+  player.offerNext(() => void playOn.next())
 
   let left = false
 
@@ -71,7 +68,8 @@ export function useStoryDetail() {
     const role = queryText(route.query.role) || queryText(route.query.selectedRole)
     const voiceId = queryText(route.query.voiceId)
     const firstRecording = queryText(route.query.firstRecording) === 'true'
-    await Promise.all([choice.loadOptions(), choice.loadStory(), loadBalance(), offline.refresh()])
+    // No default voice in between: a reading already playing must not be cut off by it.
+    await Promise.all([choice.loadOptions(false), choice.loadStory(), loadBalance(), offline.refresh()])
     if (left || choice.missing.value) return
     const { option, warnings } = chooseFirstOption(choice.options.value, {
       voiceId,
@@ -114,6 +112,9 @@ export function useStoryDetail() {
 
   onBeforeUnmount(() => {
     left = true
+    // The reading plays on elsewhere; what follows its end here does not.
+    stopFollowingEnd()
+    player.offerNext(null)
   })
 
   const voiceName = computed(() => choice.playingOption.value?.name ?? '')
@@ -128,5 +129,5 @@ export function useStoryDetail() {
     },
   })
 
-  return { storyId, selectedModel, playback, balance, tooLow, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
+  return { storyId, selectedModel, player, playback, balance, tooLow, dialog, generation, choice, readAlong, sleep, playOn, offline, voiceName, goBack }
 }

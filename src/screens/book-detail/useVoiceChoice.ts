@@ -17,10 +17,11 @@ import {
   type StoryRecord,
   type VoiceOption,
 } from './voiceOptions'
-import type { Playback } from './usePlayback'
+import type { NowPlaying } from '../../player/nowPlaying'
+import type { GenerationDialog } from './useGenerationDialog'
 
 /** The story, the voices it can be heard in, and the one chosen for the player. */
-export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDialog: (role: string) => void) {
+export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog: GenerationDialog) {
   const userStore = useUserStore()
   const story = ref<StoryRecord>(emptyStory())
   /** The id matched no story (null until the story has been asked for). */
@@ -52,7 +53,8 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
     }
   }
 
-  async function loadOptions(): Promise<void> {
+  /** `preselectDefault`: the default voice is applied at once (the entry's own choice follows and overrides it). */
+  async function loadOptions(preselectDefault = true): Promise<void> {
     try {
       const userId = await userStore.signedInUserId()
       const [baseVoices, readings] = await Promise.all([listBaseVoices(userId), readingsOf(userId, { bookId: storyId.value }), loadStory()])
@@ -62,7 +64,7 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
       if (own) options.value = [...built, own]
       timingsById.value = timingsOf(options.value, readings, story.value)
       const defaultEntry = options.value.find((option) => option.role_name === defaultRole)
-      if (defaultEntry) select(defaultEntry.id)
+      if (defaultEntry && preselectDefault) select(defaultEntry.id)
     } catch (error) {
       reportFailure(error, '获取语音数据')
     }
@@ -81,14 +83,19 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
         return
       }
       if (!option.hasRecording) {
-        openDialog(option.role_name)
+        dialog.show(option.role_name)
         return
       }
-      const sameSource = playerInfo.value?.url === option.url
       playerInfo.value = audioInfoOf(option)
-      // The same reading chosen again (closing the dialog does that) keeps playing where it is.
-      if (sameSource) return
-      playback.reload()
+      // The reading already in the player (chosen again, or come back to) keeps playing where it is.
+      player.load(option.url, {
+        storyId: storyId.value,
+        optionId: option.id,
+        voiceName: option.name,
+        title: story.value.title,
+        author: story.value.author,
+        coverFileId: story.value.cover_file_id ?? null,
+      })
     } catch (error) {
       log.error('Failed to update audio:', error)
       playerInfo.value = null
@@ -137,6 +144,8 @@ export function useVoiceChoice(storyId: Ref<string>, playback: Playback, openDia
     reset,
   }
 }
+
+export type VoiceChoice = ReturnType<typeof useVoiceChoice>
 
 function timingsOf(options: readonly VoiceOption[], readings: readonly Voice[], story: StoryRecord): Record<string, string | null> {
   const out: Record<string, string | null> = {}

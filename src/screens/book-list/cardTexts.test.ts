@@ -7,9 +7,11 @@ describe('card title and description', () => {
     ['a short title is shown whole', cardTitle('三只小猪'), '三只小猪'],
     ['an absent title is empty', cardTitle(undefined), ''],
     ['units, not characters: an emoji counts two', cardTitle('🐷'.repeat(11)), '🐷'.repeat(10)],
-    ['a description of 10 units shows all ten and "..."', cardDescription('小猪盖房子小猪盖房子'), '小猪盖房子小猪盖房子...'],
+    ['a complete description of 10 units shows all ten and no ellipsis', cardDescription('小猪盖房子小猪盖房子'), '小猪盖房子小猪盖房子'],
+    ['one of exactly 30 units is whole', cardDescription('a'.repeat(30)), 'a'.repeat(30)],
     ['a description of 31 units shows 30 and "..."', cardDescription('a'.repeat(31)), `${'a'.repeat(30)}...`],
-    ['an absent description shows "..."', cardDescription(null), '...'],
+    ['a cut never splits an emoji', cardDescription(`${'a'.repeat(29)}😀b`), `${'a'.repeat(29)}...`],
+    ['an absent description shows nothing', cardDescription(null), ''],
   ])('%s', (_, shown, expected) => {
     expect(shown).toBe(expected)
   })

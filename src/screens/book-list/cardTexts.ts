@@ -7,9 +7,18 @@ export function cardTitle(title: string | null | undefined): string {
   return (title ?? '').slice(0, titleUnits)
 }
 
-/** The first 30 UTF-16 code units, always followed by "...". */
+/** The first 30 UTF-16 code units; "..." only where the text was cut. */
 export function cardDescription(description: string | null | undefined): string {
-  return `${(description ?? '').slice(0, descriptionUnits)}...`
+  const text = description ?? ''
+  if (text.length <= descriptionUnits) return text
+  // Never cut between the two halves of a character outside the basic plane.
+  const end = /[\uD800-\uDBFF]/.test(text[descriptionUnits - 1]) ? descriptionUnits - 1 : descriptionUnits
+  return `${text.slice(0, end)}...`
+}
+
+/** The cover's alternative text. */
+export function coverAlt(title: string | null | undefined): string {
+  return title ? `《${title}》封面` : '故事封面'
 }
 
 /** Later than the same local time 7 calendar days ago; an unreadable date is never new. */

@@ -29,9 +29,10 @@ describe('page queries', () => {
     ])
   })
 
-  test('a Chinese term is a contains on the title with no ordering; category and ids are added; page 3 starts at 40', () => {
+  test('a Chinese term is a contains on the title, newest first as on every backend; category and ids are added; page 3 starts at 40', () => {
     expect(parsed(pageQueries({ term: '小猪', category: '童话', bookIds: ['a', 'b'], page: 3 }))).toEqual([
       { method: 'contains', attribute: 'title', values: ['小猪'] },
+      { method: 'orderDesc', attribute: 'created_at' },
       { method: 'equal', attribute: 'category', values: ['童话'] },
       { method: 'equal', attribute: '$id', values: ['a', 'b'] },
       { method: 'limit', values: [20] },

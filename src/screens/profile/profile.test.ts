@@ -20,8 +20,9 @@ describe('passwordChangeProblem', () => {
     { fields: { oldPassword: 'o', newPassword: '', confirmation: 'a' }, alert: '请输入旧密码、新密码并确认' },
     { fields: { oldPassword: 'o', newPassword: 'a', confirmation: '' }, alert: '请输入旧密码、新密码并确认' },
     { fields: { oldPassword: 'o', newPassword: 'a', confirmation: 'b' }, alert: '两次输入的密码不一致' },
-    // No length rule of the screen's own: the backend judges short passwords.
-    { fields: { oldPassword: 'o', newPassword: 'a', confirmation: 'a' }, alert: null },
+    // The backend's rule, said before it is asked.
+    { fields: { oldPassword: 'o', newPassword: 'a', confirmation: 'a' }, alert: '密码需为8-256位' },
+    { fields: { oldPassword: 'o', newPassword: 'abcd1234', confirmation: 'abcd1234' }, alert: null },
   ])('$fields → $alert', ({ fields, alert }) => {
     expect(passwordChangeProblem(fields)).toBe(alert)
   })

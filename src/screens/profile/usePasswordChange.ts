@@ -3,6 +3,7 @@ import { changePassword } from '../../backend/preferences'
 import { userMessage } from '../../backend/errorMessages'
 import { reportFailure } from '../../backend/reportFailure'
 import { passwordChangeProblem } from './passwordChange'
+import { commonPasswordText } from '../../backend/passwordRule'
 
 /** The password dialog: its three fields, its checks and the change itself. */
 export function usePasswordChange() {
@@ -29,7 +30,11 @@ export function usePasswordChange() {
       await changePassword(newPassword.value, oldPassword.value)
     } catch (error) {
       reportFailure(error, '修改密码')
-      window.alert(`修改密码失败: ${userMessage(error, '请稍后再试', { user_invalid_credentials: '旧密码不正确' })}`)
+      window.alert(`修改密码失败: ${userMessage(error, '请稍后再试', {
+        user_invalid_credentials: '旧密码不正确',
+        // The one argument a password change can get wrong here is the new password.
+        general_argument_invalid: commonPasswordText,
+      })}`)
       return
     } finally {
       saving.value = false

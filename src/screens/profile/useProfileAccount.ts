@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { pictureUrl, uploadPicture } from '../../backend/files'
 import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
+import { nicknameProblem, trimName } from '../../backend/nameRules'
 import { useUserStore } from '../../backend/userStore'
 
 export const defaultNickname = '用户名'
@@ -30,8 +31,10 @@ export function useProfileAccount() {
 
   async function loadDetails(): Promise<void> {
     try {
-      nickname.value = text((await readPreferences()).nickname) || defaultNickname
-      email.value = (await userStore.signedInAccount()).email
+      const [prefs, me] = await Promise.all([readPreferences(), userStore.signedInAccount()])
+      // Without a nickname of their own, the name given at sign-up.
+      nickname.value = text(prefs.nickname) || text(me.name) || defaultNickname
+      email.value = me.email
     } catch (error) {
       reset()
       reportFailure(error, '加载用户信息')
@@ -41,8 +44,13 @@ export function useProfileAccount() {
   }
 
   async function saveNickname(): Promise<void> {
-    const typed = nicknameInput.value
-    if (!typed || savingNickname.value) return
+    if (!nicknameInput.value || savingNickname.value) return
+    const typed = trimName(nicknameInput.value)
+    const problem = nicknameProblem(typed)
+    if (problem) {
+      window.alert(problem)
+      return
+    }
     savingNickname.value = true
     try {
       await updatePreference('nickname', typed)

@@ -3,7 +3,9 @@ import { ref } from 'vue'
 import { readPreferences, updatePreference } from '../../backend/preferences'
 import { reportFailure } from '../../backend/reportFailure'
 import { useUserStore } from '../../backend/userStore'
-import { listBaseVoices } from '../../backend/voices'
+import { deleteRoleVoices, listBaseVoices } from '../../backend/voices'
+import { roleNameProblem, trimName } from '../../backend/nameRules'
+import { offlineCleanup } from '../../offline/savedReadings'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
 
 /** The user's roles, which of them have a recording, and adding one. */
@@ -57,13 +59,15 @@ export function useRoles() {
 
   async function addRole(): Promise<void> {
     if (adding) return
-    const name = window.prompt('请输入新角色名称:')
-    if (name === null || name === '') return
+    const typed = window.prompt('请输入新角色名称:')
+    if (typed === null || typed === '') return
+    const name = trimName(typed)
     adding = true
     try {
       await rolesSettled
-      if (roles.value.includes(name)) {
-        window.alert('该角色已存在')
+      const problem = roleNameProblem(name, roles.value)
+      if (problem) {
+        window.alert(problem)
         return
       }
       const at = roles.value.length
@@ -79,5 +83,28 @@ export function useRoles() {
     }
   }
 
-  return { roles, recorded, loadRoles, loadRecordingState, addRole, leave: () => (left = true) }
+  /** A role the parent added goes, with its recording and every reading in it, once they confirm. */
+  async function removeRole(name: string): Promise<void> {
+    if (builtInRoles.includes(name)) return
+    if (!window.confirm(`删除角色“${name}”？它的录音和用它生成的故事朗读都会被删除。`)) return
+    try {
+      const userId = await userStore.signedInUserId()
+      const cleanup = offlineCleanup(userId)
+      try {
+        await deleteRoleVoices(userId, name, { onDeleted: cleanup.onDeleted })
+      } finally {
+        await cleanup.done()
+      }
+      const kept = roles.value.filter((role) => role !== name)
+      await updatePreference('roles', kept)
+      roles.value = kept
+      const { [name]: _gone, ...others } = recorded.value
+      recorded.value = others
+    } catch (error) {
+      reportFailure(error, '删除角色')
+      window.alert('删除角色失败，请稍后再试')
+    }
+  }
+
+  return { roles, recorded, loadRoles, loadRecordingState, addRole, removeRole, leave: () => (left = true) }
 }

@@ -1,9 +1,6 @@
-// The passage a parent reads aloud: 105 characters and 11 marks in four paragraphs.
-export const sampleParagraphs = [
-  '从前有三只小猪长大了，离开了妈妈，要自己动手盖一座新房子。',
-  '老大用稻草盖房，老二用木头盖房，他们很快就盖好了房子去玩。',
-  '只有老三不怕辛苦，一块一块地用红砖头砌起了又高又结实的墙。',
-  '大灰狼来了，吹倒了草房和木房，却怎么也吹不倒老三的砖房子。',
-] as const
+// The passage a parent reads aloud (the voice function learns the parent's voice from it too).
+import { samplePassage } from '../../../project/defaults'
+
+export const sampleParagraphs = samplePassage
 
 export const sampleText = sampleParagraphs.join('\n')

@@ -7,8 +7,10 @@ export function useRecorderDialogs() {
   const loadingShown = ref(false)
   const loadingMessage = ref('')
   const confirmShown = ref(false)
-  /** The recording the confirm dialog would delete; null when it explains why no new recording can start. */
+  /** The recording the confirm dialog would delete; null when it asks before a re-recording. */
   const pendingDeletion = ref<string | null>(null)
+  /** How many readings the confirmed step takes with it. */
+  const dependentReadings = ref(0)
   const firstRecordingShown = ref(false)
   const highlightDelete = ref(false)
   let highlightTimer: ReturnType<typeof setTimeout> | null = null
@@ -23,8 +25,10 @@ export function useRecorderDialogs() {
     loadingShown.value = true
   }
 
-  function askToConfirm(deletion: string | null): void {
+  /** A deletion to confirm (its id), or with null a re-recording that replaces `readings` readings. */
+  function askToConfirm(deletion: string | null, readings = 0): void {
     pendingDeletion.value = deletion
+    dependentReadings.value = readings
     confirmShown.value = true
   }
 
@@ -49,6 +53,7 @@ export function useRecorderDialogs() {
     loadingMessage,
     confirmShown,
     pendingDeletion,
+    dependentReadings,
     firstRecordingShown,
     highlightDelete,
     showError,

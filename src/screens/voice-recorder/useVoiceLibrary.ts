@@ -5,8 +5,9 @@ import type { RateLimitOptions } from '../../backend/rateLimit'
 import type { Voice } from '../../backend/records'
 import { reportFailure } from '../../backend/reportFailure'
 import { useUserStore } from '../../backend/userStore'
-import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices } from '../../backend/voices'
+import { deleteVoiceWithReadings, findVoice, hasReadings, listBaseVoices, readingCount } from '../../backend/voices'
 import { probeDuration } from './probeDuration'
+import { offlineCleanup } from '../../offline/savedReadings'
 
 export interface RecordingItem {
   id: string
@@ -53,15 +54,25 @@ export function useVoiceLibrary(role: string) {
     return hasReadings(await userStore.signedInUserId(), role)
   }
 
+  /** How many readings the role has (made from its recording, or left from an earlier one). */
+  async function roleReadingCount(): Promise<number> {
+    return readingCount(await userStore.signedInUserId(), role)
+  }
+
   /** Deletes one recording with its readings; one the backend no longer has stays listed. */
   async function remove(id: string, limits: RateLimitOptions = {}): Promise<void> {
     const base = await findVoice(id)
     if (!base) return
-    await deleteVoiceWithReadings(base, limits)
+    const cleanup = offlineCleanup(base.user_id)
+    try {
+      await deleteVoiceWithReadings(base, { ...limits, onDeleted: cleanup.onDeleted })
+    } finally {
+      await cleanup.done()
+    }
     recordings.value = recordings.value.filter((entry) => entry.id !== base.$id)
   }
 
-  return { recordings, load, roleHasReadings, remove, findVoice }
+  return { recordings, load, roleHasReadings, roleReadingCount, remove, findVoice }
 }
 
 export type VoiceLibrary = ReturnType<typeof useVoiceLibrary>

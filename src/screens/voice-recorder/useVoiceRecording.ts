@@ -11,6 +11,7 @@ import { VoiceFailure } from '../../backend/voiceFunction'
 import { createBaseVoice, deleteRoleVoices } from '../../backend/voices'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
 import { measureWav, voiceProblem } from '../../capture/voiceLevel'
+import { offlineCleanup } from '../../offline/savedReadings'
 import type { RecorderDialogs } from './useRecorderDialogs'
 import type { VoiceLibrary } from './useVoiceLibrary'
 
@@ -64,7 +65,7 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     }
   }
 
-  /** Uploads the sample and replaces every earlier document of the role with it. */
+  /** Uploads the sample, stores it as the role's base voice, then removes what it replaces. */
   async function save(userId: string, audio: Blob, duration: number): Promise<string> {
     log.info('正在上传音频文件...')
     let fileId: string
@@ -75,14 +76,10 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
       log.error('文件上传失败:', error)
       throw error
     }
+    let created: { $id: string }
     try {
-      log.info('检查是否存在旧录音...')
-      const onWait = () => dialogs.showLoading(waitingMessage)
-      const onFound = () => log.info('发现旧录音，正在删除...')
-      if ((await deleteRoleVoices(userId, role, { onWait, onFound })) > 0) log.info('旧录音删除完成')
-      dialogs.loadingShown.value = false
       log.info('创建新的数据库记录...')
-      const created = await createBaseVoice({
+      created = await createBaseVoice({
         user_id: userId,
         file_id: fileId,
         created_at: new Date().toISOString(),
@@ -91,13 +88,27 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
         duration,
       })
       log.info('数据库记录创建成功:', created.$id)
-      return created.$id
     } catch (error) {
-      dialogs.loadingShown.value = false
       // Nothing names the new file yet: take it back rather than leave it unused.
       await removeUpload(fileId).catch((cleanupError: unknown) => log.error('删除未使用的录音失败:', cleanupError))
       throw error
     }
+    // Only now, with the new voice safe, what it replaces goes: the role's earlier voices and their readings.
+    const cleanup = offlineCleanup(userId)
+    try {
+      log.info('检查是否存在旧录音...')
+      const onWait = () => dialogs.showLoading(waitingMessage)
+      const onFound = () => log.info('发现旧录音，正在删除...')
+      const removed = await deleteRoleVoices(userId, role, { onWait, onFound, keep: created.$id, onDeleted: cleanup.onDeleted })
+      if (removed > 0) log.info('旧录音删除完成')
+    } catch (error) {
+      // The new voice is saved; what could not be removed now goes with the next recording.
+      reportFailure(error, '删除旧录音')
+    } finally {
+      dialogs.loadingShown.value = false
+      await cleanup.done()
+    }
+    return created.$id
   }
 
   async function makeReadings(userId: string, voiceId: string): Promise<void> {
@@ -167,25 +178,43 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     }
   }
 
-  /** The record button: stop, explain why a new recording needs the old one gone, or start. */
+  async function startGuarded(): Promise<void> {
+    busy = true
+    try {
+      await start()
+    } finally {
+      busy = false
+    }
+  }
+
+  /**
+   * The record button: stop; or record, straight away when no reading depends on the
+   * role's recording, else after saying how many readings re-recording replaces.
+   */
   async function toggle(): Promise<void> {
     if (busy) return
     try {
       if (recording.value) {
         await stop()
-      } else if (library.recordings.value.length > 0) {
-        dialogs.askToConfirm(null)
-      } else {
-        busy = true
-        try {
-          await start()
-        } finally {
-          busy = false
+        return
+      }
+      if (library.recordings.value.length > 0) {
+        const readings = await library.roleReadingCount()
+        if (readings > 0) {
+          dialogs.askToConfirm(null, readings)
+          return
         }
       }
+      await startGuarded()
     } catch (error) {
       reportFailure(error, '切换录音状态')
     }
+  }
+
+  /** "确定" on the re-recording question. */
+  async function recordAnyway(): Promise<void> {
+    if (busy || recording.value) return
+    await startGuarded()
   }
 
   onBeforeUnmount(() => {
@@ -199,8 +228,8 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
   /** "重新录制" in the error dialog: straight into a new capture when the role has no recording. */
   async function recordAgain(): Promise<void> {
     dialogs.errorShown.value = false
-    if (!recording.value && library.recordings.value.length === 0) await toggle()
+    if (!recording.value) await toggle()
   }
 
-  return { recording, elapsed, remaining, toggle, recordAgain }
+  return { recording, elapsed, remaining, toggle, recordAgain, recordAnyway }
 }

@@ -77,18 +77,23 @@ function roots(a: Float64Array): { re: number; im: number }[] {
   return Array.from({ length: n }, (_, i) => ({ re: re[i], im: im[i] }))
 }
 
-/** F1… of one frame in Hz, lowest first, from its LPC roots. */
-export function frameFormants(frame: Float64Array, rate: number): number[] {
-  const a = lpc(frame, ORDER)
+/** Resonances of one frame (frequency and bandwidth in Hz), lowest first, from its LPC roots. */
+export function frameResonances(frame: Float64Array, rate: number, order = ORDER): { hz: number; bandwidthHz: number }[] {
+  const a = lpc(frame, order)
   if (!a) return []
-  const out: number[] = []
+  const out: { hz: number; bandwidthHz: number }[] = []
   for (const z of roots(a)) {
     if (z.im <= 0) continue
-    const f = (Math.atan2(z.im, z.re) * rate) / (2 * Math.PI)
-    const bw = (-Math.log(Math.hypot(z.re, z.im)) * rate) / Math.PI
-    if (f > 200 && f < rate * 0.46 && bw < 500) out.push(f)
+    const hz = (Math.atan2(z.im, z.re) * rate) / (2 * Math.PI)
+    const bandwidthHz = (-Math.log(Math.hypot(z.re, z.im)) * rate) / Math.PI
+    if (hz > 200 && hz < rate * 0.46 && bandwidthHz < 500) out.push({ hz, bandwidthHz })
   }
-  return out.sort((p, q) => p - q)
+  return out.sort((p, q) => p.hz - q.hz)
+}
+
+/** F1… of one frame in Hz, lowest first. */
+export function frameFormants(frame: Float64Array, rate: number): number[] {
+  return frameResonances(frame, rate).map((r) => r.hz)
 }
 
 export interface FormantMeasure {
@@ -97,6 +102,8 @@ export interface FormantMeasure {
   spacing4: number
   /** Median F1–F4 in Hz (0 where not measured). */
   medians: number[]
+  /** Median bandwidths of F1–F3 in Hz: wide in a breathy or soft voice, narrow in a buzzy one. */
+  bandwidths: number[]
 }
 
 const HALVES = [0.5, 1.5, 2.5, 3.5]
@@ -126,18 +133,21 @@ export function measureFormants(samples: Float32Array, rate: number, centres: nu
   const s3: number[] = []
   const s4: number[] = []
   const each: number[][] = [[], [], [], []]
+  const widths: number[][] = [[], [], []]
   const frame = new Float64Array(size)
   for (let n = 0; n < centres.length; n += 2) {
     const start = Math.round(centres[n] * scale) - (size >> 1)
     if (start < 1 || start + size > x.length) continue
     for (let i = 0; i < size; i++) frame[i] = (x[start + i] - 0.97 * x[start + i - 1]) * window[i]
-    const f = frameFormants(frame, target)
+    const found = frameResonances(frame, target)
+    const f = found.map((r) => r.hz)
     if (f.length < 3) continue
+    if (upTo >= 4) found.slice(0, 3).forEach((r, i) => widths[i].push(r.bandwidthHz))
     s3.push(spacingOf(f, 3))
     if (reachesF4 && f.length >= 4) s4.push(spacingOf(f, 4))
     f.slice(0, 4).forEach((v, i) => each[i].push(v))
   }
-  return { spacing3: medianOf(s3), spacing4: medianOf(s4), medians: each.map(medianOf) }
+  return { spacing3: medianOf(s3), spacing4: medianOf(s4), medians: each.map(medianOf), bandwidths: upTo >= 4 ? widths.map(medianOf) : narrowbandWidths(samples, rate, centres) }
 }
 
 /** How much longer (< 1) or shorter (> 1) the reference tract must become to match the speaker: ΔF ratio on what both have. */
@@ -145,4 +155,29 @@ export function spacingRatio(speaker: FormantMeasure, reference: FormantMeasure)
   if (speaker.spacing4 > 0 && reference.spacing4 > 0) return speaker.spacing4 / reference.spacing4
   if (speaker.spacing3 > 0 && reference.spacing3 > 0) return speaker.spacing3 / reference.spacing3
   return 1
+}
+
+/**
+ * Bandwidths of F1–F3 as a telephone line carries them: analysed at 8 kHz
+ * (order 10), so that a narrowband recording and a full-band rendering are
+ * measured alike (an empty band above 4 kHz widens the poles of an analysis
+ * that spans it).
+ */
+function narrowbandWidths(samples: Float32Array, rate: number, centres: number[]): number[] {
+  const target = 8000
+  const x = resample(samples, rate, target)
+  const scale = target / rate
+  const size = Math.round(target * WINDOW_SECONDS)
+  const window = Float64Array.from({ length: size }, (_, i) => 0.54 - 0.46 * Math.cos((2 * Math.PI * i) / (size - 1)))
+  const widths: number[][] = [[], [], []]
+  const frame = new Float64Array(size)
+  for (let n = 0; n < centres.length; n += 2) {
+    const start = Math.round(centres[n] * scale) - (size >> 1)
+    if (start < 1 || start + size > x.length) continue
+    for (let i = 0; i < size; i++) frame[i] = (x[start + i] - 0.97 * x[start + i - 1]) * window[i]
+    const found = frameResonances(frame, target, 10)
+    if (found.length < 3) continue
+    found.slice(0, 3).forEach((r, i) => widths[i].push(r.bandwidthHz))
+  }
+  return widths.map(medianOf)
 }

@@ -21,10 +21,12 @@ export interface PitchTrack {
   /** Hz per frame, 0 where unvoiced. */
   f0: Float32Array
   hopSeconds: number
+  /** YIN's normalised difference at the chosen lag (0 for a perfectly periodic frame): aperiodicity, breath. */
+  dip?: Float32Array
 }
 
 /** YIN (de Cheveigné and Kawahara, 2002) on one frame starting at `start`. */
-function yinFrame(x: Float32Array, start: number, d: Float32Array, strong: boolean): number {
+function yinFrame(x: Float32Array, start: number, d: Float32Array, strong: boolean, dip: { value: number }): number {
   d[0] = 1
   let running = 0
   for (let tau = 1; tau <= MAX_LAG; tau++) {
@@ -49,6 +51,7 @@ function yinFrame(x: Float32Array, start: number, d: Float32Array, strong: boole
   const a = d[tau - 1]
   const b = d[tau]
   const c = d[tau + 1]
+  dip.value = b
   const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
   return ANALYSIS_RATE / (tau + Math.max(-1, Math.min(1, shift)))
 }
@@ -58,6 +61,8 @@ export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrac
   const hop = Math.round(ANALYSIS_RATE * PITCH_HOP_SECONDS)
   const frames = Math.max(0, Math.floor(x.length / hop))
   const f0 = new Float32Array(frames)
+  const dips = new Float32Array(frames)
+  const dip = { value: 0 }
   const d = new Float32Array(MAX_LAG + 2)
   const span = WINDOW + MAX_LAG + 1
   for (let i = 0; i < frames; i++) {
@@ -67,10 +72,10 @@ export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrac
     for (let k = start; k < start + WINDOW; k++) energy += x[k] * x[k]
     // Below about -50 dBFS there is nothing worth tracking.
     if (energy / WINDOW < 1e-5) continue
-    const hz = yinFrame(x, start, d, energy / WINDOW > 1e-3)
-    if (hz >= MIN_F0 && hz <= MAX_F0) f0[i] = hz
+    const hz = yinFrame(x, start, d, energy / WINDOW > 1e-3, dip)
+    if (hz >= MIN_F0 && hz <= MAX_F0) { f0[i] = hz; dips[i] = dip.value }
   }
-  return { f0: smoothOctaveJumps(f0), hopSeconds: PITCH_HOP_SECONDS }
+  return { f0: smoothOctaveJumps(f0), hopSeconds: PITCH_HOP_SECONDS, dip: dips }
 }
 
 // Single frames an octave off their neighbours are tracker errors.
@@ -103,6 +108,8 @@ export function quantile(sorted: number[], q: number): number {
 
 export interface PitchStats {
   medianHz: number
+  /** 5th percentile: the bottom of the speaker's voice. */
+  floorHz: number
   /** Spread of log2 f0 (10th to 90th percentile), in octaves. */
   rangeOctaves: number
   voicedFrames: number
@@ -110,9 +117,10 @@ export interface PitchStats {
 
 export function pitchStats(track: PitchTrack): PitchStats {
   const logs = voicedValues(track).map(Math.log2).sort((a, b) => a - b)
-  if (logs.length === 0) return { medianHz: 0, rangeOctaves: 0, voicedFrames: 0 }
+  if (logs.length === 0) return { medianHz: 0, floorHz: 0, rangeOctaves: 0, voicedFrames: 0 }
   return {
     medianHz: 2 ** quantile(logs, 0.5),
+    floorHz: 2 ** quantile(logs, 0.05),
     rangeOctaves: quantile(logs, 0.9) - quantile(logs, 0.1),
     voicedFrames: logs.length,
   }

@@ -8,7 +8,8 @@ import { SentenceGroupEngine, type CloningServer } from './remote/runner.js'
 import type { VoiceEngine } from './types.js'
 
 export function createEngine(s: Settings): VoiceEngine {
-  if (s.engine === 'local') return new LocalEngine(s.workers)
+  const local = () => new LocalEngine(s.workers, { passage: { text: s.passage, language: 'cmn' } })
+  if (s.engine === 'local') return local()
   const url = s.engineUrl!
   if (s.engine === 'http') return new HttpEngine(url, s.remote.key, s.remote.timeoutMs)
   const server: CloningServer = s.engine === 'fish-speech' ? new FishSpeechServer(url, s.remote.key) : new CosyVoiceServer(url, s.remote.sampleRate, s.remote.key)
@@ -16,7 +17,7 @@ export function createEngine(s: Settings): VoiceEngine {
     concurrency: s.remote.concurrency,
     timeoutMs: s.remote.timeoutMs,
     // Readings without a parent's voice (the catalogue's own) stay with the embedded engine.
-    neutral: () => new LocalEngine(s.workers),
+    neutral: local,
   })
 }
 

@@ -4,8 +4,9 @@ import { WorkerPool } from './pool.js'
 import { EmptyTextError, type EngineProfile, type Reading, type SentenceTiming, type Speaker, type VoiceEngine } from './types.js'
 import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
-import { PROFILE_VERSION, type Rendering, type VoiceProfile } from '../profile.js'
+import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
 import { NEUTRAL } from '../calibrate.js'
+import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
 
 /** Runs of about this many characters keep every thread busy on a story of a few hundred. */
@@ -18,8 +19,14 @@ export class LocalEngine implements VoiceEngine {
   readonly name = 'local'
   private readonly pool: WorkerPool
 
-  constructor(workers: number) {
+  private readonly passage: Passage
+  private readonly features: Features
+
+  /** `passage`: what the parent reads when recording; `features` only ever narrowed by the benchmark. */
+  constructor(workers: number, options: { passage?: Passage; features?: Features } = {}) {
     this.pool = new WorkerPool(workers)
+    this.passage = options.passage ?? DEFAULT_PASSAGE
+    this.features = options.features ?? ALL_FEATURES
   }
 
   async warm(): Promise<void> {
@@ -27,8 +34,8 @@ export class LocalEngine implements VoiceEngine {
     await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
   }
 
-  async profile(wav: Uint8Array): Promise<EngineProfile> {
-    const data = await this.pool.run({ kind: 'profile', wav })
+  async profile(wav: Uint8Array, passage = this.passage): Promise<EngineProfile> {
+    const data = await this.pool.run({ kind: 'profile', wav, passage, features: this.features })
     return { engine: this.name, version: PROFILE_VERSION, data }
   }
 
@@ -40,15 +47,7 @@ export class LocalEngine implements VoiceEngine {
     const runs = group(list, clamp(Math.round(chars / CHARS_PER_PIECE), 1, this.pool.size))
     const parts = await Promise.all(
       runs.map((run, i) => {
-        const job: RenderJob = {
-          sentences: run.map((s) => ({ ssml: toSsml([s]), pauseMs: s.pauseMs })),
-          voice: rendering.voice,
-          shift: rendering.shift,
-          eqGainsDb: rendering.eqGainsDb.length > 0 ? rendering.eqGainsDb : null,
-          cutoffHz: rendering.cutoffHz,
-          leadMs: i === 0 ? LEAD_MS : 0,
-          followed: i < runs.length - 1,
-        }
+        const job = jobFor(run.map((s) => ({ ssml: toSsml([s]), pauseMs: s.pauseMs })), rendering, i === 0 ? LEAD_MS : 0, i < runs.length - 1)
         return this.pool.run({ kind: 'render', job })
       }),
     )
@@ -72,6 +71,21 @@ export class LocalEngine implements VoiceEngine {
 
   close(): Promise<void> {
     return this.pool.close()
+  }
+}
+
+/** One run of sentences in the voice. */
+export function jobFor(list: RenderJob['sentences'], rendering: Omit<Rendering, 'renderedHz'>, leadMs: number, followed: boolean): RenderJob {
+  return {
+    sentences: list,
+    voice: rendering.voice,
+    shift: rendering.shift,
+    eqGainsDb: rendering.eqGainsDb.length > 0 ? rendering.eqGainsDb : null,
+    cutoffHz: rendering.cutoffHz,
+    roomToneDb: rendering.roomToneDb ?? null,
+    mapping: rendering.mapping ?? null,
+    leadMs,
+    followed,
   }
 }
 

@@ -1,9 +1,9 @@
 // Messages between the local engine and its worker threads.
 import type { RenderJob, RenderResult } from '../render.js'
-import type { VoiceProfile } from '../profile.js'
+import type { Features, Passage, VoiceProfile } from '../profile.js'
 
 export type Task =
-  | { kind: 'profile'; wav: Uint8Array }
+  | { kind: 'profile'; wav: Uint8Array; passage: Passage; features: Features }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
 

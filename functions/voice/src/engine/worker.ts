@@ -1,8 +1,9 @@
 // A pool worker: does one task at a time for the local engine.
 import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
-import { measureRecording, PROFILE_VERSION, type VoiceProfile } from '../profile.js'
+import { measureRecording, PROFILE_VERSION, type Features, type Passage, type VoiceProfile } from '../profile.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
+import { withVowels } from '../learnVowels.js'
 import { render } from '../render.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
@@ -14,16 +15,17 @@ void espeakModule(data?.espeak)
 
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
-    case 'profile': return profileOf(task.wav)
+    case 'profile': return profileOf(task.wav, task.passage, task.features)
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
   }
 }
 
-async function profileOf(wav: Uint8Array): Promise<VoiceProfile> {
+async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
   const measured = measureRecording(wav)
-  return { version: PROFILE_VERSION, ...measured, rendering: await calibrate(measured) }
+  const rendering = await calibrate(measured, features)
+  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured) : rendering }
 }
 
 port.on('message', (request: Request) => {

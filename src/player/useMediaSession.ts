@@ -1,13 +1,18 @@
-import { computed, onBeforeUnmount, watch, type Ref } from 'vue'
-import { pictureUrl as coverUrl } from '../../backend/files'
-import { useFileSource } from '../../backend/useFileSource'
-import type { Playback } from './usePlayback'
-import type { AudioInfo, StoryRecord } from './voiceOptions'
+import { computed, onScopeDispose, watch, type Ref } from 'vue'
+import { pictureUrl as coverUrl } from '../backend/files'
+import { useFileSource } from '../backend/useFileSource'
+import type { Playback } from './playback'
+
+interface Shown {
+  title: string
+  author: string
+  coverFileId: string | null
+}
 
 const skipSeconds = 10
 
 /** Lock screen and headphone controls for the reading in the player. */
-export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioInfo | null>, playback: Playback, next: () => void) {
+export function useMediaSession(shown: Ref<Shown | null>, url: Ref<string>, playback: Playback, next: () => void) {
   const session = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null
   if (!session) return
 
@@ -29,10 +34,10 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
 
   // The lock screen loads the artwork without the page's session: across origins it gets
   // the same loadable address as the page's own <img> (the file fetched with the session).
-  const artwork = useFileSource(computed(() => (story.value.cover_file_id ? coverUrl(story.value.cover_file_id) : null)))
+  const artwork = useFileSource(computed(() => (shown.value?.coverFileId ? coverUrl(shown.value.coverFileId) : null)))
 
   watch(
-    () => [story.value.title, story.value.author, artwork.value, playerInfo.value?.url] as const,
+    () => [shown.value?.title, shown.value?.author, artwork.value, url.value] as const,
     ([title, author, cover, url]) => {
       if (!url || !title) {
         session.metadata = null
@@ -40,7 +45,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
       }
       session.metadata = new MediaMetadata({
         title,
-        artist: author,
+        artist: author ?? '',
         album: 'Nestavo',
         artwork: cover ? [{ src: cover, sizes: '512x512' }] : [],
       })
@@ -61,7 +66,7 @@ export function useMediaSession(story: Ref<StoryRecord>, playerInfo: Ref<AudioIn
     }
   })
 
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     session.metadata = null
     session.playbackState = 'none'
     for (const [action] of handlers) {

@@ -1,6 +1,6 @@
-import { onBeforeUnmount, ref, watch } from 'vue'
-import { readSleepChoice, SleepTimer, type SleepChoice } from '../../player/sleepTimer'
-import type { Playback } from './usePlayback'
+import { onScopeDispose, ref, watch } from 'vue'
+import { readSleepChoice, SleepTimer, type SleepChoice } from './sleepTimer'
+import type { Playback } from './playback'
 
 const choiceKey = 'sleepTimer'
 // A test setting: the length of one timer "minute" in ms.
@@ -12,7 +12,7 @@ function minuteMs(): number {
   return Number.isFinite(stored) && stored > 0 ? stored : 60_000
 }
 
-/** The sleep timer on the detail's player; the choice is kept on the device. */
+/** The sleep timer on the app's player; the choice is kept on the device. */
 export function useSleepTimer(playback: Playback) {
   const timer = new SleepTimer({ clock: { now: () => Date.now() }, minuteMs: minuteMs() })
   timer.choose(readSleepChoice(localStorage.getItem(choiceKey)), false)
@@ -61,7 +61,7 @@ export function useSleepTimer(playback: Playback) {
       ticker = null
     }
   })
-  onBeforeUnmount(() => {
+  onScopeDispose(() => {
     if (ticker !== null) clearInterval(ticker)
   })
 

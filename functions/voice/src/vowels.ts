@@ -1,0 +1,183 @@
+// The parent's vowels, learned from the passage they read: the engine says
+// the same passage in the calibrated voice, aligns it to the recording frame
+// by frame (DTW on mel-cepstra with their means removed), and fits an affine
+// map from its own mel-cepstra to the parent's, one for voiced frames and one
+// for the rest, with the parent's global variance restored (least squares
+// shrinks it). Every reading's frames then go through the map as a spectral
+// differential (`dsp/envelope.ts`). A recording that does not follow the
+// passage aligns badly and gets no map.
+import { envelopes, reshape, ORDER } from './dsp/envelope.js'
+import { resample } from './dsp/resample.js'
+
+export interface SpectralMap {
+  /** Top of the mel bands, Hz: the parent's bandwidth or 10 kHz. */
+  topHz: number
+  /** Voiced, then unvoiced: y = A·x + b on c1…c19 (A row-major). */
+  classes: { a: number[]; b: number[] }[]
+}
+
+/** Least alignment cost, over the cost against the recording played backwards, above which the recording is not the passage. */
+export const MAX_ALIGNMENT_RATIO = 0.95
+const DIMS = ORDER - 1
+const MIN_PAIRS = 100
+/** Most the variance may be raised. */
+const GV_LIMIT = 2
+/** Pull of A towards the identity, per pair: a few seconds of speech say little about how 19 coefficients mix, much about their means and spread. */
+const RIDGE = 1
+
+/** Frames with their voicing, the speech frames only. */
+function speechFrames(x: Float32Array, rate: number, topHz: number) {
+  const { cepstra, energy, voiced } = envelopes(x, rate, topHz)
+  const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
+  const frames: { c: Float64Array; voiced: boolean }[] = []
+  cepstra.forEach((c, i) => {
+    // Every other frame (11.6 ms apart) is enough to align and fit on, at a quarter of the alignment's cost.
+    if (i % 2 === 1) return
+    if (energy[i] < loud * 10 ** -3.5 || energy[i] < 1e-9) return
+    frames.push({ c, voiced: voiced[i] === 1 })
+  })
+  return frames
+}
+
+const centred = (rows: Float64Array[]) => {
+  const mean = new Float64Array(DIMS)
+  for (const r of rows) for (let j = 0; j < DIMS; j++) mean[j] += r[j + 1] / rows.length
+  return rows.map((r) => Float64Array.from({ length: DIMS }, (_, j) => r[j + 1] - mean[j]))
+}
+
+/** Mean cost of the least-cost path, and the path. */
+function align(a: Float64Array[], b: Float64Array[]): { cost: number; path: [number, number][] } {
+  const n = a.length
+  const m = b.length
+  const acc = new Float64Array(n * m)
+  const len = new Int32Array(n * m)
+  const dist = (i: number, j: number) => {
+    let s = 0
+    for (let k = 0; k < DIMS; k++) s += (a[i][k] - b[j][k]) ** 2
+    return Math.sqrt(s)
+  }
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < m; j++) {
+      const d = dist(i, j)
+      if (i === 0 && j === 0) { acc[0] = d; len[0] = 1; continue }
+      let best = Infinity
+      let from = -1
+      if (i > 0 && j > 0 && acc[(i - 1) * m + j - 1] < best) { best = acc[(i - 1) * m + j - 1]; from = (i - 1) * m + j - 1 }
+      if (i > 0 && acc[(i - 1) * m + j] < best) { best = acc[(i - 1) * m + j]; from = (i - 1) * m + j }
+      if (j > 0 && acc[i * m + j - 1] < best) { best = acc[i * m + j - 1]; from = i * m + j - 1 }
+      acc[i * m + j] = best + d
+      len[i * m + j] = len[from] + 1
+    }
+  }
+  const path: [number, number][] = []
+  let i = n - 1
+  let j = m - 1
+  while (i > 0 || j > 0) {
+    path.push([i, j])
+    const diag = i > 0 && j > 0 ? acc[(i - 1) * m + j - 1] : Infinity
+    const up = i > 0 ? acc[(i - 1) * m + j] : Infinity
+    const left = j > 0 ? acc[i * m + j - 1] : Infinity
+    if (diag <= up && diag <= left) { i--; j-- } else if (up <= left) i--
+    else j--
+  }
+  path.push([0, 0])
+  return { cost: acc[n * m - 1] / len[n * m - 1], path: path.reverse() }
+}
+
+/** Solves (XᵀX + λI)·w = Xᵀy for every output at once (Gauss–Jordan), with a column of ones for b. */
+function affine(xs: Float64Array[], ys: Float64Array[]): { a: number[]; b: number[] } {
+  const d = DIMS + 1
+  const m = Array.from({ length: d }, () => new Float64Array(d + DIMS))
+  for (let r = 0; r < xs.length; r++) {
+    const x = [...xs[r].subarray(1, ORDER), 1]
+    const y = ys[r].subarray(1, ORDER)
+    for (let i = 0; i < d; i++) {
+      for (let j = 0; j < d; j++) m[i][j] += x[i] * x[j]
+      for (let k = 0; k < DIMS; k++) m[i][d + k] += x[i] * y[k]
+    }
+  }
+  // Ridge towards the identity map: what the frames do not say, stays eSpeak's.
+  for (let i = 0; i < DIMS; i++) { m[i][i] += RIDGE * xs.length; m[i][d + i] += RIDGE * xs.length }
+  for (let c = 0; c < d; c++) {
+    let p = c
+    for (let r = c + 1; r < d; r++) if (Math.abs(m[r][c]) > Math.abs(m[p][c])) p = r
+    ;[m[c], m[p]] = [m[p], m[c]]
+    const pivot = m[c][c] || 1e-12
+    for (let j = 0; j < d + DIMS; j++) m[c][j] /= pivot
+    for (let r = 0; r < d; r++) {
+      if (r === c) continue
+      const f = m[r][c]
+      if (f !== 0) for (let j = 0; j < d + DIMS; j++) m[r][j] -= f * m[c][j]
+    }
+  }
+  // Row i of the solution holds the weights of input i for every output.
+  const a: number[] = []
+  for (let k = 0; k < DIMS; k++) for (let i = 0; i < DIMS; i++) a.push(m[i][d + k])
+  const b = Array.from({ length: DIMS }, (_, k) => m[DIMS][d + k])
+  return { a, b }
+}
+
+function applyAffine(map: { a: number[]; b: number[] }, c: Float64Array): Float64Array {
+  const out = new Float64Array(ORDER)
+  out[0] = c[0]
+  for (let k = 0; k < DIMS; k++) {
+    let s = map.b[k]
+    for (let i = 0; i < DIMS; i++) s += map.a[k * DIMS + i] * c[i + 1]
+    out[k + 1] = s
+  }
+  return out
+}
+
+/** Scales the map's output about its mean so that each coefficient varies as much as the parent's do (global variance). */
+function withVariance(map: { a: number[]; b: number[] }, xs: Float64Array[], ys: Float64Array[]): { a: number[]; b: number[] } {
+  const mapped = xs.map((x) => applyAffine(map, x))
+  const stat = (rows: Float64Array[], k: number) => {
+    const mean = rows.reduce((s, r) => s + r[k + 1], 0) / rows.length
+    return { mean, sd: Math.sqrt(rows.reduce((s, r) => s + (r[k + 1] - mean) ** 2, 0) / rows.length) }
+  }
+  const a = [...map.a]
+  const b = [...map.b]
+  for (let k = 0; k < DIMS; k++) {
+    const m = stat(mapped, k)
+    const g = Math.min(GV_LIMIT, stat(ys, k).sd / Math.max(1e-9, m.sd))
+    for (let i = 0; i < DIMS; i++) a[k * DIMS + i] *= g
+    b[k] = m.mean + g * (b[k] - m.mean)
+  }
+  return { a, b }
+}
+
+export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
+
+/**
+ * Fits the map from `rendered` (the passage in the calibrated voice, at
+ * `rate`) to `recording` (the parent reading it, any rate).
+ */
+export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): FitResult {
+  // Under the band edge: the top band of a narrowband recording is only partly filled.
+  const topHz = Math.min(10000, bandwidthHz * 0.8, rate * 0.45)
+  const target = resample(recording, recordingRate, rate)
+  const src = speechFrames(rendered, rate, topHz)
+  const tgt = speechFrames(target, rate, topHz)
+  if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return { map: null, alignmentRatio: Infinity }
+  const a = centred(src.map((f) => f.c))
+  const b = centred(tgt.map((f) => f.c))
+  const forward = align(a, b)
+  const backward = align(a, [...b].reverse())
+  const alignmentRatio = forward.cost / backward.cost
+  if (!(alignmentRatio <= MAX_ALIGNMENT_RATIO)) return { map: null, alignmentRatio }
+  const classes = [true, false].map((voiced) => {
+    const pairs = forward.path.filter(([i]) => src[i].voiced === voiced)
+    const all = forward.path
+    const use = pairs.length >= MIN_PAIRS ? pairs : all
+    const xs = use.map(([i]) => src[i].c)
+    const ys = use.map(([, j]) => tgt[j].c)
+    return withVariance(affine(xs, ys), xs, ys)
+  })
+  return { map: { topHz, classes }, alignmentRatio }
+}
+
+/** Every frame of `x` (at `rate`) through the map. */
+export function applyMap(x: Float32Array, rate: number, map: SpectralMap): Float32Array {
+  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c))
+}
+

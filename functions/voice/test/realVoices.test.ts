@@ -1,0 +1,93 @@
+// Guard rails of the parent's voice, on real people: a LibriVox reader and
+// Asterisk's English prompt voice, each recorded reading a passage whose
+// text the engine is given (Debian packages, scripts/system-packages.sh).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { LocalEngine } from '../src/engine/local.js'
+import type { Passage, VoiceProfile } from '../src/profile.js'
+import { sentenceSpeech, finish, OUTPUT_RATE } from '../src/render.js'
+import { NEUTRAL } from '../src/calibrate.js'
+import { sentences, toSsml } from '../src/text.js'
+import { decodeMp3 } from './decode.js'
+import { throughChain } from './chain.js'
+import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
+import { f0Track, level, medianHz, semitones, toneFigures } from './measure.js'
+import { recognise, wordErrorRate } from './recognise.js'
+
+const STORY = '从前，有一只小兔子，它住在森林里。每天早上，它都会跑到河边去喝水。有一天，它遇到了一只迷路的小熊。小熊哭着说：“我找不到妈妈了！”小兔子说：“别怕，我带你去找。”它们走过了小桥，穿过了花园，终于找到了熊妈妈。'
+const ENGLISH = [
+  'The little rabbit ran down to the river every morning.',
+  'She sang a song with the birds and drank the cold water.',
+  'One day a small bear came out of the forest and began to cry.',
+  'The rabbit said do not be afraid and took him home to his mother.',
+  'They walked over the bridge and through the garden.',
+  'At last they found the mother bear under a big tree.',
+]
+const IDS = ['librivox', 'allison'] as const
+
+let engine: LocalEngine
+const parents = new Map<string, { person: Person; wav: Uint8Array; passage: Passage; profile: VoiceProfile; parentHz: number }>()
+
+beforeAll(async () => {
+  engine = new LocalEngine(2)
+  for (const person of realPeople().filter((p) => (IDS as readonly string[]).includes(p.id))) {
+    const wav = joinedWav(`${person.id}-passage`, person.passage!.files)
+    const passage = { text: person.passage!.text, language: person.language }
+    const profile = (await engine.profile(wav, passage)).data as VoiceProfile
+    const pcm = samplesOf(wav)
+    parents.set(person.id, { person, wav, passage, profile, parentHz: medianHz(f0Track(pcm.samples, pcm.rate)) })
+  }
+})
+
+afterAll(async () => {
+  await engine?.close()
+})
+
+describe('the parent\'s voice on real people', () => {
+  it('has the Debian packages with the real recordings and their texts', () => {
+    expect([...parents.keys()].sort()).toEqual([...IDS].sort())
+  })
+
+  it.each(IDS)('reads in %s\'s register and level: median f0 within half a semitone, -18 ± 2 LUFS, under -1 dBTP', async (id) => {
+    const p = parents.get(id)!
+    const reading = await engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } })
+    const { samples, sampleRate } = await decodeMp3(reading.mp3)
+    expect(Math.abs(semitones(medianHz(f0Track(samples, sampleRate)), p.parentHz))).toBeLessThan(0.5)
+    const { lufs, truePeakDb, clipped } = level(samples, sampleRate)
+    expect(Math.abs(lufs + 18)).toBeLessThanOrEqual(2)
+    expect(truePeakDb).toBeLessThanOrEqual(-1)
+    expect(clipped).toBe(0)
+  })
+
+  it.each(IDS)('keeps the tones of %s\'s readings at eSpeak\'s own swing (0.8–1.25), never under the parent\'s floor', async (id) => {
+    const p = parents.get(id)!
+    const pairs = []
+    for (const s of sentences(STORY).slice(0, 5)) {
+      const ssml = toSsml([s])
+      pairs.push({ reading: await throughChain([ssml], p.profile.rendering), reference: finish(await sentenceSpeech(ssml, NEUTRAL, 1), null), rate: OUTPUT_RATE })
+    }
+    const tones = toneFigures(pairs)
+    expect(tones.swingRatio).toBeGreaterThanOrEqual(0.8)
+    expect(tones.swingRatio).toBeLessThanOrEqual(1.25)
+    // The lowest tones stay within about two semitones of the parent's own bottom.
+    const bottom = p.parentHz * 2 ** (tones.down / 12)
+    expect(semitones(bottom, p.profile.floorHz)).toBeGreaterThan(-2)
+  })
+
+  it('learns the vowels from a recording of the passage, and not from one of other words', async () => {
+    const p = parents.get('librivox')!
+    expect(p.profile.rendering.mapping).toBeDefined()
+    const other = joinedWav('librivox-truth', p.person.truth)
+    const unmapped = (await engine.profile(other, p.passage)).data as VoiceProfile
+    expect(unmapped.rendering.mapping).toBeUndefined()
+  })
+
+  it('stays as understandable as eSpeak: English through the chain loses at most 10 points of word error rate', async () => {
+    const p = parents.get('librivox')!
+    const text = ENGLISH.join(' ')
+    const raw = finish(await sentenceSpeech(`<speak>${text}</speak>`, { ...NEUTRAL, name: 'en' }, 1), null)
+    const made = await throughChain(ENGLISH.map((t) => `<speak>${t}</speak>`), p.profile.rendering, 'en')
+    const rawWer = wordErrorRate(text, recognise(raw, OUTPUT_RATE))
+    const madeWer = wordErrorRate(text, recognise(made, 22050))
+    expect(madeWer).toBeLessThanOrEqual(rawWer + 0.1)
+  })
+})
