@@ -29,10 +29,14 @@ const cases = table(recording)
 
 /** The normalised answer without the keys where Appwrite's own answers vary. */
 function steady(c: Case, answer: ReturnType<typeof normalise>): ReturnType<typeof normalise> {
-  if (!c.unsteady || !answer.body || typeof answer.body !== 'object') return answer
-  const body = { ...(answer.body as Record<string, unknown>) }
-  for (const key of c.unsteady) delete body[key]
-  return { ...answer, body }
+  if (!c.unsteady) return answer
+  const headers = { ...answer.headers }
+  const body = answer.body && typeof answer.body === 'object' ? { ...(answer.body as Record<string, unknown>) } : answer.body
+  for (const key of c.unsteady) {
+    if (key.startsWith('header:')) delete headers[key.slice('header:'.length)]
+    else if (body && typeof body === 'object') delete (body as Record<string, unknown>)[key]
+  }
+  return { ...answer, headers, body }
 }
 const found: Record<string, string[]> = {}
 

@@ -33,7 +33,8 @@ export async function recordedRoleNames(userId: string): Promise<string[]> {
   const { documents } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
     Query.equal('user_id', userId),
     Query.isNull('book_id'),
-    Query.select(['role_name']),
+    // Appwrite keeps only what a selection names: the ownership check needs $permissions named.
+    Query.select(['role_name', '$permissions']),
     Query.limit(pageSize),
   ])
   return [...new Set(ownedBy(documents, userId).map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]

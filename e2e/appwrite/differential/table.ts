@@ -11,7 +11,7 @@ export interface Case {
   name: string
   from: 'app' | 'function' | 'importer' | 'cli'
   request: (side: Side) => WireRequest
-  /** Body keys left out of the comparison, where Appwrite's own answer varies (its cache). */
+  /** Body keys (or `header:name`) left out of the comparison, where the answers differ by nature or Appwrite's own vary. */
   unsteady?: string[]
 }
 
@@ -128,7 +128,8 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'a range running over the end', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/view`, headers: app(s, { range: 'bytes=160000-170000' }) }) },
     { name: 'a malformed range', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/view`, headers: app(s, { range: 'bytes=abc' }) }) },
     { name: 'a suffix range', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/view`, headers: app(s, { range: 'bytes=-500' }) }) },
-    { name: 'a default reading played', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.sampleReading)}/view`, headers: app(s, { range: 'bytes=0-1' }) }) },
+    // Each side's engine made its own reading: the file's size (in Content-Range) is its own.
+    { name: 'a default reading played', from: 'app', unsteady: ['header:content-range'], request: (s) => ({ method: 'GET', path: `${file(s.fixtures.sampleReading)}/view`, headers: app(s, { range: 'bytes=0-1' }) }) },
     { name: 'a cover', from: 'app', request: (s) => ({ method: 'HEAD', path: `${file('cover-6761e0a6000a3c5f1b20')}/view`, headers: app(s) }) },
     { name: 'a cover seen by a guest', from: 'app', request: () => ({ method: 'GET', path: `${file('cover-6761e0a6000a3c5f1b20')}/view`, headers: guest() }) },
     { name: 'another user\'s file deleted', from: 'app', request: (s) => ({ method: 'DELETE', path: file(s.fixtures.wavFileId), headers: app(s, { cookie: s.fixtures.strangerCookie }) }) },
