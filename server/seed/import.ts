@@ -161,10 +161,14 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
   }
   try {
     let next = 0
+    let done = 0
     const lane = async () => {
       while (next < todo.length) {
         await readingOf(todo[next++])
-        bar?.increment()
+        done++
+        if (bar) bar.increment()
+        // Piped output (a log, CI) gets a line every tenth story instead of a bar.
+        else if (done % 10 === 0 || done === todo.length) log(`默认朗读 ${done}/${todo.length} 个故事`)
       }
     }
     await Promise.all(Array.from({ length: Math.min(STORIES_AT_ONCE, todo.length) }, lane))
