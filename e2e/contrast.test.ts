@@ -78,7 +78,8 @@ test('every label on a gradient fill reads at 4.5:1 or more against each colour 
   await page.locator('.book-card').first().waitFor()
   findings.push(...(await measure(page)))
   await page.goto(journey.url(`/book-detail/${sampleBookId}`))
-  await page.locator('.play-button').waitFor()
+  // Play is offered once the reading can start; measure the button as the parent then sees it.
+  await page.locator('.play-button:enabled', { hasText: '播放' }).waitFor()
   findings.push(...(await measure(page)))
   await page.goto(journey.url('/profile'))
   await page.getByRole('button', { name: '退出登录' }).waitFor()

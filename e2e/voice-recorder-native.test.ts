@@ -45,7 +45,7 @@ test('a native recording is converted to a two-channel WAV at the decoding rate 
   const [base] = (await backendState(journey, user.userId)).documents.filter((d) => d.book_id === null)
   expect(base.duration).toBeGreaterThanOrEqual(6)
   expect(base.duration).toBeLessThanOrEqual(8)
-  expect((await storedFile(journey, base.file_id))?.mimeType).toBe('audio/wav')
+  expect((await storedFile(journey, base.file_id))?.mimeType).toBe('audio/x-wav')
   const wav = await readWav(new Blob([await downloadFile(journey, base.file_id)]))
   const rate = await browserSampleRate(page)
   expect(rate).not.toBe(16_000)
