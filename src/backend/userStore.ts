@@ -59,11 +59,15 @@ export const useUserStore = defineStore('user', () => {
     removeLocal(localKeys.currentUserId)
   }
 
+  /** Set while the parent signs out. */
+  let leaving = false
+
   /**
    * The one sign-out: every session is deleted. The profile leaves the device as "guest";
    * an expired session leaves it signed out.
    */
   async function logout(leaveAs?: 'guest'): Promise<boolean> {
+    if (leaveAs) leaving = true
     try {
       await endAllSessions()
       if (leaveAs) {
@@ -77,12 +81,19 @@ export const useUserStore = defineStore('user', () => {
     } catch (error) {
       log.error('登出失败:', error)
       return false
+    } finally {
+      if (leaveAs) leaving = false
     }
   }
 
   async function handleAuthError(error: unknown): Promise<boolean> {
     log.error('认证错误:', error)
     if (!meansExpiredSession(error)) return false
+    // A request still on its way while the parent signs out fails too: the sign-out stands.
+    if (leaving || currentUserId.value === 'guest') {
+      account.value = null
+      return true
+    }
     // Whatever logout manages, the account held is no longer signed in: the guard asks again.
     account.value = null
     await logout()
