@@ -92,7 +92,8 @@ describe('the app on another origin against the real Appwrite', () => {
     // Sign-out from the profile.
     await page.goto(`${site.url}/profile`)
     await page.getByRole('button', { name: '退出登录' }).click()
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('currentUserId')), { timeout: 30_000 }).toBe('guest')
+    // Left as "guest"; the guard's next look finds no session and may clear even that.
+    await expect.poll(async () => ['guest', null].includes(await page.evaluate(() => localStorage.getItem('currentUserId'))), { timeout: 30_000 }).toBe(true)
     await page.goto(`${site.url}/profile`)
     await page.waitForURL((url) => url.pathname === '/auth', { timeout: 30_000 })
     expect(errors).toEqual([])
