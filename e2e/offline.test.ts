@@ -124,6 +124,7 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   // Nothing of the user's stays in any cache: readings, API answers, pictures.
   await expect.poll(() => userCacheEntries(page)).toEqual([])
   expect(await page.evaluate(() => localStorage.getItem('savedReadings'))).toBeNull()
+  expect(await page.evaluate(() => localStorage.getItem('knownVoices'))).toBeNull()
   expect(journey.pageErrors).toEqual([])
 })
 
