@@ -73,7 +73,7 @@ describe('the voices kept for when they cannot load', () => {
     [null, 'signed out'],
     ['guest', 'the guest after sign-out'],
     ['bob', 'another account'],
-  ])('a change to %j (%s) forgets them', (next: string | null) => {
+  ])('a change to %j (%s) forgets them', (next: string | null, _why: string) => {
     keepVoices('alice', { kind: 'base' }, [voice('妈妈')])
     forgetKnownVoicesUnless(next)
     expect(localStorage.getItem('knownVoices')).toBeNull()
