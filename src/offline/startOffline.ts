@@ -7,7 +7,7 @@ import { forgetUnlessOwner } from './savedReadings'
 // Sign-out and a change of user empty the user's caches.
 onSessionChange((userId) => {
   forgetKnownVoicesUnless(userId)
-  void forgetUnlessOwner(userId).catch((error: unknown) => log.error('清除离线数据失败:', error))
+  return forgetUnlessOwner(userId).catch((error: unknown) => log.error('清除离线数据失败:', error))
 })
 
 // The service worker keeps the app shell, pictures and saved readings for use without a network.
