@@ -1,5 +1,5 @@
 // Offline, the parent's own voices stay listed: on the story detail and in the role list,
-// from the last list that loaded; a reading not kept on the device says it needs the network.
+// from the last list that loaded, with the story itself; a reading not kept on the device says it needs the network.
 import { Role } from 'node-appwrite'
 import type { Page } from 'playwright-core'
 import { afterEach, expect, test } from 'vitest'
@@ -57,9 +57,8 @@ test('offline, the detail and the role list keep the voices that last loaded, an
   // Back to the story (the phone's back button): every voice is still offered, the parent's reading first.
   await page.goBack()
   await page.waitForURL((url) => url.pathname === `/book-detail/${sampleBookId}`)
-  // (The default voice comes with the story's record, which only a service worker keeps.)
-  const own = online.filter((label) => !label.startsWith('默认语音'))
-  await expect.poll(async () => (await listedVoices(page)).filter((label) => !label.startsWith('默认语音'))).toEqual(own)
+  await expect.poll(() => listedVoices(page)).toEqual(online)
+  await page.getByRole('heading', { name: '三只小猪' }).waitFor()
   await expect.poll(() => page.locator('#voice-select').evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.text.trim())).toBe('妈妈 ✓')
   await page.getByRole('alert').getByText('这个故事没有离线保存，现在无法播放。', { exact: false }).waitFor()
   await screenshots(page, 'book-detail-offline-voices')
@@ -76,5 +75,12 @@ test('offline, the detail and the role list keep the voices that last loaded, an
   await page.waitForURL((url) => url.pathname === '/role-selection')
   await expect.poll(() => recordedRoles(page)).toEqual(['妈妈', '奶奶'])
   expect(await page.locator('.role-row .role-name').allTextContents()).toEqual(expect.arrayContaining(['妈妈', '爸爸', '奶奶']))
+
+  // Signed out, nothing of the parent's voices or stories stays on the device.
+  await context.setOffline(false)
+  await page.locator('.bottom-nav').getByText('个人中心').tap()
+  await page.getByRole('button', { name: '退出登录' }).tap()
+  await page.waitForURL((url) => url.pathname === '/auth')
+  expect(await page.evaluate(() => [localStorage.getItem('knownVoices'), localStorage.getItem('knownStories')])).toEqual([null, null])
   expect(journey.pageErrors).toEqual([])
 })

@@ -1,12 +1,14 @@
 import { log } from '../app/log'
 import { Capacitor } from '@capacitor/core'
 import { onSessionChange } from '../backend/sessionEvents'
+import { forgetKnownStoriesUnless } from './knownStories'
 import { forgetKnownVoicesUnless } from './knownVoices'
 import { forgetUnlessOwner } from './savedReadings'
 
 // Sign-out and a change of user empty the user's caches.
 onSessionChange((userId) => {
   forgetKnownVoicesUnless(userId)
+  forgetKnownStoriesUnless(userId)
   return forgetUnlessOwner(userId).catch((error: unknown) => log.error('清除离线数据失败:', error))
 })
 
