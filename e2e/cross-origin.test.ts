@@ -5,11 +5,14 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { signUp, startTestServer, type TestServer } from '../server/testing'
+import { Role } from 'node-appwrite'
+import { signUp, startTestServer, type SignedUpUser, type TestServer } from '../server/testing'
+import { addVoice, toneMp3, uploadAudio } from './fixtures/readings'
 import { launchChromium } from './harness/chromium'
+import { slowLink } from './harness/network'
 import { viewports } from './harness/screenshots'
 
 // The phone shell's situation: the page on one origin, the API on another, so
@@ -49,17 +52,21 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true })
 })
 
+async function signIn(page: Page, user: Pick<SignedUpUser, 'email' | 'password'>): Promise<void> {
+  await page.goto(`${siteUrl}/auth`)
+  await page.getByPlaceholder('邮箱地址').fill(user.email)
+  await page.getByPlaceholder('密码').fill(user.password)
+  await page.getByRole('button', { name: '登录', exact: true }).click()
+  await page.waitForURL((url) => !url.pathname.startsWith('/auth'))
+}
+
 describe('app on another origin than the API', () => {
   test('covers show and a reading plays after signing in', async () => {
     const user = await signUp(server)
     const context = await browser.newContext({ viewport: { ...viewports.phone }, locale: 'zh-CN', serviceWorkers: 'block' })
     const page = await context.newPage()
     try {
-      await page.goto(`${siteUrl}/auth`)
-      await page.getByPlaceholder('邮箱地址').fill(user.email)
-      await page.getByPlaceholder('密码').fill(user.password)
-      await page.getByRole('button', { name: '登录', exact: true }).click()
-      await page.waitForURL((url) => !url.pathname.startsWith('/auth'))
+      await signIn(page, user)
 
       await page.goto(`${siteUrl}/book-list`)
       const cover = page.locator('.cover img').first()
@@ -75,4 +82,62 @@ describe('app on another origin than the API', () => {
       await context.close()
     }
   }, 120_000)
+
+  test('on a slow link a reading streams through the service worker: it plays before it is fetched, seeks to its end, and is not fetched when only opened', async () => {
+    const user = await signUp(server)
+    // Five minutes, about as large as a real reading of that length.
+    const audio = await toneMp3(300, 64)
+    const journey = { server }
+    await addVoice(journey, user.userId, { role: '妈妈' })
+    const fileId = await uploadAudio(journey, audio, [Role.user(user.userId)])
+    await addVoice(journey, user.userId, { role: '妈妈', bookId: sampleStoryId, fileId })
+    const reading = new RegExp(`/files/${fileId}/download`)
+
+    const streaming = await launchChromium()
+    const context = await streaming.newContext({ viewport: { ...viewports.phone }, locale: 'zh-CN', hasTouch: true, isMobile: true, serviceWorkers: 'allow' })
+    await context.addInitScript(() => localStorage.setItem('hasSeenOnboarding', 'true'))
+    const page = await context.newPage()
+    try {
+      await signIn(page, user)
+      // The worker installs on the first visit and takes the page over.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000, interval: 250 }).toBe(true)
+      const link = await slowLink(streaming, { downloadBytesPerSecond: 200 * 1024 })
+      try {
+        const opening = performance.now()
+        await page.goto(`${siteUrl}/book-detail/${sampleStoryId}?role=${encodeURIComponent('妈妈')}`)
+        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+        const element = page.locator('audio.audio-player')
+        const play = page.locator('.play-button')
+        await expect.poll(() => play.isEnabled(), { timeout: 30_000 }).toBe(true)
+        // Only opened: the element reads what it needs to know the length, then stops.
+        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.networkState), { timeout: 30_000 }).toBe(1) // NETWORK_IDLE
+        const opened = link.bytes(reading)
+        expect(await element.getAttribute('src')).toMatch(reading)
+        expect(opened).toBeLessThan(audio.length / 4)
+        console.log(`opened across origins at 200 KB/s: ${opened} of ${audio.length} bytes fetched, play offered after ${Math.round(performance.now() - opening)} ms`)
+
+        const tapped = performance.now()
+        await play.tap()
+        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.3)
+        const firstSound = performance.now() - tapped
+        const beforeSound = link.bytes(reading)
+        expect(beforeSound).toBeLessThan(audio.length / 2)
+        console.log(`streamed across origins at 200 KB/s: ${beforeSound} of ${audio.length} bytes fetched before sound, ${Math.round(firstSound)} ms from the tap`)
+
+        // Near the end: a range from there, answered 206 upstream and to the element.
+        const duration = await element.evaluate((a: HTMLAudioElement) => a.duration)
+        expect(duration).toBeGreaterThan(290)
+        await element.evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 8))
+        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 30_000 }).toBeGreaterThan(duration - 7)
+        const ranged = link.responses.filter((r) => reading.test(r.url) && r.status === 206 && /^bytes=[1-9]\d*-/.test(r.range ?? ''))
+        expect(ranged.map((r) => r.from)).toEqual(expect.arrayContaining(['page', 'service_worker']))
+        expect(link.bytes(reading)).toBeLessThan(audio.length)
+      } finally {
+        await link.close()
+      }
+    } finally {
+      await context.close()
+      await streaming.close()
+    }
+  }, 180_000)
 })
