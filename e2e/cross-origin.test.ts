@@ -12,8 +12,8 @@ import { Role } from 'node-appwrite'
 import { signUp, startTestServer, type SignedUpUser, type TestServer } from '../server/testing'
 import { addVoice, toneMp3, uploadAudio } from './fixtures/readings'
 import { launchChromium } from './harness/chromium'
-import { slowLink } from './harness/network'
 import { viewports } from './harness/screenshots'
+import { checkStreamedReading, streamingLine } from './harness/streaming'
 
 // The phone shell's situation: the page on one origin, the API on another, so
 // <img> and <audio> addresses of bucket files carry no session of their own.
@@ -101,40 +101,21 @@ describe('app on another origin than the API', () => {
       await signIn(page, user)
       // The worker installs on the first visit and takes the page over.
       await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000, interval: 250 }).toBe(true)
-      const link = await slowLink(streaming, { downloadBytesPerSecond: 200 * 1024 })
-      try {
-        const opening = performance.now()
-        await page.goto(`${siteUrl}/book-detail/${sampleStoryId}?role=${encodeURIComponent('妈妈')}`)
-        expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
-        const element = page.locator('audio.audio-player')
-        const play = page.locator('.play-button')
-        await expect.poll(() => play.isEnabled(), { timeout: 30_000 }).toBe(true)
-        // Only opened: the element reads what it needs to know the length, then stops.
-        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.networkState), { timeout: 30_000 }).toBe(1) // NETWORK_IDLE
-        const opened = link.bytes(reading)
-        expect(await element.getAttribute('src')).toMatch(reading)
-        expect(opened).toBeLessThan(audio.length / 4)
-        console.log(`opened across origins at 200 KB/s: ${opened} of ${audio.length} bytes fetched, play offered after ${Math.round(performance.now() - opening)} ms`)
+      const figures = await checkStreamedReading(streaming, page, {
+        detailUrl: `${siteUrl}/book-detail/${sampleStoryId}?role=${encodeURIComponent('妈妈')}`,
+        reading,
+        size: audio.length,
+        seconds: 300,
+      })
+      console.log(streamingLine('our server, across origins', audio.length, figures))
 
-        const tapped = performance.now()
-        await play.tap()
-        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 30_000 }).toBeGreaterThan(0.3)
-        const firstSound = performance.now() - tapped
-        const beforeSound = link.bytes(reading)
-        expect(beforeSound).toBeLessThan(audio.length / 2)
-        console.log(`streamed across origins at 200 KB/s: ${beforeSound} of ${audio.length} bytes fetched before sound, ${Math.round(firstSound)} ms from the tap`)
-
-        // Near the end: a range from there, answered 206 upstream and to the element.
-        const duration = await element.evaluate((a: HTMLAudioElement) => a.duration)
-        expect(duration).toBeGreaterThan(290)
-        await element.evaluate((a: HTMLAudioElement) => (a.currentTime = a.duration - 8))
-        await expect.poll(() => element.evaluate((a: HTMLAudioElement) => a.currentTime), { timeout: 30_000 }).toBeGreaterThan(duration - 7)
-        const ranged = link.responses.filter((r) => reading.test(r.url) && r.status === 206 && /^bytes=[1-9]\d*-/.test(r.range ?? ''))
-        expect(ranged.map((r) => r.from)).toEqual(expect.arrayContaining(['page', 'service_worker']))
-        expect(link.bytes(reading)).toBeLessThan(audio.length)
-      } finally {
-        await link.close()
-      }
+      // Signed out, the worker has no session to lend: the reading stays closed.
+      const address = (await page.locator('audio.audio-player').getAttribute('src')) ?? ''
+      await page.goto(`${siteUrl}/profile`)
+      await page.getByRole('button', { name: '退出登录' }).tap()
+      await expect.poll(() => page.evaluate(() => ['guest', null].includes(localStorage.getItem('currentUserId'))), { timeout: 30_000 }).toBe(true)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+      expect(await page.evaluate(async (src) => (await fetch(src, { headers: { Range: 'bytes=0-99' } })).status, address)).toBeGreaterThanOrEqual(400)
     } finally {
       await context.close()
       await streaming.close()

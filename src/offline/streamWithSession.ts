@@ -65,6 +65,8 @@ export class SessionStreams {
       const upstream = await this.fetchUpstream(request.url, {
         headers: range ? { ...headers, Range: range } : headers,
         credentials: 'include',
+        // Checked with the API every time: what one user's session fetched is never handed to the next from the browser's cache.
+        cache: 'no-cache',
         signal: abort.signal,
       })
       const contentType = upstream.headers.get('content-type')
@@ -95,7 +97,7 @@ export class SessionStreams {
   private sizeOf(download: string, headers: Record<string, string>, signal: AbortSignal): Promise<number | null> {
     const known = this.sizes.get(download)
     if (known) return known
-    const asked = this.fetchUpstream(metadataAddress(download), { headers, credentials: 'include', signal })
+    const asked = this.fetchUpstream(metadataAddress(download), { headers, credentials: 'include', cache: 'no-cache', signal })
       .then(async (response) => {
         if (!response.ok) return null
         const { sizeOriginal } = (await response.json()) as { sizeOriginal?: unknown }
