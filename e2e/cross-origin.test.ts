@@ -109,6 +109,10 @@ describe('app on another origin than the API', () => {
       })
       console.log(streamingLine('our server, across origins', audio.length, figures))
 
+      // Saved for offline listening: the worker fetches it whole with the session.
+      await page.getByRole('button', { name: '离线保存' }).tap()
+      await page.getByRole('status').getByText('已保存，无网络时也能收听').waitFor({ timeout: 60_000 })
+
       // Signed out, the worker has no session to lend: the reading stays closed.
       const address = (await page.locator('audio.audio-player').getAttribute('src')) ?? ''
       await page.goto(`${siteUrl}/profile`)
