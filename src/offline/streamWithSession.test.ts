@@ -3,7 +3,7 @@ import { ID } from 'appwrite'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { pcmWav, signUp, startTestServer, type SignedUpUser, type TestServer } from '../../server/testing'
 import { appConfig } from '../backend/appConfig'
-import { askedStart, SessionStreams, type SessionSource } from './streamWithSession'
+import { askedStart, askPage, SessionStreams, type SessionSource } from './streamWithSession'
 
 let server: TestServer
 let user: SignedUpUser
@@ -104,4 +104,32 @@ test.each([
   [null, null],
 ])('the start of %s is %s', (range, start) => {
   expect(askedStart(range)).toBe(start)
+})
+
+describe('asking the page for its session', () => {
+  /** Window clients whose page answers each request with `reply` (or never, when it is undefined). */
+  const pages = (reply?: unknown) =>
+    ({
+      get: async (id: string) =>
+        id === 'page'
+          ? {
+              postMessage: (message: { type: string }, ports: MessagePort[]) => {
+                if (message.type === 'session-headers' && reply !== undefined) ports[0].postMessage(reply)
+              },
+            }
+          : undefined,
+    }) as unknown as Clients
+
+  test.each([
+    ['the headers the page gives', { headers: { 'X-Appwrite-Project': 'p', 'X-Fallback-Cookies': '{}' } }, { 'X-Appwrite-Project': 'p', 'X-Fallback-Cookies': '{}' }],
+    ['only string values', { headers: { 'X-Appwrite-Project': 'p', 'X-Odd': 3 } }, { 'X-Appwrite-Project': 'p' }],
+    ['nothing for an answer without headers', { nope: true }, null],
+  ])('%s', async (_what, reply, expected) => {
+    expect(await askPage(pages(reply), 'session-headers').headersFor('page')).toEqual(expected)
+  })
+
+  test('no such page, or a page that never answers: no session', async () => {
+    expect(await askPage(pages({ headers: {} }), 'session-headers').headersFor('elsewhere')).toBeNull()
+    expect(await askPage(pages(), 'session-headers', 50).headersFor('page')).toBeNull()
+  })
 })
