@@ -73,6 +73,22 @@ describe('streaming a private file through the session', () => {
     expect(asked.filter((path) => !path.endsWith('/download'))).toHaveLength(1)
   })
 
+  test('a request ended by the element leaves the size that a later one waits on', async () => {
+    const first = new AbortController()
+    // The element gives up its first request just as the file's size is asked for.
+    const streams = new SessionStreams(pageSession(), (input, init) => {
+      if (!String(input instanceof Request ? input.url : input).includes('/download')) first.abort()
+      return fetch(input, init)
+    })
+    const opening = streams.answer(new Request(address, { headers: { Range: 'bytes=0-' }, signal: first.signal }), 'page').catch(() => null)
+    const seeking = streams.answer(new Request(address, { headers: { Range: 'bytes=200000-' } }), 'page')
+    await opening
+    const response = await seeking
+    expect(first.signal.aborted).toBe(true)
+    expect(response.headers.get('content-range')).toBe(`bytes 200000-${fileBytes.length - 1}/${fileBytes.length}`)
+    expect(await bytesOf(response)).toEqual(fileBytes.slice(200_000))
+  })
+
   test('no page to ask: the request goes as it came, and the private file stays closed', async () => {
     const streams = new SessionStreams({ headersFor: async () => null })
     const response = await streams.answer(new Request(address, { headers: { Range: 'bytes=0-' } }), '')

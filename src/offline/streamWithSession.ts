@@ -39,6 +39,8 @@ export class SessionStreams {
   private readonly sizes = new Map<string, Promise<number | null>>()
   private readonly running = new Set<AbortController>()
   private generation = 0
+  /** Ends the size requests at a sign-out; one request's end leaves them be, as others wait on them too. */
+  private forgetting = new AbortController()
 
   constructor(
     private readonly session: SessionSource,
@@ -53,6 +55,7 @@ export class SessionStreams {
     const abort = new AbortController()
     const stop = () => abort.abort()
     request.signal.addEventListener('abort', stop)
+    if (request.signal.aborted) stop()
     this.running.add(abort)
     const done = () => {
       this.running.delete(abort)
@@ -61,7 +64,7 @@ export class SessionStreams {
     try {
       const range = request.headers.get('range')
       const start = range ? askedStart(range) : null
-      const size = start === null ? Promise.resolve(null) : this.sizeOf(request.url, headers, abort.signal)
+      const size = start === null ? Promise.resolve(null) : this.sizeOf(request.url, headers)
       const upstream = await this.fetchUpstream(request.url, {
         headers: range ? { ...headers, Range: range } : headers,
         credentials: 'include',
@@ -89,15 +92,17 @@ export class SessionStreams {
   /** Ends every stream under way and the sizes learnt (a sign-out, another user). */
   forget(): void {
     this.generation++
+    this.forgetting.abort()
+    this.forgetting = new AbortController()
     for (const abort of this.running) abort.abort()
     this.running.clear()
     this.sizes.clear()
   }
 
-  private sizeOf(download: string, headers: Record<string, string>, signal: AbortSignal): Promise<number | null> {
+  private sizeOf(download: string, headers: Record<string, string>): Promise<number | null> {
     const known = this.sizes.get(download)
     if (known) return known
-    const asked = this.fetchUpstream(metadataAddress(download), { headers, credentials: 'include', cache: 'no-cache', signal })
+    const asked = this.fetchUpstream(metadataAddress(download), { headers, credentials: 'include', cache: 'no-cache', signal: this.forgetting.signal })
       .then(async (response) => {
         if (!response.ok) return null
         const { sizeOriginal } = (await response.json()) as { sizeOriginal?: unknown }
