@@ -85,6 +85,8 @@ describe('story list', () => {
       { method: 'orderDesc', attribute: 'created_at' },
       { method: 'limit', values: [20] },
       { method: 'offset', values: [0] },
+      // A card's fields only, not the story's text and timings.
+      { method: 'select', values: ['$id', 'title', 'author', 'description', 'category', 'cover_file_id', 'created_at', 'is_featured'] },
     ])
     // The role row: the two filter values, the user's roles, then "更多角色".
     const roleRow = page.locator('.role-row button')
