@@ -7,7 +7,7 @@ let live: LiveBackend
 let books: typeof import('./books')
 let session: typeof import('./session')
 let sessionEvents: typeof import('./sessionEvents')
-let fetchSpy: ReturnType<typeof vi.spyOn>
+let fetchSpy: { mock: { calls: Parameters<typeof fetch>[] }; mockClear(): void }
 
 beforeAll(async () => {
   live = await startLiveBackend({ seeded: true })
