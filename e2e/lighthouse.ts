@@ -40,9 +40,11 @@ const spread = (values: readonly number[]): string =>
   values.length === 1 ? String(values[0]) : `${median(values)} (${Math.min(...values)}–${Math.max(...values)})`
 const load = (): string => loadavg().map((l) => l.toFixed(1)).join(' ')
 
-const outDir = await mkdtemp(join(tmpdir(), 'nestavo-lighthouse-dist-'))
+// LIGHTHOUSE_DIST=<dir> measures a build made elsewhere (an earlier version, say) instead of building this one.
+const givenDist = process.env.LIGHTHOUSE_DIST
+const outDir = givenDist ?? (await mkdtemp(join(tmpdir(), 'nestavo-lighthouse-dist-')))
 const profileDir = await mkdtemp(join(tmpdir(), 'nestavo-lighthouse-profile-'))
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+if (!givenDist) await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
 const server = await startTestServer({ seeded: true, distDir: outDir })
 const context = await chromium.launchPersistentContext(profileDir, {
   executablePath: findChromium(),
@@ -129,6 +131,6 @@ try {
 } finally {
   await context.close()
   await server.close()
-  await rm(outDir, { recursive: true, force: true })
+  if (!givenDist) await rm(outDir, { recursive: true, force: true })
   await rm(profileDir, { recursive: true, force: true })
 }
