@@ -103,7 +103,12 @@ try {
       const chain = await criticalPath(result.artifacts as unknown as LanternInput)
       add('path requests', chain.length)
       paths[path] ??= chain
-      if (process.env.LIGHTHOUSE_SAVE) await writeFile(join(process.env.LIGHTHOUSE_SAVE, `${path.split('/')[1]}-${run + 1}.json`), JSON.stringify(result.lhr))
+      if (process.env.LIGHTHOUSE_SAVE) {
+        const name = join(process.env.LIGHTHOUSE_SAVE, `${path.split('/')[1]}-${run + 1}`)
+        await writeFile(`${name}.json`, JSON.stringify(result.lhr))
+        // The trace and network log behind the report, for Lighthouse's own tools.
+        await writeFile(`${name}.artifacts.json`, JSON.stringify(result.artifacts))
+      }
       if (process.env.LIGHTHOUSE_DETAILS) {
         const details = audits['color-contrast']?.details as { items?: { node?: { snippet?: string; explanation?: string } }[] } | undefined
         for (const item of details?.items ?? []) console.log(path, item.node?.snippet, item.node?.explanation?.split('\n')[1])

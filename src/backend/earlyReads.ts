@@ -17,12 +17,25 @@ export function readEarly(key: string, ask: () => Promise<unknown>): void {
   started.set(key, answer)
 }
 
-/** The answer of the read started early under `key`, else (or if it failed) `ask`'s. */
+/** A turn of the event loop: the screen's first render is done and painted on its own. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0))
+
+/**
+ * The answer of the read started early under `key`, else (or if it failed) `ask`'s. An early
+ * answer is often in before the screen asks: it is handed over in a task of its own, so that the
+ * screen's empty frame and its content are two short pieces of work, not one long one.
+ */
 export function takeEarly<T>(key: string, ask: () => Promise<T>): Promise<T> {
   const early = started.get(key) as Promise<T> | undefined
   if (!early) return ask()
   started.delete(key)
-  return early.catch(() => ask())
+  return early.then(
+    async (answer) => {
+      await nextTask()
+      return answer
+    },
+    () => ask(),
+  )
 }
 
 /** The answer of an early read without taking it; null when there is none or it failed. */
