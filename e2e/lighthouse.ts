@@ -80,6 +80,8 @@ try {
   for (let run = 0; run < runs; run++) {
     for (const path of pages) {
       await coldStart()
+      // On a machine loaded far past its cores Chromium's protocol can time out: that run is
+      // reported missing and the others go on.
       const result = await lighthouse(new URL(path, server.url).toString(), {
         port,
         output: 'json',
@@ -89,8 +91,11 @@ try {
         formFactor: 'mobile',
         screenEmulation: { mobile: true, width: 375, height: 812, deviceScaleFactor: 2, disabled: false },
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      }).catch((error: unknown) => {
+        console.log(`run ${run + 1} of ${path} missing: ${error instanceof Error ? error.message : String(error)}`)
+        return undefined
       })
-      if (!result) throw new Error(`no Lighthouse result for ${path}`)
+      if (!result) continue
       const { categories, audits } = result.lhr
       const slot = (figures[path] ??= {})
       const add = (name: string, value: number) => (slot[name] ??= []).push(value)
@@ -124,6 +129,11 @@ try {
   console.log('median (range); FCP, LCP, TBT, SI in ms, CLS in thousandths; path requests: the requests one after another up to LCP')
   console.table(Object.fromEntries(Object.entries(figures).map(([path, slot]) => [path, Object.fromEntries(Object.entries(slot).map(([k, v]) => [k, spread(v)]))])))
   for (const [path, chain] of Object.entries(paths)) console.log(`path to LCP, ${path}: ${chain.join(' → ')}`)
+  const unmeasured = pages.filter((path) => !figures[path])
+  if (unmeasured.length > 0) {
+    console.log('no run measured:', unmeasured)
+    process.exitCode = 1
+  }
   console.log('binary audits not passed:', failing)
 
   const cdp = await context.newCDPSession(page)
