@@ -23,8 +23,11 @@ export interface EspeakVoice {
   variant?: string
 }
 
+const DATA = '/usr/local/share/espeak-ng-data'
 /** Where eSpeak looks for voice variants in the module's file system. */
-const VARIANTS = '/usr/local/share/espeak-ng-data/voices/!v'
+const VARIANTS = `${DATA}/voices/!v`
+/** The only languages we speak, Mandarin and English (for the content checks), with their regional forms. */
+const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en']
 
 /** Where the module's WebAssembly lies: beside this file once bundled, else in node_modules. */
 export function wasmPath(): string {
@@ -41,8 +44,18 @@ export function espeakModule(given?: WebAssembly.Module): Promise<WebAssembly.Mo
   return compiled
 }
 
+interface FileSystem {
+  readFile(path: string): Uint8Array
+  writeFile(path: string, data: string | Uint8Array): void
+  unlink(path: string): void
+  rmdir(path: string): void
+  readdir(path: string): string[]
+  stat(path: string): { mode: number }
+  isDir(mode: number): boolean
+}
+
 interface Instance {
-  FS: { readFile(path: string): Uint8Array; writeFile(path: string, data: string | Uint8Array): void; unlink(path: string): void }
+  FS: FileSystem
   exports: WebAssembly.Exports & {
     memory: WebAssembly.Memory
     malloc(size: number): number
@@ -76,12 +89,12 @@ function argumentsFor(ssml: string, voice: EspeakVoice): string[] {
   ]
 }
 
-async function freshInstance(args: string[], errors: string[], variant?: string): Promise<Instance> {
+async function freshInstance(args: string[], errors: string[], voice?: EspeakVoice): Promise<Instance> {
   const module = await espeakModule()
   let exports: Instance['exports'] | undefined
   const options: {
     arguments: string[]
-    FS?: Instance['FS']
+    FS?: FileSystem
     onRuntimeInitialized(): void
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
     print(): void
@@ -91,7 +104,8 @@ async function freshInstance(args: string[], errors: string[], variant?: string)
     arguments: [...args],
     // The module is made on this object: its file system is there before main() runs.
     onRuntimeInitialized() {
-      if (variant !== undefined) options.FS!.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
+      keepSpokenVoices(options.FS!)
+      if (voice) writeVariant(options.FS!, voice)
     },
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
       void WebAssembly.instantiate(module, imports).then((instance) => {
@@ -105,6 +119,65 @@ async function freshInstance(args: string[], errors: string[], variant?: string)
   }
   const emscripten = await ESpeakNg(options)
   return { FS: emscripten.FS as Instance['FS'], exports: exports!, uses: 1 }
+}
+
+/**
+ * Every run of main() opens and parses each voice and language file to list
+ * the voices (some 360 files, through the runtime's JS file system): only the
+ * languages we speak stay, and no MBROLA voices, which this build cannot use.
+ * eSpeak's own variants (voices/!v) are listed too, yet loaded by path: they
+ * are kept aside and written back when a voice names one. The dictionaries
+ * are opened by name only.
+ */
+function keepSpokenVoices(fs: FileSystem): void {
+  const remove = (path: string) => {
+    if (!fs.isDir(fs.stat(path).mode)) { fs.unlink(path); return }
+    for (const name of fs.readdir(path)) if (name !== '.' && name !== '..') remove(`${path}/${name}`)
+    fs.rmdir(path)
+  }
+  const prune = (folder: string) => {
+    for (const name of fs.readdir(`${DATA}/${folder}`)) {
+      if (name === '.' || name === '..') continue
+      const path = `${folder}/${name}`
+      if (SPOKEN.some((kept) => path.startsWith(kept))) continue
+      if (SPOKEN.some((kept) => kept.startsWith(`${path}/`))) prune(path)
+      else remove(`${DATA}/${path}`)
+    }
+  }
+  prune('lang')
+  remove(`${DATA}/voices/mb`)
+  for (const name of fs.readdir(VARIANTS)) {
+    if (name === '.' || name === '..') continue
+    if (!stockVariants.has(name)) stockVariants.set(name, fs.readFile(`${VARIANTS}/${name}`))
+    fs.unlink(`${VARIANTS}/${name}`)
+  }
+}
+
+/** eSpeak's own variant files by name, as the module ships them (the same in every instance). */
+const stockVariants = new Map<string, Uint8Array>()
+
+/**
+ * Puts the file of the voice's variant where eSpeak reads it, ours or one of
+ * eSpeak's; removed after the run (`dropVariant`), since every file there is
+ * read again on each run.
+ */
+function writeVariant(fs: FileSystem, voice: EspeakVoice): void {
+  const path = variantPath(voice)
+  if (voice.variant !== undefined) fs.writeFile(path!, voice.variant)
+  else if (path) fs.writeFile(path, stockVariants.get(voice.name.split('+')[1])!)
+}
+
+function variantPath(voice: EspeakVoice): string | null {
+  if (voice.variant !== undefined) return `${VARIANTS}/${variantName(voice.variant)}`
+  const stock = voice.name.split('+')[1]
+  return stock !== undefined && stockVariants.has(stock) ? `${VARIANTS}/${stock}` : null
+}
+
+function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
+  const path = variantPath(voice)
+  if (path) {
+    try { fs.unlink(path) } catch { /* not written: nothing to drop */ }
+  }
 }
 
 /**
@@ -176,24 +249,22 @@ function takeWav(instance: Instance): Uint8Array | null {
   }
 }
 
-function writeVariant(instance: Instance, variant: string | undefined): void {
-  if (variant !== undefined) instance.FS.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
-}
-
-async function synthesiseWav(args: string[], variant: string | undefined): Promise<Uint8Array> {
+async function synthesiseWav(args: string[], voice: EspeakVoice): Promise<Uint8Array> {
   optindAddress ??= findOptind().catch(() => null)
   const at = await optindAddress
   if (at !== null && reusable && reusable.uses < MAX_USES) {
     const instance = reusable
     instance.uses++
-    writeVariant(instance, variant)
+    writeVariant(instance.FS, voice)
     const wav = runAgain(instance, at, args) ? takeWav(instance) : null
+    dropVariant(instance.FS, voice)
     if (wav) return wav
     reusable = null
   }
   const errors: string[] = []
-  const instance = await freshInstance(args, errors, variant)
+  const instance = await freshInstance(args, errors, voice)
   const wav = takeWav(instance)
+  dropVariant(instance.FS, voice)
   if (!wav) throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
   if (at !== null) reusable = instance
   return wav
@@ -201,7 +272,7 @@ async function synthesiseWav(args: string[], variant: string | undefined): Promi
 
 /** Speaks SSML; returns mono samples at ESPEAK_RATE. */
 export async function speak(ssml: string, voice: EspeakVoice): Promise<Float32Array> {
-  const wav = await synthesiseWav(argumentsFor(ssml, voice), voice.variant)
+  const wav = await synthesiseWav(argumentsFor(ssml, voice), voice)
   // eSpeak writes a plain 44-byte header before 16-bit mono samples.
   const count = Math.floor((wav.length - 44) / 2)
   const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + 44 + count * 2))
