@@ -66,8 +66,12 @@ interface Instance {
 }
 
 const OUT = '/out.wav'
-/** A reused instance is replaced after this many runs, whatever eSpeak may leak. */
-const MAX_USES = 100
+/**
+ * A reused instance is replaced after this many runs, whatever eSpeak may
+ * leak. Its memory cannot grow: a run that finds none left fails and is made
+ * again in a fresh instance, so the bound can be loose.
+ */
+const MAX_USES = 1000
 
 /** The file name a variant text is written under: one name per text, so a reused instance never reads a stale one. */
 export function variantName(text: string): string {
@@ -183,8 +187,9 @@ function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
 /**
  * Running eSpeak's main() again in a live instance saves the 0.1–0.2 s of
  * setting one up, but getopt keeps its position between runs. We find the
- * address of musl's `optind` once per thread: after two runs with different
- * argument counts it is the one word holding each run's count less one.
+ * address of musl's `optind` once per thread: after two runs in one instance
+ * with different argument counts it is the one word holding each run's count
+ * less one.
  * Set to 0 before a run, getopt starts over. If the search is not conclusive,
  * every run gets a fresh instance.
  */
@@ -201,20 +206,22 @@ function wordsEqualTo(memory: WebAssembly.Memory, value: number): Set<number> {
 async function findOptind(): Promise<number | null> {
   const tiny = '<speak>好</speak>'
   const a = ['-m', '-w', OUT, tiny]
-  const b = ['-m', '-v', 'cmn', '-w', OUT, tiny]
-  const first = await freshInstance(a, [])
-  const second = await freshInstance(b, [])
-  const inFirst = wordsEqualTo(first.exports.memory, a.length)
-  const both = [...wordsEqualTo(second.exports.memory, b.length)].filter((i) => inFirst.has(i))
+  // Run again without a reset, getopt goes on from the first run's optind (4), here b's
+  // fourth "-m": it reads the rest as a run of its own and stops at the text, one past b's options.
+  const b = ['-m', '-m', '-m', '-m', '-v', 'cmn', '-w', OUT, tiny]
+  const instance = await freshInstance(a, [])
+  const inFirst = wordsEqualTo(instance.exports.memory, a.length)
+  if (callMain(instance, b) !== 0) return null
+  const both = [...wordsEqualTo(instance.exports.memory, b.length)].filter((i) => inFirst.has(i))
   if (both.length !== 1) return null
-  second.FS.unlink(OUT)
-  reusable = second
+  instance.FS.unlink(OUT)
+  reusable = instance
   return both[0]
 }
 
-function runAgain(instance: Instance, at: number, args: string[]): boolean {
+/** Runs main() in the instance with these arguments; its status, or null if it threw. */
+function callMain(instance: Instance, args: string[]): number | null {
   const { exports } = instance
-  new Int32Array(exports.memory.buffer)[at] = 0
   const all = ['espeak-ng', ...args]
   const encoder = new TextEncoder()
   const pointers = all.map((arg) => {
@@ -228,15 +235,20 @@ function runAgain(instance: Instance, at: number, args: string[]): boolean {
   pointers.forEach((p, i) => { table[i] = p })
   table[pointers.length] = 0
   try {
-    const status = exports.__main_argc_argv(all.length, argv)
-    // getopt must have read every option again, or the run was not the one asked for.
-    return status === 0 && new Int32Array(exports.memory.buffer)[at] === args.length
+    return exports.__main_argc_argv(all.length, argv)
   } catch {
-    return false
+    return null
   } finally {
     pointers.forEach((p) => exports.free(p))
     exports.free(argv)
   }
+}
+
+function runAgain(instance: Instance, at: number, args: string[]): boolean {
+  new Int32Array(instance.exports.memory.buffer)[at] = 0
+  const status = callMain(instance, args)
+  // getopt must have read every option again, or the run was not the one asked for.
+  return status === 0 && new Int32Array(instance.exports.memory.buffer)[at] === args.length
 }
 
 function takeWav(instance: Instance): Uint8Array | null {
