@@ -17,8 +17,10 @@ import { group, sentences, toSsml } from '../functions/voice/src/text'
 import { encodeWav } from '../functions/voice/src/wav'
 import { MIB_PER_THREAD } from '../functions/voice/src/engine/sizing'
 import type { VoiceProfile } from '../functions/voice/src/profile'
+import type { Speaker } from '../functions/voice/src/engine/types'
 import { standInWav } from '../functions/voice/test/standins'
 import { decodeMp3 } from '../functions/voice/test/decode'
+import { joinedWav, realPeople } from '../functions/voice/test/realVoices'
 
 const CHARS = 3000
 const ROUNDS = 3
@@ -78,21 +80,32 @@ export default async function readingBench(): Promise<void> {
   const engine = new LocalEngine(1)
   try {
     await engine.warm()
-    const wav = await standInWav('high')
-    const profile = await engine.profile(wav)
-    const speaker = { wav, profile }
-    const neutral: number[] = []
-    const parent: number[] = []
+    const parents: { what: string; speaker: Speaker }[] = []
+    const standIn = await standInWav('high')
+    parents.push({ what: "parent's voice (stand-in)", speaker: { wav: standIn, profile: await engine.profile(standIn) } })
+    // A real reader and the passage they read, so the reading goes through a learned vowel map too.
+    const reader = realPeople().find((p) => p.id === 'librivox')
+    if (reader?.passage) {
+      const wav = joinedWav(`${reader.id}-passage`, reader.passage.files)
+      const profile = await engine.profile(wav, { text: reader.passage.text, language: reader.language })
+      const mapped = (profile.data as VoiceProfile).rendering.mapping ? 'with its vowel map' : 'no vowel map fitted'
+      parents.push({ what: `a real parent (LibriVox reader, ${mapped})`, speaker: { wav, profile } })
+    }
+    const rows = [{ what: 'neutral voice', speaker: null as Speaker | null, ms: [] as number[] }, ...parents.map((p) => ({ ...p, ms: [] as number[] }))]
     let audioSeconds = 0
     let mp3: Uint8Array = new Uint8Array()
+    const native = haveNative()
+    const floors: { speakMs: number; encodeMs: number }[] = []
+    // The floor in each round beside the readings, so both meet the same load on a shared machine.
     for (let round = 0; round < ROUNDS; round++) {
-      let start = performance.now()
-      const plain = await engine.synthesise(story, null)
-      neutral.push(performance.now() - start)
-      audioSeconds = plain.durationSeconds
-      start = performance.now()
-      mp3 = (await engine.synthesise(story, speaker)).mp3
-      parent.push(performance.now() - start)
+      if (native) floors.push(nativePipeline(story))
+      for (const row of rows) {
+        const start = performance.now()
+        const reading = await engine.synthesise(story, row.speaker)
+        row.ms.push(performance.now() - start)
+        if (row.speaker === null) audioSeconds = reading.durationSeconds
+        if (row === rows[rows.length - 1]) mp3 = reading.mp3
+      }
     }
     if (process.env.READING_WAV) {
       const decoded = await decodeMp3(mp3)
@@ -100,7 +113,8 @@ export default async function readingBench(): Promise<void> {
     }
 
     // The thread's work, in this thread: one run of every sentence, as the one-thread pool makes it.
-    const rendering = (profile.data as VoiceProfile).rendering
+    const last = parents[parents.length - 1]
+    const rendering = (last.speaker.profile.data as VoiceProfile).rendering
     const [run] = group(list, 1)
     const job = jobFor(run.map((x) => ({ ssml: toSsml([x]), pauseMs: x.pauseMs })), rendering, 150, false)
     const stages = { speakMs: [] as number[], processMs: [] as number[], encodeMs: [] as number[] }
@@ -113,21 +127,19 @@ export default async function readingBench(): Promise<void> {
     const total = median(stages.speakMs) + median(stages.processMs) + median(stages.encodeMs)
     const share = (v: number[]) => `${s(median(v))} (${((median(v) / total) * 100).toFixed(0)} %)`
 
-    console.log(`story: ${story.length} characters, ${list.length} sentences, ${audioSeconds.toFixed(1)} s of audio at ${OUTPUT_RATE} Hz; one engine thread, median of ${ROUNDS}`)
+    console.log(`story: ${story.length} characters, ${list.length} sentences, ${audioSeconds.toFixed(1)} s of audio in the neutral voice at ${OUTPUT_RATE} Hz; one engine thread, median of ${ROUNDS}`)
     console.log(`| reading | time | native floor | ratio |\n|---|---|---|---|`)
-    if (haveNative()) {
-      const floors = Array.from({ length: ROUNDS }, () => nativePipeline(story))
-      const floor = Math.min(...floors.map((f) => f.speakMs + f.encodeMs))
-      const best = floors.find((f) => f.speakMs + f.encodeMs === floor)!
-      console.log(`| neutral voice | ${s(median(neutral))} | ${s(floor)} | ${(median(neutral) / floor).toFixed(2)}× |`)
-      console.log(`| parent's voice (stand-in) | ${s(median(parent))} | ${s(floor)} | ${(median(parent) / floor).toFixed(2)}× |`)
-      console.log(`native floor: espeak-ng ${s(best.speakMs)}, lame ${s(best.encodeMs)} (best of ${ROUNDS}; target: a reading ≤ 1.3× the floor)`)
+    const floor = floors.length ? median(floors.map((f) => f.speakMs + f.encodeMs)) : null
+    for (const row of rows) {
+      const ms = median(row.ms)
+      console.log(`| ${row.what} | ${s(ms)} | ${floor === null ? 'missing' : s(floor)} | ${floor === null ? '–' : `${(ms / floor).toFixed(2)}×`} |`)
+    }
+    if (floor !== null) {
+      console.log(`native floor: espeak-ng ${s(median(floors.map((f) => f.speakMs)))}, lame ${s(median(floors.map((f) => f.encodeMs)))} (medians; target: a reading ≤ 1.3× the floor)`)
     } else {
-      console.log(`| neutral voice | ${s(median(neutral))} | missing | – |`)
-      console.log(`| parent's voice (stand-in) | ${s(median(parent))} | missing | – |`)
       console.log('native espeak-ng or lame not available: no floor')
     }
-    console.log(`the parent's reading on this thread: synthesis ${share(stages.speakMs)}, processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
+    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)}, processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
   } finally {
     await engine.close()
   }

@@ -101,11 +101,16 @@ export function limitPeaks(samples: Float32Array, rate: number, ceiling = PEAK_C
     if (need[i] < 1) any = true
   }
   if (!any) return
+  // Where the next sample needing less than unity gain lies: most windows hold none and need no search.
+  const next = new Int32Array(samples.length + 1)
+  next[samples.length] = samples.length
+  for (let i = samples.length - 1; i >= 0; i--) next[i] = need[i] < 1 ? i : next[i + 1]
   // The gain each sample must have: the lowest need within the look-ahead, smoothed on release.
   let gain = 1
   for (let i = 0; i < samples.length; i++) {
     let lowest = 1
-    for (let k = i; k < Math.min(samples.length, i + look); k++) if (need[k] < lowest) lowest = need[k]
+    const end = Math.min(samples.length, i + look)
+    for (let k = next[i]; k < end; k++) if (need[k] < lowest) lowest = need[k]
     gain = lowest < gain ? lowest : lowest + (gain - lowest) * release
     samples[i] = Math.max(-ceiling, Math.min(ceiling, samples[i] * gain))
   }
