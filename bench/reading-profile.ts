@@ -5,11 +5,15 @@ import { render } from '../functions/voice/src/render'
 import { group, sentences, toSsml } from '../functions/voice/src/text'
 import type { VoiceProfile } from '../functions/voice/src/profile'
 import { standInWav } from '../functions/voice/test/standins'
+import { joinedWav, realPeople } from '../functions/voice/test/realVoices'
 import { benchStory } from './reading.bench'
 
+// The real parent of the reading bench when installed (its reading goes through a vowel map), else the stand-in.
 const engine = new LocalEngine(1)
-const wav = await standInWav('high')
-const profile = (await engine.profile(wav)).data as VoiceProfile
+const reader = realPeople().find((p) => p.id === 'librivox')
+const profile = (reader?.passage
+  ? await engine.profile(joinedWav(`${reader.id}-passage`, reader.passage.files), { text: reader.passage.text, language: reader.language })
+  : await engine.profile(await standInWav('high'))).data as VoiceProfile
 await engine.close()
 const [run] = group(sentences(benchStory()), 1)
 const job = jobFor(run.map((x) => ({ ssml: toSsml([x]), pauseMs: x.pauseMs })), profile.rendering, 150, false)

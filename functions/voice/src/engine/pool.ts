@@ -32,8 +32,8 @@ let bundled: Promise<URL> | null = null
  */
 function bundledWorker(): Promise<URL> {
   bundled ??= (async () => {
-    const { build } = await import('esbuild')
-    const result = await build({
+    const esbuild = await import('esbuild')
+    const result = await esbuild.build({
       entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
       bundle: true,
       platform: 'node',
@@ -43,6 +43,8 @@ function bundledWorker(): Promise<URL> {
       logLevel: 'warning',
       banner: { js: "import { createRequire as __voiceRequire } from 'node:module'; const require = __voiceRequire(import.meta.url);" },
     })
+    // Its service process is needed no more.
+    await esbuild.stop()
     const code = result.outputFiles[0].contents
     const file = join(tmpdir(), `nestavo-voice-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
     if (!existsSync(file)) {
