@@ -1,5 +1,5 @@
-// Renders the reading bench's story once in this thread, as one engine thread
-// would, for a CPU profile: node --cpu-prof --import tsx bench/reading-profile.ts
+// Renders the reading bench's story in this thread, as one engine thread
+// would, for a CPU profile: node --cpu-prof --import tsx bench/reading-profile.ts [stand-in]
 import { LocalEngine, jobFor } from '../functions/voice/src/engine/local'
 import { render } from '../functions/voice/src/render'
 import { group, sentences, toSsml } from '../functions/voice/src/text'
@@ -8,9 +8,10 @@ import { standInWav } from '../functions/voice/test/standins'
 import { joinedWav, realPeople } from '../functions/voice/test/realVoices'
 import { benchStory } from './reading.bench'
 
-// The real parent of the reading bench when installed (its reading goes through a vowel map), else the stand-in.
+// The real parent of the reading bench when installed (its reading goes through a vowel map), else
+// (or with the argument stand-in) the stand-in parent.
 const engine = new LocalEngine(1)
-const reader = realPeople().find((p) => p.id === 'librivox')
+const reader = process.argv[2] === 'stand-in' ? undefined : realPeople().find((p) => p.id === 'librivox')
 const profile = (reader?.passage
   ? await engine.profile(joinedWav(`${reader.id}-passage`, reader.passage.files), { text: reader.passage.text, language: reader.language })
   : await engine.profile(await standInWav('high'))).data as VoiceProfile
