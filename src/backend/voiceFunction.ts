@@ -13,9 +13,9 @@ export interface VoicePayload {
 
 export const voiceFunctionId = functionIds.voice
 
-/** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
+/** The previews after a recording take a few seconds: look often until then, then less often, once a second for a long story. */
 function pauseAfter(elapsedMs: number): number {
-  if (elapsedMs < 2000) return 100
+  if (elapsedMs < 5000) return 100
   if (elapsedMs < 10_000) return 250
   return 1000
 }
