@@ -16,9 +16,19 @@ interface Context {
   error: (...values: unknown[]) => void
 }
 
+let warmed: Promise<void> | null = null
+/** Starts the engine's threads, once per runtime. */
+function warmEngine(): Promise<void> {
+  warmed ??= engine().warm().catch((error: unknown) => {
+    warmed = null
+    throw error
+  })
+  return warmed
+}
+
 // Start the engine's threads as soon as the runtime loads us, not on the first reading.
 try {
-  void engine().warm().catch(() => undefined)
+  void warmEngine().catch(() => undefined)
 } catch {
   // Bad settings are reported by the first execution.
 }
@@ -30,8 +40,8 @@ let rehearsal: Rehearsal | null = null
 /** Runs what is left of the engine's rehearsal (the local engine's only); true once it has all run. */
 async function rehearse(): Promise<boolean> {
   const e = engine()
-  if (e.name !== 'local') return true
-  await e.warm()
+  if (e.name !== 'local' || rehearsal?.done) return true
+  await warmEngine()
   rehearsal ??= new Rehearsal(e, settings().workers, () => working > 0)
   return rehearsal.run()
 }
