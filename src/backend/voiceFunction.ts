@@ -7,6 +7,8 @@ export interface VoicePayload {
   voice_id: string
   is_featured?: boolean
   book_id?: string
+  /** With `book_id`: the featured stories too, made in the same execution. */
+  with_featured?: boolean
 }
 
 export const voiceFunctionId = functionIds.voice
