@@ -7,7 +7,8 @@ import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkFirst } from 'workbox-strategies'
 import type { WorkboxPlugin } from 'workbox-core/types.js'
 import { appConfig } from '../backend/appConfig'
-import { apiCache, downloadPath, forgetUserMessage, picturesCache, savedReadingsCache, userCaches, viewPath } from './cacheNames'
+import { apiCache, downloadPath, forgetUserMessage, picturesCache, savedReadingsCache, sessionHeadersMessage, userCaches, viewPath } from './cacheNames'
+import { askPage, SessionStreams } from './streamWithSession'
 
 declare const self: ServiceWorkerGlobalScope
 
@@ -16,9 +17,12 @@ clientsClaim()
 
 // After a sign-out or a change of user, an answer to a request sent before it is never kept.
 let forgottenAt = 0
+// Files of the API on another origin, fetched with the session the page hands over for each request.
+const streams = new SessionStreams(askPage(self.clients, sessionHeadersMessage))
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== forgetUserMessage) return
   forgottenAt = Date.now()
+  streams.forget()
   event.waitUntil(Promise.all(userCaches.map((name) => caches.delete(name))))
 })
 const keepOnlyCurrentUser: WorkboxPlugin = {
@@ -35,14 +39,17 @@ precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/v1\//] }))
 
-// A saved reading comes from the cache, with ranges, so the player can seek offline.
+// A saved reading comes from the cache, with ranges, so the player can seek offline. Any
+// other file streams from the network: as it is on the app's own origin (the cookie goes
+// along), with the session and the element's Range on another.
 registerRoute(
   ({ url, request }) => request.method === 'GET' && downloadPath.test(url.pathname),
-  async ({ request }) => {
+  async ({ request, url, event }) => {
     const cache = await caches.open(savedReadingsCache)
     const saved = await cache.match(request.url)
-    if (!saved) return fetch(request)
-    return request.headers.has('range') ? createPartialResponse(request, saved) : saved
+    if (saved) return request.headers.has('range') ? createPartialResponse(request, saved) : saved
+    if (url.origin === self.location.origin) return fetch(request)
+    return streams.answer(request, event instanceof FetchEvent ? event.clientId : '')
   },
 )
 
