@@ -128,6 +128,82 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"47\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
     ],
   },
+  "a warm-up with another field": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"55\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "a warm-up that is not true": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"36\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "previews with an unknown field": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"38\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "previews with with_featured as text": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"52\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "with_featured without is_featured": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"86\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "a preflight for the worker's stream": {
+    reason: "Appwrite's 204 preflight names `text/html` for its empty body; ours names no type. A 204 has no body, and no browser reads its type.",
+    differences: [
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a preflight for an execution": {
+    reason: "As above: the type of a preflight's empty body.",
+    differences: [
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a preflight from a page the project does not know": {
+    reason: "A preflight from an origin we do not answer gets no CORS headers here (so a 404 as any unknown request); Appwrite grants every preflight and refuses the request itself. Either way the page never reads an answer (see the next case).",
+    differences: [
+      "body: {\"code\":404,\"message\":\"The requested route was not found. Please refer to the API docs and try again.\",\"type\":\"general_route_not_found\",\"version\":\"1.6.2\"} → null",
+      "headers.access-control-allow-credentials: (none) → \"true\"",
+      "headers.access-control-allow-headers: (none) → \"every asked header\"",
+      "headers.access-control-allow-methods: (none) → \"DELETE, GET, PATCH, POST, PUT\"",
+      "headers.access-control-allow-origin: (none) → \"https://elsewhere.example\"",
+      "headers.access-control-expose-headers: (none) → \"x-appwrite-session, x-fallback-cookies\"",
+      "headers.content-type: \"application/json; charset=utf-8\" → \"text/html\"",
+      "status: 404 → 204",
+    ],
+  },
+  "a preflight for every header Appwrite allows": {
+    reason: "Our preflights allow every request header Appwrite's do but `X-Forwarded-For` and `X-Forwarded-User-Agent`: a page never speaks for a proxy (only a trusted proxy's forwarding is read here). And the type of a preflight's empty body, as above.",
+    differences: [
+      "headers.access-control-allow-headers: \"all but x-forwarded-for, x-forwarded-user-agent\" → \"every asked header\"",
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a file asked from a page the project does not know": {
+    reason: "For an origin we do not answer, our answer carries no CORS headers; Appwrite's names another origin (`https://localhost`). Either way the browser hides the answer from that page.",
+    differences: [
+      "headers.access-control-allow-credentials: (none) → \"true\"",
+      "headers.access-control-allow-origin: (none) → \"https://localhost\"",
+      "headers.access-control-expose-headers: (none) → \"x-appwrite-session, x-fallback-cookies\"",
+    ],
+  },
+  "the connection kept open": {
+    reason: "We tell clients a keep-alive of 5 s, well inside the 72 s we keep an idle connection: a client's own timer, run late on a busy machine, never sends on a connection we have just closed. Appwrite (Swoole) sends no hint.",
+    differences: [
+      "headers.keep-alive: \"timeout=5\" → (none)",
+    ],
+  },
   "health version": {
     reason: "`GET /health/version` answers any caller here; Appwrite refuses a key without the `public` scope (keys made in its console never hold it). The CLI asks it without a key.",
     differences: [

@@ -62,6 +62,8 @@ export async function makeSide(name: Side['name'], backend: Backend): Promise<Si
       motherEmail: mother.email,
       motherCookie: `a_session_${backend.projectId}=${mother.sessionCookie.value}`,
       motherSession: mother.sessionCookie.value,
+      // What the SDK keeps in localStorage where the API's own cookie cannot go along.
+      motherFallback: JSON.stringify({ [`a_session_${backend.projectId}`]: mother.sessionCookie.value }),
       strangerCookie: `a_session_${backend.projectId}=${stranger.sessionCookie.value}`,
       jwt,
       wavFileId,
