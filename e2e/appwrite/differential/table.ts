@@ -177,6 +177,10 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'a key that is not a key', from: 'function', request: () => ({ method: 'GET', path: `${docs('voices')}`, headers: { 'x-appwrite-key': 'standard_0000' } }) },
     { name: 'a recording downloaded with the key', from: 'function', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: key(s) }) },
     { name: 'a reading stored with the key', from: 'function', request: (s) => ({ method: 'POST', path: '/storage/buckets/nestavo/files', headers: key(s), body: multipart({ fileId: 'unique()', 'permissions[]': `read("user:${s.fixtures.motherId}")` }, 'reading.mp3', 'audio/mpeg', new Uint8Array([0xff, 0xfb, 0x90, 0x64, ...new Uint8Array(413)])) }) },
+    { name: 'the featured stories read with the key', from: 'function', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.equal('is_featured', true), Query.limit(100))}`, headers: key(s) }) },
+    { name: 'a recording\'s metadata read with the key', from: 'function', request: (s) => ({ method: 'GET', path: file(s.fixtures.wavFileId), headers: key(s) }) },
+    // Each side holds its own ledgers; the query itself is what is compared.
+    { name: 'the ledgers with holds', from: 'function', unsteady: ['documents', 'total'], request: (s) => ({ method: 'GET', path: `${docs('credits')}?${q(Query.notEqual('holds', '[]'), Query.limit(100))}`, headers: key(s) }) },
     { name: 'a book made twice', from: 'importer', request: (s) => ({ method: 'POST', path: docs('books'), headers: key(s), json: { documentId: '6761e0a6000a3c5f1b20', data: { title: '三只小猪', category: '童话' } } }) },
     { name: 'a cover uploaded twice', from: 'importer', request: (s) => ({ method: 'POST', path: '/storage/buckets/nestavo/files', headers: key(s), body: multipart({ fileId: 'cover-6761e0a6000a3c5f1b20' }, 'cover.png', 'image/png', cover) }) },
 
