@@ -50,6 +50,9 @@ const APPWRITE_ALLOWED = [
 ]
 const preflight = (method: string, headers: readonly string[]) => ({ origin: PAGE, 'access-control-request-method': method, 'access-control-request-headers': headers.join(','), 'x-appwrite-project': '' })
 
+/** The worker rebuilds a partial answer from the length the API tells (a safelisted header across origins). */
+const LENGTH = ['content-length']
+
 /** A story card's fields: what a page of the story list selects. */
 const CARD_FIELDS = ['$id', 'title', 'author', 'description', 'category', 'cover_file_id', 'created_at', 'is_featured']
 
@@ -204,11 +207,11 @@ export function table(recording: Uint8Array): Case[] {
 
     // Readings streamed across origins through the service worker, and covers fetched with the session.
     { name: 'file metadata asked by the worker', from: 'app', request: (s) => ({ method: 'GET', path: file(s.fixtures.wavFileId), headers: worker(s) }) },
-    { name: 'a reading streamed by the worker', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-' }) }) },
-    { name: 'a reading streamed by the worker from the middle', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=80000-' }) }) },
-    { name: 'a reading streamed by the worker with a JWT', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { 'x-fallback-cookies': '', 'x-appwrite-jwt': s.fixtures.jwt, range: 'bytes=0-1023' }) }) },
-    { name: 'a range past the end asked by the worker', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=99999999-' }) }) },
-    { name: 'a reading asked again by the worker with its ETag', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-', 'if-none-match': recordingEtag }) }) },
+    { name: 'a reading streamed by the worker', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-' }) }) },
+    { name: 'a reading streamed by the worker from the middle', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=80000-' }) }) },
+    { name: 'a reading streamed by the worker with a JWT', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { 'x-fallback-cookies': '', 'x-appwrite-jwt': s.fixtures.jwt, range: 'bytes=0-1023' }) }) },
+    { name: 'a range past the end asked by the worker', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=99999999-' }) }) },
+    { name: 'a reading asked again by the worker with its ETag', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-', 'if-none-match': recordingEtag }) }) },
     { name: 'a reading streamed by the worker for a stale session', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { 'x-fallback-cookies': JSON.stringify({ [`a_session_${s.projectId}`]: 'stale' }), range: 'bytes=0-' }) }) },
     { name: 'a default reading streamed by the worker', from: 'app', unsteady: ['header:content-range', 'header:etag'], request: (s) => ({ method: 'GET', path: `${file(s.fixtures.sampleReading)}/download`, headers: worker(s, { range: 'bytes=0-1' }) }) },
     { name: 'a cover fetched with the session headers', from: 'app', request: (s) => ({ method: 'GET', path: `${file('cover-6761e0a6000a3c5f1b20')}/view`, headers: guest({ 'x-fallback-cookies': s.fixtures.motherFallback }) }) },
