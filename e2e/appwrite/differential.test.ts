@@ -40,11 +40,11 @@ function steady(c: Case, answer: ReturnType<typeof normalise>): ReturnType<typeo
 }
 const found: Record<string, string[]> = {}
 
-/** A stored file's bytes: how a browser may cache them is compared too. */
+/** A stored file's bytes: whether a browser may revalidate them is compared too. */
 const fileBytes = /\/files\/[^/?]+\/(view|download|preview)(\?|$)/
 
 function optionsFor(c: Case, request: WireRequest, rateLimits: boolean): NormaliseOptions {
-  const fileCaching = request.method !== 'OPTIONS' && fileBytes.test(request.path) ? ['cache-control', 'etag'] : []
+  const fileCaching = request.method !== 'OPTIONS' && fileBytes.test(request.path) ? ['etag'] : []
   return {
     cors: 'origin' in (request.headers ?? {}),
     rateLimits,

@@ -36,6 +36,10 @@ const READ_HEADERS = [
   'content-range',
   'content-disposition',
   'accept-ranges',
+  // Whether a browser or a proxy may keep the answer.
+  'cache-control',
+  'pragma',
+  'expires',
   'x-ratelimit-limit',
   'x-ratelimit-remaining',
   'x-ratelimit-reset',
