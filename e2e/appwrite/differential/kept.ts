@@ -167,6 +167,18 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"86\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
     ],
   },
+  "an execution read back by its owner": {
+    reason: "As above: the runtime's own response headers, kept on an asynchronous execution too.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"18\"}]",
+    ],
+  },
+  "previews in one run from a recording without speech": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"77\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
   "a preflight for the worker's stream": {
     reason: "Appwrite's 204 preflight names `text/html` for its empty body; ours names no type. A 204 has no body, and no browser reads its type.",
     differences: [

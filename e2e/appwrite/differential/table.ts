@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Query } from 'appwrite'
 import { catalogueDir } from '../../../server/seed/catalogue'
+import { SAMPLE_BOOK } from './sides'
 import type { Side, WireRequest } from './wire'
 
 export interface Case {
@@ -204,6 +205,12 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'previews with an unknown field', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20', mood: 'happy' }), async: false } }) },
     { name: 'previews with with_featured as text', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20', with_featured: 'true' }), async: false } }) },
     { name: 'with_featured without is_featured', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, book_id: '6761e0a6000a3c5f1b20', with_featured: true }), async: false } }) },
+
+    { name: 'an execution read back by its owner', from: 'app', request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s) }) },
+    { name: 'an execution read back by another user', from: 'app', request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s, { cookie: s.fixtures.strangerCookie }) }) },
+    // All previews in one run, refused at the recording check (no speech in it): a run that makes
+    // the readings is the function's contract tests' (e2e/appwrite/function.test.ts).
+    { name: 'previews in one run from a recording without speech', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true }), async: false } }) },
 
     // Readings streamed across origins through the service worker, and covers fetched with the session.
     { name: 'file metadata asked by the worker', from: 'app', request: (s) => ({ method: 'GET', path: file(s.fixtures.wavFileId), headers: worker(s) }) },

@@ -78,7 +78,12 @@ function normaliseValue(value: unknown, side: Side, key = ''): unknown {
   if (Array.isArray(value)) return value.map((v) => normaliseValue(v, side, key))
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
-    for (const k of Object.keys(value).sort()) out[k] = normaliseValue((value as Record<string, unknown>)[k], side, k)
+    const fields = value as Record<string, unknown>
+    // An execution's run time, however short (a whole 0 on a fast side).
+    const execution = 'functionId' in fields && 'trigger' in fields
+    for (const k of Object.keys(value).sort()) {
+      out[k] = execution && k === 'duration' && typeof fields[k] === 'number' ? '<seconds>' : normaliseValue(fields[k], side, k)
+    }
     return out
   }
   if (typeof value === 'string') {
