@@ -167,12 +167,6 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"86\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
     ],
   },
-  "an execution read back by its owner": {
-    reason: "As above: the runtime's own response headers, kept on an asynchronous execution too.",
-    differences: [
-      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"18\"}]",
-    ],
-  },
   "previews in one run from a recording without speech": {
     reason: "As above: the runtime's own response headers.",
     differences: [

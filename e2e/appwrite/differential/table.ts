@@ -206,7 +206,8 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'previews with with_featured as text', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20', with_featured: 'true' }), async: false } }) },
     { name: 'with_featured without is_featured', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, book_id: '6761e0a6000a3c5f1b20', with_featured: true }), async: false } }) },
 
-    { name: 'an execution read back by its owner', from: 'app', request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s) }) },
+    // The warm-up's answer says whether the runtime had rehearsed already: its length is the runtime's own.
+    { name: 'an execution read back by its owner', from: 'app', unsteady: ['responseHeaders'], request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s) }) },
     { name: 'an execution read back by another user', from: 'app', request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s, { cookie: s.fixtures.strangerCookie }) }) },
     // All previews in one run, refused at the recording check (no speech in it): a run that makes
     // the readings is the function's contract tests' (e2e/appwrite/function.test.ts).
