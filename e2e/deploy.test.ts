@@ -30,7 +30,8 @@ function npmRunDeploy(env: Record<string, string>): Promise<{ code: number; outp
 
 describe('deploying to an empty server', () => {
   test('npm run deploy ends with a working app: sign-up, a recording, its previews', async () => {
-    journey = await startJourney({ server: { provision: 'none' }, fakeAudioFile: speech.speechWav })
+    // One engine thread for each story the importer asks for at once: its 100 readings are the file's time.
+    journey = await startJourney({ server: { provision: 'none', functionVariables: { VOICE_WORKERS: '3' } }, fakeAudioFile: speech.speechWav })
     const { server, page } = journey
     const admin = adminClient(server)
     expect((await admin.functions.list()).total).toBe(0)

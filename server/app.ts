@@ -134,6 +134,11 @@ const SEED_KEY_TTL_MS = 2 * 60 * 60 * 1000
 const ONE_DAY_SECONDS = 24 * 60 * 60
 const HOUR_MS = 60 * 60 * 1000
 const KEEP_ALIVE_MS = 72_000
+// What clients are told. Node's fetch drops an idle connection 2 s before the hint and its
+// http agent 1 s before, by a timer that a busy process runs late: told 72 s, a client held
+// up for 3 s sends on a connection the server has just closed ("fetch failed"). Told 5 s,
+// it would have to be held up for over a minute.
+const KEEP_ALIVE_HINT_SECONDS = 5
 
 function serverLimits(options: ServerOptions): ServerLimits {
   const on = options.rateLimits ?? true
@@ -378,17 +383,29 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+    // As Appwrite's errors, for the HTTP/1.0 caches that read only these.
+    reply.header('Pragma', 'no-cache')
+    reply.header('Expires', '0')
     return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: SERVER_VERSION })
   }
+  const keepAliveMs = Math.min(KEEP_ALIVE_MS, options.idleTimeoutMs)
   const app = Fastify({
     logger: false, bodyLimit: 2 * 1024 * 1024, trustProxy: typeof options.trustProxy === 'number' ? proxyHops(options.trustProxy) : options.trustProxy, return503OnClosing: false, forceCloseConnections: true,
     // A client that sends its request slowly, or goes silent, does not hold a connection (and an upload's file) for ever.
     requestTimeout: options.requestTimeoutMs,
     connectionTimeout: options.idleTimeoutMs,
-    keepAliveTimeout: Math.min(KEEP_ALIVE_MS, options.idleTimeoutMs),
+    keepAliveTimeout: keepAliveMs,
     // Addresses Fastify cannot even route (bad percent-encoding) get the same error form as the rest.
     frameworkErrors: (error, _request, reply) => sendFailure(reply, errors.argument(error.message)),
   })
+  // A hint well inside the time the server keeps an idle connection (Node writes its own, the full time, otherwise).
+  const keepAliveHint = Math.min(KEEP_ALIVE_HINT_SECONDS, Math.floor(keepAliveMs / 2000))
+  if (keepAliveHint >= 1) {
+    app.addHook('onRequest', (_request, reply, done) => {
+      if (reply.raw.shouldKeepAlive) reply.raw.setHeader('Keep-Alive', `timeout=${keepAliveHint}`)
+      done()
+    })
+  }
 
   // Empty JSON bodies (the SDKs send some) count as {}.
   app.removeContentTypeParser('application/json')

@@ -2,12 +2,39 @@
 // APPWRITE_LIMITS_…, or the tier's own when its limits are on): a parent deletes a
 // voice with 70 readings, more than the 60 deletions a minute Appwrite allows, from
 // the app on another origin, where the X-RateLimit-* headers cannot be read.
+// Appwrite counts in fixed minutes of the clock, so 71 deletions that straddle a minute,
+// or come slowly on a busy machine, may never meet the limit: the journey spends what is
+// left of the user's deletions itself, in each minute, until one of the app's is refused.
 import { Client, ID, Permission, Query, Role, Users } from 'node-appwrite'
 import { InputFile } from 'node-appwrite/file'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import { adminClient, pcmWav } from '../../server/testing'
 import { startSite, type Site } from './site'
 import { abuseLimitsOn, appwriteTarget, limitsTarget, type AppwriteTarget } from './target'
+
+/**
+ * Deletes documents that do not exist, as the user, until Appwrite refuses one (it
+ * counts before it looks); resolves with the end of the minute that is now spent.
+ */
+async function spendDocumentDeletions(target: AppwriteTarget, session: string): Promise<number> {
+  const headers = { 'x-appwrite-project': target.projectId, 'x-appwrite-session': session }
+  for (;;) {
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const response = await fetch(`${target.endpoint}/databases/Nestavo/collections/voices/documents/${ID.unique()}`, { method: 'DELETE', headers })
+        await response.arrayBuffer()
+        return response
+      }),
+    )
+    const refused = answers.find((answer) => answer.status === 429)
+    if (refused) return Number(refused.headers.get('x-ratelimit-reset')) * 1000
+    // Anything else would count elsewhere (another user, or none), and never spend the app's.
+    const odd = answers.find((answer) => answer.status !== 404)
+    if (odd) throw new Error(`deleting a missing document as the user answered ${odd.status}`)
+  }
+}
+
+const until = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(ms - Date.now(), 0) + 250))
 
 let target: AppwriteTarget | null = limitsTarget()
 let dist = inject('limitsDist')
@@ -31,6 +58,7 @@ afterAll(async () => {
 describe('under Appwrite\'s rate limits', () => {
   test('deleting a voice with 70 readings waits out the limit and removes everything', async (context) => {
     if (!target || !site) return context.skip()
+    const limits = target
     const admin = adminClient(target)
     const users = new Users(new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey))
     const email = `limits-${Date.now()}@example.com`
@@ -59,11 +87,31 @@ describe('under Appwrite\'s rate limits', () => {
     await page.waitForURL((url) => !url.pathname.startsWith('/auth'), { timeout: 30_000 })
     await page.goto(`${site.url}/voice-recorder?role=${encodeURIComponent('妈妈')}`)
     await page.getByRole('button', { name: '删除' }).click()
-    await page.getByRole('button', { name: '确定' }).click()
-    await page.getByText('删除的录音较多，正在分批删除，请稍候...').waitFor({ timeout: 120_000 })
-    await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 240_000 })
+
+    const { secret } = await users.createSession(user.$id)
+    let appRefused = false
+    const refusal = page
+      .waitForResponse((response) => response.request().method() === 'DELETE' && response.status() === 429, { timeout: 300_000 })
+      .then(() => { appRefused = true })
+    refusal.catch(() => {})
+    let stop = false
+    const spending = (async () => {
+      while (!appRefused && !stop) {
+        const reset = await spendDocumentDeletions(limits, secret)
+        await Promise.race([refusal, until(reset)])
+      }
+    })()
+    try {
+      await page.getByRole('button', { name: '确定' }).click()
+      await page.getByText('删除的录音较多，正在分批删除，请稍候...').waitFor({ timeout: 240_000 })
+    } finally {
+      stop = true
+      await spending
+    }
+    expect(appRefused).toBe(true)
+    await page.getByRole('button', { name: '开始录制' }).waitFor({ timeout: 300_000 })
     const left = await admin.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.$id), Query.limit(100)])
     expect(left.total).toBe(0)
     expect(errors).toEqual([])
-  }, 400_000)
+  }, 600_000)
 })

@@ -235,7 +235,6 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
     // Appwrite's own: a file's bytes never change under its id (an update renames or re-permits).
     reply.header('Cache-Control', 'private, max-age=3888000')
-    reply.header('ETag', `"${row.signature}"`)
     const range = parseRange(request.headers.range, row.size)
     if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable()
     if (range === 'full') {
