@@ -8,8 +8,8 @@ import type { PitchTrack } from './pitch.js'
 const PHRASE_GAP_SECONDS = 0.3
 /** Phrases shorter than this (s of voicing) say little about a trend. */
 const MIN_PHRASE_SECONDS = 0.8
-/** Most a sentence falls, semitones: beyond it the varispeed is heard as a tape slowing down. */
-export const MAX_FALL_SEMITONES = 2
+/** Most a sentence falls, semitones: more moves the median of eSpeak's lopsided contours (its tones dip further than they rise) and is heard as a tape slowing down. */
+export const MAX_FALL_SEMITONES = 1
 
 /** Median slope of f0 within phrases, semitones per second (negative for a fall); 0 when there are no phrases long enough. */
 export function declination(track: PitchTrack): number {
@@ -51,7 +51,7 @@ function slopeOf(points: { t: number; st: number }[]): number {
 export function glide(x: Float32Array, fall: number): Float32Array {
   if (fall <= 0 || x.length < 4) return x
   const n = x.length
-  // Ratio at relative time u in [0, 1]: 2^(fall/12 · (1/2 − u)); its mean over u is ~1, so the length stays.
+  // Ratio at relative time u in [0, 1]: 2^(fall/12 · (1/2 − u)); its mean over u is ~1, so the length stays (within 0.1 %).
   const k = (fall / 12) * Math.LN2
   const out = new Float32Array(n)
   let p = 0
@@ -65,7 +65,8 @@ export function glide(x: Float32Array, fall: number): Float32Array {
     const c = x[Math.min(n - 1, i + 1)]
     const d = x[Math.min(n - 1, i + 2)]
     out[m] = b + 0.5 * f * (c - a + f * (2 * a - 5 * b + 4 * c - d + f * (3 * (b - c) + d - a)))
-    p += Math.exp(k * (0.5 - p / n))
+    // The ratio follows the output's time, not the input's: each pitch of the glide lasts as long, and the median stays.
+    p += Math.exp(k * (0.5 - m / n))
   }
   return out.subarray(0, m)
 }
