@@ -26,6 +26,9 @@ const ENGLISH = [
 // June's readings once measured a tone swing near 3 through octave errors of the tracker: she is here for that.
 const IDS = ['librivox', 'allison', 'june'] as const
 
+/** Fitting three voices, and the recogniser, take tens of seconds on a quiet machine and several times that on a loaded one. */
+const BUSY_MACHINE_MS = 300_000
+
 let engine: LocalEngine
 const parents = new Map<string, { person: Person; wav: Uint8Array; passage: Passage; profile: VoiceProfile; parentHz: number }>()
 
@@ -38,7 +41,7 @@ beforeAll(async () => {
     const pcm = samplesOf(wav)
     parents.set(person.id, { person, wav, passage, profile, parentHz: medianHz(f0Track(pcm.samples, pcm.rate)) })
   }
-})
+}, BUSY_MACHINE_MS)
 
 afterAll(async () => {
   await engine?.close()
@@ -110,5 +113,5 @@ describe('the parent\'s voice on real people', () => {
     const rawWer = wordErrorRate(text, recognise(raw, OUTPUT_RATE))
     const madeWer = wordErrorRate(text, recognise(made, 22050))
     expect(madeWer).toBeLessThanOrEqual(rawWer + 0.1)
-  })
+  }, BUSY_MACHINE_MS)
 })
