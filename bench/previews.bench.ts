@@ -13,14 +13,14 @@ import { standInWav } from '../functions/voice/test/standins'
 const SAMPLE_BOOK = sampleBookId
 const ROUNDS = 3
 
-interface PreviewTimes {
+export interface PreviewTimes {
   upload: number
   sample: number
   featured: number
   playable: number
 }
 
-async function download(server: TestServer, user: SignedUpUser, fileId: string): Promise<number> {
+async function download(server: Pick<TestServer, 'endpoint' | 'projectId'>, user: SignedUpUser, fileId: string): Promise<number> {
   const response = await fetch(`${server.endpoint}/storage/buckets/nestavo/files/${fileId}/download?project=${server.projectId}`, {
     headers: { 'x-appwrite-session': user.sessionCookie.value },
   })
@@ -29,7 +29,7 @@ async function download(server: TestServer, user: SignedUpUser, fileId: string):
 }
 
 /** What the recording screen does after a stop, then what playing the four previews needs. */
-async function recordAndPreview(server: TestServer, user: SignedUpUser, wav: Uint8Array): Promise<PreviewTimes> {
+export async function recordAndPreview(server: Pick<TestServer, 'endpoint' | 'projectId'>, user: SignedUpUser, wav: Uint8Array): Promise<PreviewTimes> {
   const start = performance.now()
   const file = await user.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], `recording-${user.userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
   await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈')])

@@ -4,6 +4,7 @@ import { Backend } from './backend.js'
 import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
+import { LocalEngine } from './engine/local.js'
 import { parseRequest, RequestError } from './payload.js'
 import { handleRequest, keptReading } from './readings.js'
 import { rehearse } from './rehearsal.js'
@@ -50,8 +51,12 @@ export default async function voice(context: Context): Promise<unknown> {
     // The function's schedule, or a client's execution with `scheduledAt` whose account has
     // gone since: either way only the function's own settings say what is settled, never the body.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
-      // The first parent's previews should find the engine's threads ready, each step run once.
-      rehearsed ??= engine().warm().then(() => (engine().name === 'local' ? rehearse(engine()) : undefined))
+      // The first parent's previews should find the engine's threads ready and, once the
+      // rehearsal behind this run is through, each step run on every thread.
+      rehearsed ??= engine().warm().then(() => {
+        const local = engine()
+        if (local instanceof LocalEngine) void rehearse(local, s.cacheDir).catch((error: unknown) => console.error('预演朗读失败:', error instanceof Error ? error.message : error))
+      })
       await rehearsed.catch((error: unknown) => {
         rehearsed = null
         context.error(error instanceof Error ? error.message : String(error))

@@ -1,11 +1,12 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
-// made off the function's own thread and side by side.
+// made off the function's own thread and side by side. Background tasks (the
+// warm-up's) wait in a queue of their own that a thread takes from only when
+// no other task waits.
 import { Worker } from 'node:worker_threads'
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
+import { workerScript, type WorkerScript } from './workerScript.js'
 
 interface Pending {
   request: Request
@@ -18,20 +19,15 @@ interface Slot {
   busy: Pending | null
 }
 
-/** Starts the worker script; from source it goes through tsx, once bundled it is plain JS. */
-function spawn(espeak: WebAssembly.Module): Worker {
-  const fromSource = import.meta.url.endsWith('.ts')
-  const script = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url)
-  if (!fromSource) return new Worker(script, { workerData: { espeak } })
-  // tsx's loader API, its ES module form (the CommonJS one cannot register from an eval worker).
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { espeak } })
+function spawn(script: WorkerScript, espeak: WebAssembly.Module): Worker {
+  if (script.kind === 'url') return new Worker(script.url, { workerData: { espeak } })
+  return new Worker(script.code, { eval: true, workerData: { espeak } })
 }
 
 export class WorkerPool {
   private slots: Slot[] = []
   private queue: Pending[] = []
+  private background: Pending[] = []
   private nextId = 1
   private starting: Promise<void> | null = null
   private closed = false
@@ -42,14 +38,14 @@ export class WorkerPool {
   constructor(readonly size: number) {}
 
   private start(): Promise<void> {
-    this.starting ??= espeakModule().then((espeak) => {
-      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(espeak))
+    this.starting ??= Promise.all([workerScript(), espeakModule()]).then(([script, espeak]) => {
+      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(script, espeak))
     })
     return this.starting
   }
 
-  private makeSlot(espeak: WebAssembly.Module): Slot {
-    const slot: Slot = { worker: spawn(espeak), busy: null }
+  private makeSlot(script: WorkerScript, espeak: WebAssembly.Module): Slot {
+    const slot: Slot = { worker: spawn(script, espeak), busy: null }
     slot.worker.unref()
     slot.worker.on('message', (reply: Reply) => {
       const job = slot.busy
@@ -70,11 +66,12 @@ export class WorkerPool {
       if (at < 0 || this.closed || this.broken) return
       if (++this.losses > 2 * this.size) {
         this.broken = new Error(`voice workers keep failing: ${error.message}`)
-        for (const waiting of this.queue) waiting.reject(this.broken)
+        for (const waiting of [...this.queue, ...this.background]) waiting.reject(this.broken)
         this.queue = []
+        this.background = []
         return
       }
-      this.slots[at] = this.makeSlot(espeak)
+      this.slots[at] = this.makeSlot(script, espeak)
       this.dispatch()
     }
     slot.worker.on('error', (error) => replace(error))
@@ -84,21 +81,23 @@ export class WorkerPool {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return
+      if (this.queue.length === 0 && this.background.length === 0) return
       if (slot.busy) continue
-      const job = this.queue.shift()!
+      const job = (this.queue.length > 0 ? this.queue : this.background).shift()!
       slot.busy = job
       slot.worker.ref()
       slot.worker.postMessage(job.request)
     }
   }
 
-  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>): Promise<TaskResults[K]> {
+  /** `background`: taken only when no other task waits. */
+  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>, options: { background?: boolean } = {}): Promise<TaskResults[K]> {
     if (this.closed) throw new Error('voice engine is closed')
     if (this.broken) throw this.broken
     await this.start()
+    const queue = options.background ? this.background : this.queue
     return new Promise<TaskResults[K]>((resolve, reject) => {
-      this.queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
+      queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
       this.dispatch()
     })
   }
@@ -110,8 +109,9 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true
-    for (const job of this.queue) job.reject(new Error('voice engine is closed'))
+    for (const job of [...this.queue, ...this.background]) job.reject(new Error('voice engine is closed'))
     this.queue = []
+    this.background = []
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()))
     this.slots = []
   }
