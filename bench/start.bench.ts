@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { signUp } from '../server/testing'
 import { standInWav } from '../functions/voice/test/standins'
-import { recordAndPreview } from './previews.bench'
+import { recordAndPreview, type PreviewTimes } from './previews.bench'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href
@@ -63,8 +63,8 @@ function stop(child: ChildProcess): Promise<void> {
 interface Round {
   label: string
   seconds: number
-  first: number
-  warm: number
+  first: PreviewTimes
+  warm: PreviewTimes
 }
 
 async function round(label: string, dataDir: string, wav: Uint8Array): Promise<Round> {
@@ -72,7 +72,7 @@ async function round(label: string, dataDir: string, wav: Uint8Array): Promise<R
   try {
     const first = await recordAndPreview(started, await signUp(started), wav)
     const warm = await recordAndPreview(started, await signUp(started), wav)
-    return { label, seconds: started.seconds, first: first.playable, warm: warm.playable }
+    return { label, seconds: started.seconds, first, warm }
   } finally {
     await stop(started.child)
   }
@@ -87,11 +87,12 @@ export default async function startBench(): Promise<void> {
   try {
     const rounds = [await round('fresh data folder', dataDir, wav)]
     for (let i = 1; i <= RESTARTS; i++) rounds.push(await round(`restart ${i}`, dataDir, wav))
-    console.log('| start | address printed | goal | ratio | first previews after it | goal | ratio | previews once warm |')
+    console.log('| start | address printed | goal | ratio | first previews after it (sample, featured) | goal | ratio | previews once warm (sample, featured) |')
     console.log('|---|---|---|---|---|---|---|---|')
+    const previews = (p: PreviewTimes) => `${Math.round(p.playable)} ms (${Math.round(p.sample)}, ${Math.round(p.featured)})`
     for (const r of rounds) {
       const goal = r.label.startsWith('fresh') ? FRESH_GOAL_S : RESTART_GOAL_S
-      console.log(`| ${r.label} | ${r.seconds.toFixed(1)} s | ${goal} s | ${ratio(r.seconds, goal)} | ${Math.round(r.first)} ms | ${PREVIEWS_GOAL_MS} ms | ${ratio(r.first, PREVIEWS_GOAL_MS)} | ${Math.round(r.warm)} ms |`)
+      console.log(`| ${r.label} | ${r.seconds.toFixed(1)} s | ${goal} s | ${ratio(r.seconds, goal)} | ${previews(r.first)} | ${PREVIEWS_GOAL_MS} ms | ${ratio(r.first.playable, PREVIEWS_GOAL_MS)} | ${previews(r.warm)} |`)
     }
     console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')} at the end`)
   } finally {

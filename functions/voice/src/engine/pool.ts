@@ -1,7 +1,7 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
 // made off the function's own thread and side by side. Background tasks (the
 // warm-up's) wait in a queue of their own that a thread takes from only when
-// no other task waits.
+// no other task waits, and never on the last idle thread.
 import { Worker } from 'node:worker_threads'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
@@ -83,6 +83,8 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0 && this.background.length === 0) return
       if (slot.busy) continue
+      // Background work leaves one thread idle, so a task that comes starts at once.
+      if (this.queue.length === 0 && this.slots.length > 1 && this.slots.filter((s) => !s.busy).length < 2) return
       const job = (this.queue.length > 0 ? this.queue : this.background).shift()!
       slot.busy = job
       slot.worker.ref()
