@@ -1,7 +1,7 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
 // made off the function's own thread and side by side. Background tasks (the
 // warm-up's) wait in a queue of their own that a thread takes from only when
-// no other task waits, and never on the last idle thread.
+// no other task waits or runs, and never on the last idle thread.
 import { Worker } from 'node:worker_threads'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
@@ -10,6 +10,7 @@ import { workerScript, type WorkerScript } from './workerScript.js'
 
 interface Pending {
   request: Request
+  background: boolean
   resolve: (value: never) => void
   reject: (error: Error) => void
 }
@@ -83,7 +84,9 @@ export class WorkerPool {
     for (const slot of this.slots) {
       if (this.queue.length === 0 && this.background.length === 0) return
       if (slot.busy) continue
-      // Background work leaves one thread idle, so a task that comes starts at once.
+      // Background work waits while any other task runs (it would take their share of the cores)
+      // and leaves one thread idle, so a task that comes starts at once.
+      if (this.queue.length === 0 && this.slots.some((s) => s.busy && !s.busy.background)) return
       if (this.queue.length === 0 && this.slots.length > 1 && this.slots.filter((s) => !s.busy).length < 2) return
       const job = (this.queue.length > 0 ? this.queue : this.background).shift()!
       slot.busy = job
@@ -99,7 +102,7 @@ export class WorkerPool {
     await this.start()
     const queue = options.background ? this.background : this.queue
     return new Promise<TaskResults[K]>((resolve, reject) => {
-      queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
+      queue.push({ request: { id: this.nextId++, task }, background: options.background === true, resolve: resolve as (v: never) => void, reject })
       this.dispatch()
     })
   }
