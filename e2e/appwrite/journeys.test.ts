@@ -1,11 +1,14 @@
 // The app built for the real Appwrite and served from another origin, as on a phone:
 // a parent signs up, records a voice, gets the previews, plays one, pays for a
-// reading, searches the catalogue in Chinese, and signs out; a session removed
-// elsewhere sends the app back to the sign-in screen.
-import { Client, Query, Users } from 'node-appwrite'
+// reading, searches the catalogue in Chinese, and signs out; a long reading streams
+// on a slow link; a session removed elsewhere sends the app back to the sign-in screen.
+import { Client, Query, Role, Users } from 'node-appwrite'
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest'
 import { adminClient } from '../../server/testing'
 import { makeSpeech, type AudioFixtures } from '../fixtures/audio'
+import { addVoice, toneMp3, uploadAudio } from '../fixtures/readings'
+import { launchChromium } from '../harness/chromium'
+import { checkStreamedReading, streamingLine } from '../harness/streaming'
 import { startSite, type Site } from './site'
 import { appwriteTarget } from './target'
 
@@ -118,4 +121,47 @@ describe('the app on another origin against the real Appwrite', () => {
     await page.waitForURL((url) => url.pathname === '/auth', { timeout: 30_000 })
     expect(errors).toEqual([])
   }, 120_000)
+
+  test('on a slow link a long reading streams through the service worker, and stays closed once signed out', async () => {
+    const users = new Users(new Client().setEndpoint(target.endpoint).setProject(target.projectId).setKey(target.apiKey))
+    const email = `streaming-${Date.now()}@example.com`
+    const created = await users.create('unique()', email, undefined, 'warm-voice-1', '小刚爸爸')
+    await admin.databases.createDocument('Nestavo', 'users', created.$id, { balance: 100 }, [`read("user:${created.$id}")`, `update("user:${created.$id}")`])
+    // Five minutes, about as large as a reading of that length from the voice function.
+    const audio = await toneMp3(300, 64)
+    const backend = { server: target }
+    await addVoice(backend, created.$id, { role: '爸爸' })
+    const fileId = await uploadAudio(backend, audio, [Role.user(created.$id)])
+    await addVoice(backend, created.$id, { role: '爸爸', bookId: SAMPLE_BOOK, fileId })
+
+    const browser = await launchChromium()
+    try {
+      const { page, errors } = await site.page({ serviceWorkers: true, touch: true, browser })
+      await page.goto(`${site.url}/auth`)
+      await page.getByPlaceholder('邮箱地址').fill(email)
+      await page.getByPlaceholder('密码').fill('warm-voice-1')
+      await page.getByRole('button', { name: '登录', exact: true }).click()
+      await page.waitForURL((url) => !url.pathname.startsWith('/auth'), { timeout: 30_000 })
+      // The worker installs on the first visit and takes the page over.
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000, interval: 250 }).toBe(true)
+
+      const figures = await checkStreamedReading(browser, page, {
+        detailUrl: `${site.url}/book-detail/${SAMPLE_BOOK}?role=${encodeURIComponent('爸爸')}`,
+        reading: new RegExp(`/files/${fileId}/download`),
+        size: audio.length,
+        seconds: 300,
+      })
+      console.log(streamingLine('Appwrite, across origins', audio.length, figures))
+
+      // Signed out, the worker has no session to lend: the reading stays closed.
+      const address = (await page.locator('audio.audio-player').getAttribute('src')) ?? ''
+      await page.goto(`${site.url}/profile`)
+      await page.getByRole('button', { name: '退出登录' }).tap()
+      await expect.poll(async () => ['guest', null].includes(await page.evaluate(() => localStorage.getItem('currentUserId'))), { timeout: 30_000 }).toBe(true)
+      expect(await page.evaluate(async (src) => (await fetch(src, { headers: { Range: 'bytes=0-99' } })).status, address)).toBeGreaterThanOrEqual(400)
+      expect(errors).toEqual([])
+    } finally {
+      await browser.close()
+    }
+  }, 300_000)
 })

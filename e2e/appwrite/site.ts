@@ -10,8 +10,17 @@ export interface Site {
   url: string
   browser: Browser
   close(): Promise<void>
-  /** A fresh phone-sized page, locale zh-CN, the microphone allowed. */
-  page(): Promise<{ context: BrowserContext; page: Page; errors: Error[] }>
+  /** A fresh phone-sized page, locale zh-CN, the microphone allowed; service workers blocked unless asked for. */
+  page(options?: PageOptions): Promise<{ context: BrowserContext; page: Page; errors: Error[] }>
+}
+
+export interface PageOptions {
+  /** Let the app's service worker run. */
+  serviceWorkers?: boolean
+  /** A touch screen, as on a phone. */
+  touch?: boolean
+  /** Another browser than the site's own (one a test throttles as a whole, say). */
+  browser?: Browser
 }
 
 export async function startSite(distDir: string, options: { fakeAudioFile?: string } = {}): Promise<Site> {
@@ -24,8 +33,14 @@ export async function startSite(distDir: string, options: { fakeAudioFile?: stri
   return {
     url: address.replace('127.0.0.1', 'localhost'),
     browser,
-    page: async () => {
-      const context = await browser.newContext({ viewport: { ...viewports.phone }, locale: 'zh-CN', permissions: ['microphone'], serviceWorkers: 'block' })
+    page: async (options = {}) => {
+      const context = await (options.browser ?? browser).newContext({
+        viewport: { ...viewports.phone },
+        locale: 'zh-CN',
+        permissions: ['microphone'],
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+        ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+      })
       contexts.push(context)
       const page = await context.newPage()
       const errors: Error[] = []

@@ -14,6 +14,7 @@ function sources(overrides: Partial<FileSourceDeps> = {}) {
     createObjectURL: () => `blob:${++n}`,
     revokeObjectURL: (url) => revoked.push(url),
     sessionHeaders: () => ({ 'X-Fallback-Cookies': '{"a_session_p":"s"}' }),
+    workerStreams: () => false,
     ...overrides,
   }
   return { s: new FileSources(deps), deps, revoked }
@@ -30,6 +31,16 @@ describe('FileSources', () => {
     const { s, deps } = sources({ pageOrigin: () => origin })
     expect(await s.acquire(address)).toBe(address)
     expect(deps.fetch).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a reading the worker streams', true, `${api}/a/download?project=p`, false],
+    ['a reading with no worker to stream it', false, `${api}/a/download?project=p`, true],
+  ])('hands over %s as it is, else fetches it whole', async (_what, streams, address, fetched) => {
+    const { s, deps } = sources({ workerStreams: (url) => streams && url.pathname.endsWith('/download') })
+    expect(s.passThrough(address)).toBe(!fetched)
+    expect(await s.acquire(address)).toBe(fetched ? 'blob:1' : address)
+    expect(vi.mocked(deps.fetch).mock.calls.length).toBe(fetched ? 1 : 0)
   })
 
   it('fetches another origin once with the session headers, for every user of it', async () => {

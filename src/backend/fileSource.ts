@@ -1,11 +1,12 @@
 // Addresses the page can load a bucket file from. On the API's own origin a plain
 // address works (the session cookie goes along, audio streams with Range). On
 // another origin — the Android shell, an app served from another site — an
-// <img> or <audio> carries no session, so the file is fetched with the SDK's
-// session headers into an object URL, kept while something shows it.
-import { backendSettings } from './settings'
-import { client } from './client'
+// <img> or <audio> carries no session: a reading streams through the service worker,
+// which adds the session, while one controls the page; anything else is fetched with
+// the SDK's session headers into an object URL, kept while something shows it.
+import { workerStreams } from '../offline/workerStreams'
 import { onSessionChange } from './sessionEvents'
+import { sessionHeaders } from './sessionHeaders'
 
 export interface FileSourceDeps {
   pageOrigin: () => string
@@ -14,6 +15,8 @@ export interface FileSourceDeps {
   revokeObjectURL: (url: string) => void
   /** Headers that carry the session, as the SDK would send them. */
   sessionHeaders: () => Record<string, string>
+  /** True when a service worker loads this address with the session itself. */
+  workerStreams: (url: URL) => boolean
 }
 
 interface Entry {
@@ -32,11 +35,14 @@ export class FileSources {
 
   constructor(private readonly deps: FileSourceDeps) {}
 
-  /** True when the address loads as it is: the page's own origin (the session cookie goes along), or no server at all. */
+  /**
+   * True when the address loads as it is: the page's own origin (the session cookie goes
+   * along), a file the service worker streams with the session, or no server at all.
+   */
   passThrough(address: string): boolean {
     try {
       const url = new URL(address, this.deps.pageOrigin())
-      return !/^https?:$/.test(url.protocol) || url.origin === this.deps.pageOrigin()
+      return !/^https?:$/.test(url.protocol) || url.origin === this.deps.pageOrigin() || this.deps.workerStreams(url)
     } catch {
       return true
     }
@@ -91,21 +97,13 @@ export class FileSources {
   }
 }
 
-function sessionHeaders(): Record<string, string> {
-  const headers: Record<string, string> = { 'X-Appwrite-Project': backendSettings.projectId }
-  const fallback = window.localStorage.getItem('cookieFallback')
-  if (fallback) headers['X-Fallback-Cookies'] = fallback
-  const jwt = client.config.jwt
-  if (jwt) headers['X-Appwrite-JWT'] = jwt
-  return headers
-}
-
 export const fileSources = new FileSources({
   pageOrigin: () => window.location.origin,
   fetch: (input, init) => window.fetch(input, init),
   createObjectURL: (blob) => URL.createObjectURL(blob),
   revokeObjectURL: (url) => URL.revokeObjectURL(url),
   sessionHeaders,
+  workerStreams,
 })
 
 // Another user's pictures and readings never stay in memory after a change of account.

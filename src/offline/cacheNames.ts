@@ -15,3 +15,6 @@ export const viewPath = /\/storage\/buckets\/[^/]+\/files\/[^/]+\/view$/
 
 /** The page tells the worker that the user has changed or signed out. */
 export const forgetUserMessage = 'forget-user'
+
+/** The worker asks the page for the session headers of a file request (answered on the given port). */
+export const sessionHeadersMessage = 'session-headers'
