@@ -16,13 +16,13 @@ const ROUNDS = 3
 /** A parent reads the passage for about this long between the tap on record and the stop. */
 const RECORDING_MS = 6000
 
-interface PreviewTimes {
+export interface PreviewTimes {
   upload: number
   previews: number
   playable: number
 }
 
-async function download(server: TestServer, user: SignedUpUser, fileId: string): Promise<number> {
+async function download(server: Pick<TestServer, 'endpoint' | 'projectId'>, user: SignedUpUser, fileId: string): Promise<number> {
   const response = await fetch(`${server.endpoint}/storage/buckets/nestavo/files/${fileId}/download?project=${server.projectId}`, {
     headers: { 'x-appwrite-session': user.sessionCookie.value },
   })
@@ -36,7 +36,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * What the recording screen does from a stop, then what playing the four previews needs;
  * `recorded`: the warm-up the screen sends as a recording starts, and the recording's length, first.
  */
-async function recordAndPreview(server: TestServer, user: SignedUpUser, wav: Uint8Array, recorded = false): Promise<PreviewTimes> {
+export async function recordAndPreview(server: Pick<TestServer, 'endpoint' | 'projectId'>, user: SignedUpUser, wav: Uint8Array, recorded = false): Promise<PreviewTimes> {
   if (recorded) {
     await user.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)
     await sleep(RECORDING_MS)

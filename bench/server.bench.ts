@@ -4,7 +4,7 @@
 // answers the same SQL as JSON, so the ratio shows what the API adds (routing, sessions,
 // permissions, query parsing, Appwrite's document shape).
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { Query } from 'appwrite'
@@ -135,8 +135,11 @@ Promise.all(Array.from({ length: callers }, loop)).then(() => parentPort.postMes
 `
 
 /** Requests per second with `callers` callers, each calling again as soon as its answer is in. */
-async function throughput(url: string, headers: Record<string, string>, callers: number, seconds = 3): Promise<{ perSecond: number; failed: number }> {
+async function throughput(url: string, headers: Record<string, string>, callers: number, seconds = 3): Promise<{ perSecond: number; failed: number; cores: number }> {
   const threads = Math.min(4, callers)
+  // The cores this process got meanwhile (server and callers): on a shared machine, what bounds the figure.
+  const cpu = process.cpuUsage()
+  const began = performance.now()
   const counts = await Promise.all(
     Array.from({ length: threads }, (_, i) => {
       const share = Math.floor(callers / threads) + (i < callers % threads ? 1 : 0)
@@ -148,7 +151,8 @@ async function throughput(url: string, headers: Record<string, string>, callers:
     }),
   )
   const done = counts.reduce((sum, c) => sum + c.done, 0)
-  return { perSecond: done / seconds, failed: counts.reduce((sum, c) => sum + c.failed, 0) }
+  const used = process.cpuUsage(cpu)
+  return { perSecond: done / seconds, failed: counts.reduce((sum, c) => sum + c.failed, 0), cores: (used.user + used.system) / 1000 / (performance.now() - began) }
 }
 
 export default async function bench(): Promise<void> {
@@ -219,7 +223,8 @@ export default async function bench(): Promise<void> {
       const ping = await measure(() => get(`${server.endpoint}/ping`, { 'x-appwrite-project': server.projectId }))
       console.log(figureRow('HTTP round trip alone (GET /v1/ping)', ping, null))
 
-      console.log('\n| call | 1 caller req/s | 64 callers req/s | ratio (target ≥ 4×) |\n|---|---|---|---|')
+      console.log(`\n${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}; cores used: what this process (server and callers) got of them`)
+      console.log('| call | 1 caller req/s | cores used | 64 callers req/s | cores used | ratio (target ≥ 4×) |\n|---|---|---|---|---|---|')
       for (const { name, url } of textCalls) {
         // A first burst starts the server's reader threads.
         await throughput(url, headers(reader), 64, 1)
@@ -227,7 +232,7 @@ export default async function bench(): Promise<void> {
         const many = await throughput(url, headers(reader), 64)
         const failed = one.failed + many.failed
         const note = failed > 0 ? ` (${failed} failed)` : ''
-        console.log(`| ${name}${note} | ${one.perSecond.toFixed(0)} | ${many.perSecond.toFixed(0)} | ${one.perSecond > 0 ? `${(many.perSecond / one.perSecond).toFixed(1)}×` : 'missing'} |`)
+        console.log(`| ${name}${note} | ${one.perSecond.toFixed(0)} | ${one.cores.toFixed(1)} | ${many.perSecond.toFixed(0)} | ${many.cores.toFixed(1)} | ${one.perSecond > 0 ? `${(many.perSecond / one.perSecond).toFixed(1)}×` : 'missing'} |`)
       }
 
       // A wrong password costs the same hashing time whether or not the e-mail has an account.

@@ -194,7 +194,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const settings = settingsOf(id)
     const declared = [...settings.environment, ...settings.secrets.map((s) => s.key)]
     const started = settings.startedAtVariable ? { [settings.startedAtVariable]: String(startedAt) } : {}
-    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...secretsOf(db, id, settings, given), ...storedVariables(db, id), ...pick(declared), ...started }
+    const cache = settings.cacheVariable ? { [settings.cacheVariable]: join(dataDir, 'cache', id) } : {}
+    return { ...pick(RUNTIME_VARIABLES), ...projectVariables(projectFile, id), ...settings.variables, ...secretsOf(db, id, settings, given), ...storedVariables(db, id), ...pick(declared), ...started, ...cache }
   }
   for (const fn of testFunctions ? [] : schema.functions) storeSecrets(db, fn.id, secretsOf(db, fn.id, settingsOf(fn.id), given))
   // What the runner runs for a function id: a test's module, the active deployment, or the source on this machine.
@@ -302,6 +303,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db.close()
   }
 
+  const functionIds = testFunctions ? testFunctions.map((f) => f.id) : schema.functions.filter((f) => f.enabled).map((f) => f.id)
+  // Start-up runs warm a runtime before the first caller, and let a function settle what a stop cut short.
+  // They start now, beside the catalogue import: a restart's import only finds what is there.
+  const warming = options.warmFunctions ?? true
+    ? Promise.all(functionIds.map(async (id) => {
+      for (const run of settingsOf(id).startupRuns) await runScheduledExecution(ctx, id, run.body)
+    }))
+    : Promise.resolve()
+
   if (options.seed ?? true) {
     // The first start imports the catalogue over its own API, as a deployment to Appwrite does.
     const key = ctx.keys.issue(SEED_KEY_TTL_MS, IMPORT_SCOPES)
@@ -313,18 +323,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         ctx.logError(message, '')
       }
     } catch (error) {
+      await warming
       await close()
       throw error
     } finally {
       ctx.keys.revoke(key)
     }
   }
-
-  const functionIds = testFunctions ? testFunctions.map((f) => f.id) : schema.functions.filter((f) => f.enabled).map((f) => f.id)
-  // Start-up runs warm a runtime before the first caller, and let a function settle what a stop cut short.
-  if (options.warmFunctions ?? true) {
-    for (const id of functionIds) for (const run of settingsOf(id).startupRuns) await runScheduledExecution(ctx, id, run.body)
-  }
+  await warming
   if (options.schedules ?? true) {
     const scheduled = testFunctions
       ? testFunctions.map((f) => ({ id: f.id, schedule: f.schedule ?? '' }))

@@ -1,10 +1,12 @@
 // A read-only connection to the data folder's SQLite file in a worker thread: answers
-// document lists (full-text ones) with the same store code as the main thread.
+// document lists (full-text ones) with the same store code as the main thread, as the
+// JSON text the route sends.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { parentPort, workerData } from 'node:worker_threads'
 import { AppwriteError } from '../http/errors'
-import type { Schema } from '../schema'
+import type { CollectionDefinition, Schema } from '../schema'
+import { listBody } from './model'
 import { DocumentStore } from './store'
 import type { ReadReply, ReadRequest } from './readers'
 
@@ -16,10 +18,16 @@ db.pragma('busy_timeout = 5000')
 const none: Schema = { databases: [], collections: [], buckets: [], functions: [] }
 const store = new DocumentStore(db, none)
 
+// Collections as last sent: each comes once, and again when it changed.
+const collections = new Map<string, CollectionDefinition>()
+
 parentPort!.on('message', (request: ReadRequest) => {
   let reply: ReadReply
   try {
-    reply = { id: request.id, result: store.list(request.collection, request.query, request.readRoles) }
+    if (request.collection) collections.set(request.collectionId, JSON.parse(request.collection) as CollectionDefinition)
+    const collection = collections.get(request.collectionId)
+    if (!collection) throw new Error(`collection ${request.collectionId} was never sent`)
+    reply = { id: request.id, body: JSON.stringify(listBody(collection, request.query, store.list(collection, request.query, request.readRoles))) }
   } catch (error) {
     reply =
       error instanceof AppwriteError

@@ -1,39 +1,43 @@
 // Full-text lists on more than one core: read-only SQLite connections in worker threads.
 // Threads start only under load (a caller alone, or a test, never starts one) and grow
 // up to a limit; until one is ready, and whenever the load is light, lists run on the main thread.
-import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { performance } from 'node:perf_hooks'
-import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { AppwriteError } from '../http/errors'
+import { startThread, threadScript } from '../threadScript'
 import type { CollectionDefinition } from '../schema'
 import type { ParsedQueries } from './queries'
-import type { DocumentStore, StoredDocument } from './store'
+import { listBody } from './model'
+import type { DocumentStore } from './store'
 
 export interface ReadRequest {
   id: number
-  collection: CollectionDefinition
+  /** The collection as its JSON text, sent when this thread has not seen it as it is now; else its id alone. */
+  collection: string
+  collectionId: string
   query: ParsedQueries
   readRoles: string[] | null
 }
 
 export type ReadReply =
   | { id: 0; ready: true }
-  | { id: number; result: { total: number; documents: StoredDocument[] } }
+  | { id: number; body: string }
   | { id: number; error: { code: number; type: string; message: string } }
 
-type ListResult = { total: number; documents: StoredDocument[] }
-
 interface Reader {
-  worker: Worker
+  /** Null until its script is ready to start. */
+  worker: Worker | null
   ready: boolean
   busy: boolean
+  /** The JSON text of each collection this thread was last sent. */
+  sent: Map<string, string>
 }
 
 interface Pending {
-  request: ReadRequest
-  resolve: (result: ListResult) => void
+  collection: CollectionDefinition
+  request: Omit<ReadRequest, 'collection'>
+  resolve: (body: string) => void
   reject: (error: Error) => void
 }
 
@@ -46,14 +50,8 @@ const SAMPLE_MS = 50
 
 export const defaultReadThreads = () => Math.max(0, Math.min(8, availableParallelism() - 1))
 
-function spawn(dataDir: string): Worker {
-  const fromSource = import.meta.url.endsWith('.ts')
-  const script = new URL(fromSource ? './readWorker.ts' : './readWorker.js', import.meta.url)
-  if (!fromSource) return new Worker(script, { workerData: { dataDir } })
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { dataDir } })
-}
+// From source the thread runs the TypeScript bundled (server/threadScript.ts); built, the .js beside this file.
+const readWorker = () => threadScript(new URL(import.meta.url.endsWith('.ts') ? './readWorker.ts' : './readWorker.js', import.meta.url), ['better-sqlite3'])
 
 export class ReadPool {
   private readonly readers: Reader[] = []
@@ -72,7 +70,8 @@ export class ReadPool {
     private readonly maxThreads = defaultReadThreads(),
   ) {}
 
-  list(collection: CollectionDefinition, query: ParsedQueries, readRoles: string[] | null): ListResult | Promise<ListResult> {
+  /** The list's answer as JSON text (the routes send it as it is: the threads make it, so the main thread only passes it on). */
+  list(collection: CollectionDefinition, query: ParsedQueries, readRoles: string[] | null): string | Promise<string> {
     const now = performance.now()
     this.recent.push(now)
     if (this.recent.length > BURST) this.recent.shift()
@@ -88,9 +87,9 @@ export class ReadPool {
     const busy = loaded || this.inFlight.size > 0
     const idle = this.readers.find((r) => r.ready && !r.busy)
     const full = this.readers.length > 0 && this.readers.length >= this.maxThreads && this.readers.every((r) => r.ready)
-    if (!busy || (!idle && !full)) return this.store.list(collection, query, readRoles)
-    return new Promise<ListResult>((resolve, reject) => {
-      const pending = { request: { id: this.nextId++, collection, query, readRoles }, resolve, reject }
+    if (!busy || (!idle && !full)) return this.listHere(collection, query, readRoles)
+    return new Promise<string>((resolve, reject) => {
+      const pending = { collection, request: { id: this.nextId++, collectionId: collection.id, query, readRoles }, resolve, reject }
       if (idle) this.send(idle, pending)
       else this.queue.push(pending)
     })
@@ -102,33 +101,47 @@ export class ReadPool {
   }
 
   private grow(): void {
-    const worker = spawn(this.dataDir)
-    worker.unref()
-    const reader: Reader = { worker, ready: false, busy: false }
+    // A place held at once, so that the requests of this burst do not start threads of their own.
+    const reader: Reader = { worker: null, ready: false, busy: false, sent: new Map() }
     this.readers.push(reader)
-    worker.on('message', (reply: ReadReply) => {
-      if ('ready' in reply) {
-        reader.ready = true
-        this.drain(reader)
-        return
-      }
-      const entry = this.inFlight.get(reply.id)
-      if (!entry) return
-      this.inFlight.delete(reply.id)
-      reader.busy = false
-      if ('result' in reply) entry.pending.resolve(reply.result)
-      else if (reply.error.code > 0) entry.pending.reject(new AppwriteError(reply.error.code, reply.error.type, reply.error.message))
-      else entry.pending.reject(new Error(reply.error.message))
+    readWorker().then(
+      (script) => {
+        if (this.closed || !this.readers.includes(reader)) return
+        const worker = startThread(script, { workerData: { dataDir: this.dataDir } })
+        reader.worker = worker
+        worker.unref()
+        worker.on('message', (reply: ReadReply) => this.answer(reader, reply))
+        worker.on('error', () => this.lose(reader))
+        worker.on('exit', () => this.lose(reader))
+      },
+      () => this.lose(reader),
+    )
+  }
+
+  private answer(reader: Reader, reply: ReadReply): void {
+    if ('ready' in reply) {
+      reader.ready = true
       this.drain(reader)
-    })
-    worker.on('error', () => this.lose(reader))
-    worker.on('exit', () => this.lose(reader))
+      return
+    }
+    const entry = this.inFlight.get(reply.id)
+    if (!entry) return
+    this.inFlight.delete(reply.id)
+    reader.busy = false
+    if ('body' in reply) entry.pending.resolve(reply.body)
+    else if (reply.error.code > 0) entry.pending.reject(new AppwriteError(reply.error.code, reply.error.type, reply.error.message))
+    else entry.pending.reject(new Error(reply.error.message))
+    this.drain(reader)
   }
 
   private send(reader: Reader, pending: Pending): void {
     reader.busy = true
     this.inFlight.set(pending.request.id, { reader, pending })
-    reader.worker.postMessage(pending.request)
+    // A collection goes over once, and again only when it changed (an attribute added meanwhile).
+    const text = JSON.stringify(pending.collection)
+    const known = reader.sent.get(pending.collection.id) === text
+    reader.sent.set(pending.collection.id, text)
+    reader.worker?.postMessage({ ...pending.request, collection: known ? '' : text } satisfies ReadRequest)
   }
 
   private drain(reader: Reader): void {
@@ -149,9 +162,13 @@ export class ReadPool {
     if (this.readers.every((r) => !r.ready)) for (const pending of this.queue.splice(0)) this.runHere(pending)
   }
 
+  private listHere(collection: CollectionDefinition, query: ParsedQueries, readRoles: string[] | null): string {
+    return JSON.stringify(listBody(collection, query, this.store.list(collection, query, readRoles)))
+  }
+
   private runHere(pending: Pending): void {
     try {
-      pending.resolve(this.store.list(pending.request.collection, pending.request.query, pending.request.readRoles))
+      pending.resolve(this.listHere(pending.collection, pending.request.query, pending.request.readRoles))
     } catch (error) {
       pending.reject(error as Error)
     }
@@ -160,7 +177,7 @@ export class ReadPool {
   async close(): Promise<void> {
     this.closed = true
     const readers = this.readers.splice(0)
-    await Promise.all(readers.map((r) => r.worker.terminate()))
+    await Promise.all(readers.map((r) => r.worker?.terminate()))
     for (const pending of this.queue.splice(0)) this.runHere(pending)
   }
 }

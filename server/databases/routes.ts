@@ -9,31 +9,10 @@ import { findCollection, type CollectionDefinition } from '../schema'
 import { canModify, canRead, checkClientCreate, permissionsForCreate, readFilter } from './access'
 import { parseQueries } from './queries'
 import { ReadPool } from './readers'
-import type { StoredDocument } from './store'
-import { fromColumn, isPlainObject, validateData } from './validate'
+import { documentModel, listBody } from './model'
+import { isPlainObject, validateData } from './validate'
 
 type DocParams = { databaseId: string; collectionId: string; documentId: string }
-
-export function documentModel(databaseId: string, c: CollectionDefinition, doc: StoredDocument, select: string[] | null = null, single = false) {
-  const full: Record<string, unknown> = {
-    $id: doc.id,
-    $collectionId: c.id,
-    $databaseId: databaseId,
-    $createdAt: doc.createdAt,
-    $updatedAt: doc.updatedAt,
-    $permissions: doc.permissions,
-  }
-  for (const a of c.attributes) full[a.key] = fromColumn(a, doc.data[a.key] ?? null)
-  if (!select || select.includes('*')) return full
-  // Measured on Appwrite 1.6.2 (the differential table): a selection keeps no system
-  // attribute it does not name, $id and $permissions included.
-  const picked: Record<string, unknown> = {}
-  for (const key of select) picked[key] = full[key]
-  // Appwrite's get keeps where the document lives beside the picked attributes; its list keeps
-  // only what was picked. (A get it answers from its cache carries $id and $permissions too.)
-  if (single) Object.assign(picked, { $databaseId: databaseId, $collectionId: c.id })
-  return picked
-}
 
 export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const collectionOf = (databaseId: string, collectionId: string): CollectionDefinition => {
@@ -47,13 +26,14 @@ export function databaseRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const readers = new ReadPool(ctx.dataDir, ctx.documents)
   app.addHook('onClose', () => readers.close())
 
-  app.get<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request) => {
+  app.get<{ Params: Omit<DocParams, 'documentId'> }>(base, async (request, reply) => {
     const c = collectionOf(request.params.databaseId, request.params.collectionId)
     const filter = readFilter(request.caller, c)
     const queries = parseQueries(c, queryArray(request, 'queries'))
     const text = queries.filters.some((f) => f.method === 'search' || f.method === 'contains')
-    const { total, documents } = await (text ? readers.list(c, queries, filter) : ctx.documents.list(c, queries, filter))
-    return { total, documents: documents.map((d) => documentModel(c.databaseId, c, d, queries.select)) }
+    // A full-text list comes back as its JSON text, made where it was read.
+    if (text) return reply.type('application/json; charset=utf-8').send(await readers.list(c, queries, filter))
+    return listBody(c, queries, ctx.documents.list(c, queries, filter))
   })
 
   app.get<{ Params: DocParams }>(`${base}/:documentId`, async (request) => {

@@ -26,6 +26,8 @@ export interface LocalFunctionSettings {
   variables: Record<string, string>
   /** A variable set to the time this server started (ms since the epoch): no run outlives a stop. */
   startedAtVariable?: string
+  /** A variable set to a folder of the function's own in the data folder, kept across starts. */
+  cacheVariable?: string
 }
 
 export const localSettingsPath = join(repositoryRoot, 'functions.local.json')
@@ -65,11 +67,12 @@ function settingsFromJson(id: string, raw: Record<string, unknown>): LocalFuncti
       return { body }
     }),
     variables: variables as Record<string, string>,
-    startedAtVariable: startedAtVariable(raw.startedAtVariable, where('startedAtVariable')),
+    startedAtVariable: variableName(raw.startedAtVariable, where('startedAtVariable')),
+    cacheVariable: variableName(raw.cacheVariable, where('cacheVariable')),
   }
 }
 
-function startedAtVariable(value: unknown, where: string): string | undefined {
+function variableName(value: unknown, where: string): string | undefined {
   if (value === undefined) return undefined
   return names([value], where)[0]
 }

@@ -15,8 +15,11 @@ export const CATALOGUE = { databaseId, collectionId: collectionIds.books, bucket
 /** What the import's key needs, in Appwrite's scope names. */
 export const IMPORT_SCOPES = ['documents.read', 'documents.write', 'files.read', 'files.write', 'execution.read', 'execution.write']
 const DAY_MS = 24 * 60 * 60 * 1000
-// A few stories at once keep the function's engine threads busy without piling up work.
-const STORIES_AT_ONCE = 3
+// Readings asked at once: enough that the function's engine threads never wait for the
+// next story's round trips (each story is split over the threads), few enough not to pile up work.
+const STORIES_AT_ONCE = 8
+const BOOKS_AT_ONCE = 8
+const FIRST_POLL_MS = 50
 
 export const coverFileId = (bookId: string) => `cover-${bookId}`
 
@@ -34,7 +37,7 @@ export interface ImportOptions {
   reset?: boolean
   /** Skip the default readings (books and covers only). */
   readings?: boolean
-  /** How often a running execution is asked about, milliseconds. */
+  /** The longest wait between two asks about a running execution, milliseconds (the first ask comes sooner). */
   pollMs?: number
   log?: (message: string) => void
 }
@@ -92,12 +95,14 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
 
   const now = options.now ?? Date.now()
   const catalogue = loadCatalogue(options.dir ?? catalogueDir)
-  const books: BookDocument[] = []
-  for (const book of catalogue) {
+  // A few stories at once: each is a cover upload and a document, round trips that wait on each other only within a story.
+  const books: BookDocument[] = new Array(catalogue.length)
+  await eachAtOnce(catalogue.length, BOOKS_AT_ONCE, async (i) => {
+    const book = catalogue[i]
     const existing = await getBook(book.id)
     if (existing) {
-      books.push(existing)
-      continue
+      books[i] = existing
+      return
     }
     const fileId = coverFileId(book.id)
     try {
@@ -106,7 +111,7 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
       // A cover left by an import that stopped before its book: keep it.
       if (!isCode(error, 409)) throw error
     }
-    const created = await databases.createDocument<BookDocument>(databaseId, collectionId, book.id, {
+    books[i] = await databases.createDocument<BookDocument>(databaseId, collectionId, book.id, {
       title: book.title,
       author: book.author,
       description: book.description,
@@ -116,9 +121,8 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
       created_at: new Date(now - book.created_days_ago * DAY_MS).toISOString(),
       is_featured: book.is_featured,
     })
-    books.push(created)
     result.added++
-  }
+  })
   if (result.added > 0) log(`已导入 ${result.added} 个故事`)
   if (options.readings === false) return result
 
@@ -148,8 +152,9 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
   const makeReading = async (book: BookDocument): Promise<string> => {
     // Asynchronous: a long story may take longer than the 30 s a synchronous execution is waited for.
     let execution = await functions.createExecution(CATALOGUE.functionId, JSON.stringify({ default_reading: { book_id: book.$id } }), true)
-    while (execution.status === 'waiting' || execution.status === 'processing') {
-      await new Promise((resolve) => setTimeout(resolve, pollMs))
+    // Asked about soon at first (most stories take well under a second), then less and less often.
+    for (let wait = FIRST_POLL_MS; execution.status === 'waiting' || execution.status === 'processing'; wait = Math.min(pollMs, wait * 2)) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, wait)))
       execution = await functions.getExecution(CATALOGUE.functionId, execution.$id)
     }
     const stored = await getBook(book.$id)
@@ -177,4 +182,19 @@ export async function importCatalogue(target: ImportTarget, options: ImportOptio
   }
   if (result.readings > 0) log(`已生成 ${result.readings} 个默认朗读`)
   return result
+}
+
+/** Runs `task` for 0 … count-1, at most `atOnce` at a time; the first failure fails the whole. */
+async function eachAtOnce(count: number, atOnce: number, task: (index: number) => Promise<void>): Promise<void> {
+  let next = 0
+  let failed = false
+  const lane = async () => {
+    try {
+      while (next < count && !failed) await task(next++)
+    } catch (error) {
+      failed = true
+      throw error
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(atOnce, count) }, lane))
 }

@@ -4,6 +4,7 @@ import { Backend } from './backend.js'
 import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
+import { LocalEngine } from './engine/local.js'
 import { isWarmUp, parseRequest, RequestError } from './payload.js'
 import { handleRequest, keptReading } from './readings.js'
 import { Rehearsal } from './rehearsal.js'
@@ -40,9 +41,10 @@ let rehearsal: Rehearsal | null = null
 /** Runs what is left of the engine's rehearsal (the local engine's only); true once it has all run. */
 async function rehearse(): Promise<boolean> {
   const e = engine()
-  if (e.name !== 'local' || rehearsal?.done) return true
+  if (!(e instanceof LocalEngine) || rehearsal?.done) return true
   await warmEngine()
-  rehearsal ??= new Rehearsal(e, settings().workers, () => working > 0)
+  const s = settings()
+  rehearsal ??= new Rehearsal(e, s.workers, () => working > 0, s.cacheDir)
   return rehearsal.run()
 }
 
@@ -81,8 +83,11 @@ export default async function voice(context: Context): Promise<unknown> {
     // The function's schedule, or a client's execution with `scheduledAt` whose account has
     // gone since: either way only the function's own settings say what is settled, never the body.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
-      // The first parent's previews should find the engine's threads ready, each step run once.
-      await rehearse().catch((error: unknown) => context.error(error instanceof Error ? error.message : String(error)))
+      // The first parent's previews should find the engine's threads ready; the rehearsal goes
+      // on behind this run (background work of the pool), so a start is ready once threads are.
+      const failed = (error: unknown) => context.error(error instanceof Error ? error.message : String(error))
+      const started = await warmEngine().then(() => true, (error: unknown) => (failed(error), false))
+      if (started) void rehearse().catch(failed)
       // Holds older than a run can last, and on the local server every hold from before it started.
       const result = await ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)

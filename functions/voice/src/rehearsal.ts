@@ -1,9 +1,15 @@
 // Readings made in a voice of eSpeak's own, so that every engine thread has run
-// each step once (compiled, allocated) before the first parent's previews:
-// warming the threads alone leaves the first real reading twice as slow.
+// each step a few times (compiled, allocated) before the first parent's previews:
+// warming the threads alone leaves the first real readings twice as slow. They run
+// as background work of the pool (on threads no parent's task waits for) and in
+// steps that give way to real readings. What measuring the voice gave is kept in
+// the cache folder (by engine and profile version): a restart starts reading at once.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { ESPEAK_RATE, speak } from './espeak.js'
 import { encodeWav } from './wav.js'
-import type { Speaker, VoiceEngine } from './engine/types.js'
+import { PROFILE_VERSION } from './profile.js'
+import type { Reading, Speaker, VoiceEngine } from './engine/types.js'
 
 const RECORDING = '<speak>小白兔，白又白，两只耳朵竖起来。爱吃萝卜和青菜，蹦蹦跳跳真可爱。今天天气真好，我们一起去公园玩吧！</speak>'
 // One piece of a reading: each thread takes one per round, and a parent's reading
@@ -11,6 +17,11 @@ const RECORDING = '<speak>小白兔，白又白，两只耳朵竖起来。爱吃
 const PIECE = '从前，有一只小熊住在森林里。它每天早上去河边喝水，和小鸟一起唱歌。'.repeat(2)
 // V8 optimises the signal code after a few runs.
 const ROUNDS = 3
+
+/** An engine whose syntheses can be asked for as background work (the local one's). */
+export type RehearsalEngine = VoiceEngine & {
+  synthesise(text: string, speaker: Speaker | null, options?: { background?: boolean }): Promise<Reading>
+}
 
 /**
  * What is left of the rehearsal, run in steps that each keep every thread busy for
@@ -23,9 +34,10 @@ export class Rehearsal {
   private running: Promise<boolean> | null = null
 
   constructor(
-    private readonly engine: VoiceEngine,
+    private readonly engine: RehearsalEngine,
     private readonly threads: number,
     private readonly busy: () => boolean,
+    private readonly cacheDir: string | null = null,
   ) {}
 
   get done(): boolean {
@@ -52,14 +64,43 @@ export class Rehearsal {
         throw error
       }
       if (this.busy()) return false
-      await Promise.all(Array.from({ length: this.threads }, () => this.engine.synthesise(PIECE, speaker)))
+      await Promise.all(Array.from({ length: this.threads }, () => this.engine.synthesise(PIECE, speaker, { background: true })))
       this.rounds++
     }
     return true
   }
 
   private async measure(): Promise<Speaker> {
+    const file = this.cacheDir ? join(this.cacheDir, `rehearsal-${this.engine.name}-v${PROFILE_VERSION}.json`) : null
+    const kept = file ? readKept(file, this.engine.name) : null
+    if (kept) return kept
     const wav = encodeWav(await speak(RECORDING, { name: 'cmn+f3', speed: 190, pitch: 75 }), ESPEAK_RATE)
-    return { wav, profile: await this.engine.profile(wav) }
+    const speaker = { wav, profile: await this.engine.profile(wav) }
+    if (file) keep(file, speaker)
+    return speaker
+  }
+}
+
+/** The kept voice, or null when there is none or it is not one this engine made. */
+function readKept(file: string, engineName: string): Speaker | null {
+  if (!existsSync(file)) return null
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { wav?: unknown; profile?: Speaker['profile'] }
+    if (typeof kept.wav !== 'string' || kept.profile?.engine !== engineName || kept.profile.version !== PROFILE_VERSION) return null
+    return { wav: new Uint8Array(Buffer.from(kept.wav, 'base64')), profile: kept.profile }
+  } catch {
+    return null
+  }
+}
+
+function keep(file: string, speaker: Speaker): void {
+  try {
+    mkdirSync(join(file, '..'), { recursive: true })
+    // Written aside and renamed: a start beside this one never reads half a file.
+    const partial = `${file}.${process.pid}`
+    writeFileSync(partial, JSON.stringify({ wav: Buffer.from(speaker.wav).toString('base64'), profile: speaker.profile }))
+    renameSync(partial, file)
+  } catch {
+    // Only the next start's warm-up is slower.
   }
 }

@@ -32,6 +32,8 @@ export interface Settings {
    * outlive any one runtime.
    */
   serverStartedAt: number | null
+  /** A folder of this runtime's own where the warm-up keeps what it measured, for the next start; null: none. */
+  cacheDir: string | null
 }
 
 /** For the engines that send sentence groups to a cloning server. */
@@ -113,6 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     readingSecret: parseSecret(env.VOICE_READING_SECRET),
     passage: (env.VOICE_PASSAGE ?? '').trim() || DEFAULT_PASSAGE.text,
     serverStartedAt: parseStartedAt(env.VOICE_SERVER_STARTED_AT),
+    cacheDir: (env.VOICE_CACHE_DIR ?? '').trim() || null,
   }
 }
 

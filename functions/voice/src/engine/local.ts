@@ -39,7 +39,8 @@ export class LocalEngine implements VoiceEngine {
     return { engine: this.name, version: PROFILE_VERSION, data }
   }
 
-  async synthesise(text: string, speaker: Speaker | null): Promise<Reading> {
+  /** `background`: the warm-up's, made only on threads nothing else waits for. */
+  async synthesise(text: string, speaker: Speaker | null, options: { background?: boolean } = {}): Promise<Reading> {
     const list = sentences(text)
     if (list.length === 0) throw new EmptyTextError()
     const rendering = speaker ? (await this.localProfile(speaker)).rendering : NEUTRAL_RENDERING
@@ -48,7 +49,7 @@ export class LocalEngine implements VoiceEngine {
     const parts = await Promise.all(
       runs.map((run, i) => {
         const job = jobFor(run.map((s) => ({ ssml: toSsml([s]), pauseMs: s.pauseMs })), rendering, i === 0 ? LEAD_MS : 0, i < runs.length - 1)
-        return this.pool.run({ kind: 'render', job })
+        return this.pool.run({ kind: 'render', job }, options)
       }),
     )
     const timings: SentenceTiming[] = []

@@ -1,17 +1,16 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
-// made off the function's own thread and side by side.
+// made off the function's own thread and side by side. Background tasks (the
+// warm-up's) wait in a queue of their own that a thread takes from only when
+// no other task waits or runs, and never on the last idle thread.
 import { Worker } from 'node:worker_threads'
-import { createHash } from 'node:crypto'
-import { existsSync, renameSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
+import { workerScript, type WorkerScript } from './workerScript.js'
 
 interface Pending {
   request: Request
+  background: boolean
   resolve: (value: never) => void
   reject: (error: Error) => void
 }
@@ -21,51 +20,15 @@ interface Slot {
   busy: Pending | null
 }
 
-const fromSource = import.meta.url.endsWith('.ts')
-
-let bundled: Promise<URL> | null = null
-
-/**
- * Run from source, the worker is bundled once per process (esbuild, which
- * tsx brings) into plain JS in the temporary folder: tsx's loader in every
- * thread cost some 50 MiB each, and compiled the same files again there.
- */
-function bundledWorker(): Promise<URL> {
-  bundled ??= (async () => {
-    const esbuild = await import('esbuild')
-    const result = await esbuild.build({
-      entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      target: 'node20',
-      format: 'esm',
-      write: false,
-      logLevel: 'warning',
-      banner: { js: "import { createRequire as __voiceRequire } from 'node:module'; const require = __voiceRequire(import.meta.url);" },
-    })
-    // Its service process is needed no more.
-    await esbuild.stop()
-    const code = result.outputFiles[0].contents
-    const file = join(tmpdir(), `nestavo-voice-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
-    if (!existsSync(file)) {
-      // Written aside and renamed: processes starting together never run a half-written file.
-      const part = `${file}.${process.pid}.part`
-      writeFileSync(part, code)
-      renameSync(part, file)
-    }
-    return pathToFileURL(file)
-  })()
-  return bundled
-}
-
-/** Starts the worker script: the bundled one beside this file, or the one bundled from source. */
-function spawn(script: URL, espeak: WebAssembly.Module): Worker {
-  return new Worker(script, { workerData: { espeak } })
+function spawn(script: WorkerScript, espeak: WebAssembly.Module): Worker {
+  if (script.kind === 'url') return new Worker(script.url, { workerData: { espeak } })
+  return new Worker(script.code, { eval: true, workerData: { espeak } })
 }
 
 export class WorkerPool {
   private slots: Slot[] = []
   private queue: Pending[] = []
+  private background: Pending[] = []
   private nextId = 1
   private starting: Promise<void> | null = null
   private closed = false
@@ -76,14 +39,13 @@ export class WorkerPool {
   constructor(readonly size: number) {}
 
   private start(): Promise<void> {
-    const script = fromSource ? bundledWorker() : Promise.resolve(new URL('./worker.js', import.meta.url))
-    this.starting ??= Promise.all([script, espeakModule()]).then(([url, espeak]) => {
-      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(url, espeak))
+    this.starting ??= Promise.all([workerScript(), espeakModule()]).then(([script, espeak]) => {
+      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(script, espeak))
     })
     return this.starting
   }
 
-  private makeSlot(script: URL, espeak: WebAssembly.Module): Slot {
+  private makeSlot(script: WorkerScript, espeak: WebAssembly.Module): Slot {
     const slot: Slot = { worker: spawn(script, espeak), busy: null }
     slot.worker.unref()
     slot.worker.on('message', (reply: Reply) => {
@@ -105,8 +67,9 @@ export class WorkerPool {
       if (at < 0 || this.closed || this.broken) return
       if (++this.losses > 2 * this.size) {
         this.broken = new Error(`voice workers keep failing: ${error.message}`)
-        for (const waiting of this.queue) waiting.reject(this.broken)
+        for (const waiting of [...this.queue, ...this.background]) waiting.reject(this.broken)
         this.queue = []
+        this.background = []
         return
       }
       this.slots[at] = this.makeSlot(script, espeak)
@@ -119,21 +82,27 @@ export class WorkerPool {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.queue.length === 0) return
+      if (this.queue.length === 0 && this.background.length === 0) return
       if (slot.busy) continue
-      const job = this.queue.shift()!
+      // Background work waits while any other task runs (it would take their share of the cores)
+      // and leaves one thread idle, so a task that comes starts at once.
+      if (this.queue.length === 0 && this.slots.some((s) => s.busy && !s.busy.background)) return
+      if (this.queue.length === 0 && this.slots.length > 1 && this.slots.filter((s) => !s.busy).length < 2) return
+      const job = (this.queue.length > 0 ? this.queue : this.background).shift()!
       slot.busy = job
       slot.worker.ref()
       slot.worker.postMessage(job.request)
     }
   }
 
-  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>): Promise<TaskResults[K]> {
+  /** `background`: taken only when no other task waits. */
+  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>, options: { background?: boolean } = {}): Promise<TaskResults[K]> {
     if (this.closed) throw new Error('voice engine is closed')
     if (this.broken) throw this.broken
     await this.start()
+    const queue = options.background ? this.background : this.queue
     return new Promise<TaskResults[K]>((resolve, reject) => {
-      this.queue.push({ request: { id: this.nextId++, task }, resolve: resolve as (v: never) => void, reject })
+      queue.push({ request: { id: this.nextId++, task }, background: options.background === true, resolve: resolve as (v: never) => void, reject })
       this.dispatch()
     })
   }
@@ -145,8 +114,9 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true
-    for (const job of this.queue) job.reject(new Error('voice engine is closed'))
+    for (const job of [...this.queue, ...this.background]) job.reject(new Error('voice engine is closed'))
     this.queue = []
+    this.background = []
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()))
     this.slots = []
   }
