@@ -22,7 +22,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           // Some app tests start a real server and sign up through it (password hashing included).
-          testTimeout: 60_000,
+          // A limit catches a hang, never slowness: two CI runs at once make a test three times slower.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
         },
       },
@@ -32,7 +33,8 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'functions/**/*.test.ts', 'scripts/**/*.test.ts', 'project/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // Real syntheses and speech recognition, on a machine that may be running two CI runs.
+          testTimeout: 180_000,
           hookTimeout: 120_000,
         },
       },
