@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { longestFirst } from './server/testing/longestFirst'
 
 // Unit and integration tests. Browser journeys live in e2e/ with their own config.
 // Files run side by side, many with a server of their own (0.5 to 1 GiB with its
@@ -12,6 +13,8 @@ export default defineConfig({
   test: {
     globalSetup: ['server/testing/globalSetup.ts'],
     maxWorkers: workers,
+    // A hundred default readings: the stage's longest file by far, so it starts first.
+    sequence: { sequencer: longestFirst(['server/seed/import.test.ts']) },
     // A condition polled for gets time on a busy machine (Vitest's own default is one second).
     expect: { poll: { timeout: 15_000 } },
     projects: [
