@@ -18,10 +18,11 @@ export default defineConfig({
     maxWorkers: 5,
     // A push and then 100 readings: by far the longest file, started last among equals otherwise.
     sequence: { sequencer: longestFirst(['e2e/deploy.test.ts']) },
-    testTimeout: 90_000,
+    // A limit catches a hang, never slowness: two CI runs at once make a journey three times slower.
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
     // A condition polled for gets time on a busy machine (Vitest's own default is one second).
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 })
