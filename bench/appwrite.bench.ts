@@ -18,6 +18,8 @@ const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
 const BENCH_COLLECTION = 'bench_books'
 const BOOKS = 10_000
 const ROUNDS = 7
+/** A parent reads the passage for about this long between the tap on record and the stop. */
+const RECORDING_MS = 6000
 
 interface Backend {
   name: string
@@ -141,16 +143,28 @@ async function measure(backend: Backend, wav: Uint8Array): Promise<Figures> {
   figures['async execution, warm'] = await timed(ROUNDS, asyncRun)
 
   console.log(`  ${backend.name}: previews and a paid reading…`)
-  // What the recording screen does after a stop, to all four previews stored.
-  let baseVoice = ''
-  figures['first previews after a recording'] = await timed(1, async () => {
-    const file = await user.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], `recording-${user.userId}.wav`, { type: 'audio/wav' }))
-    const doc = await user.databases.createDocument('Nestavo', 'voices', ID.unique(), {
-      user_id: user.userId, file_id: file.$id, created_at: new Date().toISOString(), book_id: null, role_name: '妈妈', duration: 10,
+  const baseVoiceOf = async (parent: SignedUpUser) => {
+    const file = await parent.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], `recording-${parent.userId}.wav`, { type: 'audio/wav' }))
+    const doc = await parent.databases.createDocument('Nestavo', 'voices', ID.unique(), {
+      user_id: parent.userId, file_id: file.$id, created_at: new Date().toISOString(), book_id: null, role_name: '妈妈', duration: 10,
     })
-    await runVoice(user.functions, { user_id: user.userId, voice_id: doc.$id, is_featured: true, book_id: SAMPLE_BOOK })
-    await runVoice(user.functions, { user_id: user.userId, voice_id: doc.$id, is_featured: true })
-    baseVoice = doc.$id
+    return doc.$id
+  }
+  // What the recording screen does: a warm-up as the recording starts, then, from the stop,
+  // the upload and the one call to all four previews stored.
+  let baseVoice = ''
+  await user.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)
+  await sleep(RECORDING_MS)
+  figures['first previews after a recording'] = await timed(1, async () => {
+    baseVoice = await baseVoiceOf(user)
+    await runVoice(user.functions, { user_id: user.userId, voice_id: baseVoice, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })
+  })
+  // The same for an app that makes the sample story's call and then the featured stories' one.
+  const earlier = await signUp(backend)
+  figures['previews, two calls one after the other'] = await timed(1, async () => {
+    const voiceId = await baseVoiceOf(earlier)
+    await runVoice(earlier.functions, { user_id: earlier.userId, voice_id: voiceId, is_featured: true, book_id: SAMPLE_BOOK })
+    await runVoice(earlier.functions, { user_id: earlier.userId, voice_id: voiceId, is_featured: true })
   })
   const paid = (await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('is_featured', false), Query.notEqual('$id', SAMPLE_BOOK), Query.limit(3)])).documents
   let round = 0

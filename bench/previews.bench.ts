@@ -13,10 +13,12 @@ import { standInWav } from '../functions/voice/test/standins'
 const SAMPLE_BOOK = sampleBookId
 const ROUNDS = 3
 
+/** A parent reads the passage for about this long between the tap on record and the stop. */
+const RECORDING_MS = 6000
+
 interface PreviewTimes {
   upload: number
-  sample: number
-  featured: number
+  previews: number
   playable: number
 }
 
@@ -28,8 +30,17 @@ async function download(server: TestServer, user: SignedUpUser, fileId: string):
   return (await response.arrayBuffer()).byteLength
 }
 
-/** What the recording screen does after a stop, then what playing the four previews needs. */
-async function recordAndPreview(server: TestServer, user: SignedUpUser, wav: Uint8Array): Promise<PreviewTimes> {
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * What the recording screen does from a stop, then what playing the four previews needs;
+ * `recorded`: the warm-up the screen sends as a recording starts, and the recording's length, first.
+ */
+async function recordAndPreview(server: TestServer, user: SignedUpUser, wav: Uint8Array, recorded = false): Promise<PreviewTimes> {
+  if (recorded) {
+    await user.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)
+    await sleep(RECORDING_MS)
+  }
   const start = performance.now()
   const file = await user.storage.createFile('nestavo', ID.unique(), new File([wav as Uint8Array<ArrayBuffer>], `recording-${user.userId}-${Date.now()}.wav`, { type: 'audio/wav' }))
   await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈')])
@@ -38,15 +49,13 @@ async function recordAndPreview(server: TestServer, user: SignedUpUser, wav: Uin
   })
   await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.equal('role_name', '妈妈'), Query.isNull('book_id')])
   const uploaded = performance.now()
-  await runVoice(user.functions, { user_id: user.userId, voice_id: doc.$id, is_featured: true, book_id: SAMPLE_BOOK })
-  const sampled = performance.now()
-  await runVoice(user.functions, { user_id: user.userId, voice_id: doc.$id, is_featured: true })
-  const featured = performance.now()
+  await runVoice(user.functions, { user_id: user.userId, voice_id: doc.$id, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })
+  const made = performance.now()
   const { documents } = await user.databases.listDocuments('Nestavo', 'voices', [Query.equal('user_id', user.userId), Query.isNotNull('book_id')])
   if (documents.length !== 4) throw new Error(`expected 4 previews, found ${documents.length}`)
   await Promise.all(documents.map((d) => download(server, user, d.file_id as string)))
   const playable = performance.now()
-  return { upload: uploaded - start, sample: sampled - uploaded, featured: featured - sampled, playable: playable - start }
+  return { upload: uploaded - start, previews: made - uploaded, playable: playable - start }
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`
@@ -55,7 +64,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 function row(label: string, runs: PreviewTimes[]): string {
   const pick = (k: keyof PreviewTimes) => ms(median(runs.map((r) => r[k])))
   const worst = ms(Math.max(...runs.map((r) => r.playable)))
-  return `| ${label} | ${pick('upload')} | ${pick('sample')} | ${pick('featured')} | ${pick('playable')} | ${worst} |`
+  return `| ${label} | ${pick('upload')} | ${pick('previews')} | ${pick('playable')} | ${worst} |`
 }
 
 async function firstPreviewsAfterStart(warm: boolean, wav: Uint8Array): Promise<PreviewTimes[]> {
@@ -66,7 +75,7 @@ async function firstPreviewsAfterStart(warm: boolean, wav: Uint8Array): Promise<
     const startMs = performance.now() - started
     try {
       const user = await signUp(server)
-      runs.push(await recordAndPreview(server, user, wav))
+      runs.push(await recordAndPreview(server, user, wav, !warm))
       if (i === 0) console.log(`  server start${warm ? ' with warm-up' : ''}: ${ms(startMs)}`)
     } finally {
       await server.close()
@@ -134,10 +143,10 @@ export default async function previewsBench(): Promise<void> {
   console.log(`Upload of a recording to all four previews playable, fresh server each round (median of ${ROUNDS}, goal ≤ 3,000 ms):`)
   const warm = await firstPreviewsAfterStart(true, wav)
   const cold = await firstPreviewsAfterStart(false, wav)
-  console.log('| server start | upload and record | sample preview | featured previews | to playable | worst |')
-  console.log('|---|---|---|---|---|---|')
+  console.log('| server start | upload and record | the previews call | to playable | worst |')
+  console.log('|---|---|---|---|---|')
   console.log(row('voice runtime warmed at start', warm))
-  console.log(row('runtime loaded by the first call', cold))
+  console.log(row('runtime loaded by the recording\'s warm-up', cold))
   await longStoryOnOneThread(wav)
   await previewsDuringAFlood(wav)
 }

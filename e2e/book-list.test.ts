@@ -85,7 +85,18 @@ describe('story list', () => {
       { method: 'orderDesc', attribute: 'created_at' },
       { method: 'limit', values: [20] },
       { method: 'offset', values: [0] },
+      // A card's fields only, not the story's text and timings.
+      { method: 'select', values: ['$id', 'title', 'author', 'description', 'category', 'cover_file_id', 'created_at', 'is_featured'] },
     ])
+    // Asked for once, at start-up beside the session check, and taken by the list.
+    expect(sent).toHaveLength(1)
+    // The first covers come first and at high priority; the ones further down follow.
+    const covers = page.locator('.book-card .cover img')
+    expect(await covers.evaluateAll((imgs) => imgs.slice(0, 5).map((img) => [img.getAttribute('loading'), img.getAttribute('fetchpriority')]))).toEqual([
+      ...Array.from({ length: 4 }, () => ['eager', 'high']),
+      ['lazy', null],
+    ])
+    await expect.poll(() => covers.nth(5).evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)).toBe(true)
     // The role row: the two filter values, the user's roles, then "更多角色".
     const roleRow = page.locator('.role-row button')
     await expect.poll(async () => (await roleRow.allTextContents()).map((t) => t.trim())).toEqual(['不限角色', '任一角色', '妈妈', '爸爸', '奶奶', '+ 更多角色'])

@@ -40,7 +40,7 @@ test('with VOICE_ENGINE=cosyvoice a recording gets its previews and a story its 
   const groupsOf = (ids: string[]) =>
     ids.flatMap((id) => sentenceGroups(String(books.find((b) => b.$id === id)!.content)).map((g) => g.text)).sort()
 
-  // Record six seconds as 妈妈: the two preview calls go to the cloning server.
+  // Record six seconds as 妈妈: the previews are read by the cloning server.
   await page.goto(journey.url(`/voice-recorder?role=${encodeURIComponent('妈妈')}`))
   await page.locator('.record-button').click()
   await page.getByText('录制中: 6秒').waitFor()

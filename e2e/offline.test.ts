@@ -1,6 +1,6 @@
 import { sampleBookId } from '../project/defaults'
 import { Role } from 'node-appwrite'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { afterEach, beforeAll, expect, test } from 'vitest'
 import { addVoice, toneMp3, uploadAudio } from './fixtures/readings'
 import { screenshots, setLocalStorage, signInAs, startJourney, type Journey } from './harness'
@@ -124,6 +124,7 @@ test('a saved reading plays and seeks offline, the app shell opens, the profile 
   // Nothing of the user's stays in any cache: readings, API answers, pictures.
   await expect.poll(() => userCacheEntries(page)).toEqual([])
   expect(await page.evaluate(() => localStorage.getItem('savedReadings'))).toBeNull()
+  expect(await page.evaluate(() => localStorage.getItem('knownVoices'))).toBeNull()
   expect(journey.pageErrors).toEqual([])
 })
 
@@ -143,5 +144,37 @@ test('the storage budget: a reading that does not fit is refused with a message 
   await page.getByRole('status').getByText('离线空间已满（最多 10 KB），请先在“我的”页面删除一些已保存的故事').waitFor()
   expect(await savedUrls(page)).toEqual([])
   expect(await page.locator('.save-button').textContent()).toBe('离线保存')
+  expect(journey.pageErrors).toEqual([])
+})
+
+test('covers still loading at sign-out are not kept for the next person on the device', async () => {
+  journey = await startJourney({ seeded: true, serviceWorkers: true })
+  const { page, context } = journey
+  await signInAs(journey)
+  await page.goto(journey.url('/profile'))
+  await expect
+    .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.active)), { timeout: 60_000, interval: 250 })
+    .toBe(true)
+  await page.reload()
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+
+  // Every cover answer is held until the parent has signed out.
+  const held: Route[] = []
+  await context.route(/\/storage\/buckets\/[^/]+\/files\/[^/]+\/view/, (route) => void held.push(route))
+  await page.locator('.bottom-nav').getByText('故事列表').click()
+  await page.locator('.book-card').first().waitFor()
+  await expect.poll(() => held.length).toBeGreaterThanOrEqual(20)
+  await page.locator('.bottom-nav').getByText('个人中心').click()
+  await page.getByRole('button', { name: '退出登录' }).click()
+  await page.waitForURL((url) => url.pathname === '/auth')
+
+  // Now they arrive; the worker has been told to forget the user before they did.
+  for (const route of held) {
+    const response = await route.fetch().catch(() => null)
+    await (response ? route.fulfill({ response }) : route.abort()).catch(() => undefined)
+  }
+  // One round trip through the worker after the last of them.
+  await page.evaluate(() => fetch('/v1/health/version').catch(() => null))
+  expect(await userCacheEntries(page)).toEqual([])
   expect(journey.pageErrors).toEqual([])
 })

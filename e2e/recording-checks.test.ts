@@ -6,7 +6,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest'
 import { encodeWav } from '../src/capture/encodeWav'
 import { makeSpeech, type AudioFixtures } from './fixtures/audio'
-import { addVoice, backendState, newUser, recordWrites } from './fixtures/voices'
+import { addVoice, backendState, newUser, recordWrites, savedWrites } from './fixtures/voices'
 import { signInAs, startJourney, type Journey } from './harness'
 
 let speech: AudioFixtures
@@ -44,7 +44,7 @@ describe('recordings that cannot read', () => {
     await page.locator('.record-button').tap()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('没有录到声音，请检查麦克风后重新录制').waitFor()
-    expect(writes).toEqual([])
+    expect(savedWrites(writes)).toEqual([])
     expect((await backendState(journey, user.userId)).documents).toEqual([])
 
     await dialog.getByRole('button', { name: '重新录制' }).tap()

@@ -137,8 +137,9 @@ describe('recordings of a role', () => {
     await page.getByText('录音无效').waitFor()
     expect(await page.getByText('您的声音正在存档').count()).toBe(0)
     expect(await page.getByText('您的专属声音已存档').count()).toBe(0)
-    // Only the first call was made; the saved voice stays listed.
-    expect(writes.filter((w) => w.path === '/functions/voice/executions')).toHaveLength(1)
+    // The warm-up and the one preview call, nothing after its failure; the saved voice stays listed.
+    const calls = writes.filter((w) => w.path === '/functions/voice/executions').map((w) => JSON.parse((w.body as { body: string }).body) as Record<string, unknown>)
+    expect(calls).toEqual([{ warm_up: true }, expect.objectContaining({ is_featured: true, with_featured: true })])
     await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click()
     await page.getByText(/· 时长: [5-7]秒/).waitFor()
     await page.getByRole('button', { name: /听妈妈的声音讲故事/ }).waitFor()

@@ -10,6 +10,7 @@ import {
   newUser,
   recordWrites,
   sampleBookId,
+  savedWrites,
   shortDateToday,
   trackMicrophone,
 } from './fixtures/voices'
@@ -40,7 +41,7 @@ async function openRecorder(role = '妈妈', title = `${role}的语音录制`) {
 }
 
 describe('recording a voice in the browser', () => {
-  test('six seconds of speech become a WAV, one base voice and two voice calls', async () => {
+  test('six seconds of speech become a WAV, one base voice and one voice call for the previews', async () => {
     const { journey, user, writes, microphone, page } = await openRecorder()
     await screenshots(page, 'voice-recorder-ready')
 
@@ -93,11 +94,12 @@ describe('recording a voice in the browser', () => {
     expect(duration).toBe(Math.round(seconds))
     expect(bases[0]).toMatchObject({ role_name: '妈妈', duration })
 
-    // Two voice calls, the sample story first, each an asynchronous execution waited for to its end.
+    // A warm-up as the recording starts, then one voice call for the sample story with the featured
+    // ones, each an asynchronous execution; the call is waited for to its end.
     const calls = writes.filter((w) => w.path === '/functions/voice/executions')
     expect(calls.map((c) => JSON.parse((c.body as { body: string }).body))).toEqual([
-      { user_id: user.userId, voice_id: bases[0].$id, is_featured: true, book_id: sampleBookId },
-      { user_id: user.userId, voice_id: bases[0].$id, is_featured: true },
+      { warm_up: true },
+      { user_id: user.userId, voice_id: bases[0].$id, is_featured: true, book_id: sampleBookId, with_featured: true },
     ])
     expect(calls.every((c) => (c.body as { async?: boolean }).async === true)).toBe(true)
     expect(state.executions.map((e) => e.status)).toEqual(['completed', 'completed'])
@@ -135,7 +137,7 @@ describe('recording a voice in the browser', () => {
     await page.getByText('亲，录音时间太短了哦，请录制5-15秒的声音~').waitFor()
     await page.getByText('录音无效').waitFor()
     await screenshots(page, 'voice-recorder-error')
-    expect(writes).toEqual([])
+    expect(savedWrites(writes)).toEqual([])
     expect((await backendState(journey, user.userId)).documents).toEqual([])
     expect(await microphone()).toMatchObject({ live: 0 })
 
@@ -154,7 +156,7 @@ describe('recording a voice in the browser', () => {
     await page.getByText('声音管理').click()
     await page.waitForURL(/\/role-selection/)
     expect(await microphone()).toMatchObject({ live: 0 })
-    expect(writes).toEqual([])
+    expect(savedWrites(writes)).toEqual([])
     expect((await backendState(journey, user.userId)).documents).toEqual([])
   })
 })

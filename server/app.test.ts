@@ -51,6 +51,8 @@ describe('HTTP surface', () => {
     expect(response.status).toBe(code)
     expect(await response.json()).toEqual({ message: expect.any(String), code, type, version: '1.6.2' })
     expect(response.headers.get('cache-control')).toBe('no-cache, no-store, must-revalidate')
+    expect(response.headers.get('pragma')).toBe('no-cache')
+    expect(response.headers.get('expires')).toBe('0')
     expect(response.headers.get('x-content-type-options')).toBe('nosniff')
   })
 

@@ -383,6 +383,9 @@ async function buildApp(ctx: ServerContext, options: AppOptions): Promise<Fastif
   const sendFailure = (reply: FastifyReply, failure: AppwriteError) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Cache-Control', 'no-cache, no-store, must-revalidate')
+    // As Appwrite's errors, for the HTTP/1.0 caches that read only these.
+    reply.header('Pragma', 'no-cache')
+    reply.header('Expires', '0')
     return reply.code(failure.code).type('application/json').send({ message: failure.message, code: failure.code, type: failure.type, version: SERVER_VERSION })
   }
   const keepAliveMs = Math.min(KEEP_ALIVE_MS, options.idleTimeoutMs)

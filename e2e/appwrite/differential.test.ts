@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startTestServer, type TestServer } from '../../server/testing'
 import { makeSide, recording } from './differential/sides'
 import { table, type Case } from './differential/table'
-import { differences, normalise, send, type Side, type WireRequest } from './differential/wire'
+import { differences, normalise, send, type NormaliseOptions, type Side, type WireRequest } from './differential/wire'
 import { KEPT, KEPT_UNDER_LIMITS } from './differential/kept'
 import { abuseLimitsOn, appwriteTarget, limitsTarget } from './target'
 
@@ -40,6 +40,19 @@ function steady(c: Case, answer: ReturnType<typeof normalise>): ReturnType<typeo
 }
 const found: Record<string, string[]> = {}
 
+/** A stored file's bytes: whether a browser may revalidate them is compared too. */
+const fileBytes = /\/files\/[^/?]+\/(view|download|preview)(\?|$)/
+
+function optionsFor(c: Case, request: WireRequest, rateLimits: boolean): NormaliseOptions {
+  const fileCaching = request.method !== 'OPTIONS' && fileBytes.test(request.path) ? ['etag'] : []
+  return {
+    cors: 'origin' in (request.headers ?? {}),
+    rateLimits,
+    extraHeaders: [...fileCaching, ...(c.extraHeaders ?? [])],
+    preflight: c.preflight ? { headers: c.preflight } : undefined,
+  }
+}
+
 /**
  * Appwrite's answer. A synchronous execution it cut at its 30 s limit says nothing of the
  * function (its one runtime was busy with the readings of the tier's other files), so
@@ -57,7 +70,7 @@ describe('our server answers as Appwrite 1.6.2 does', () => {
   test.each(cases.map((c) => [`${c.from}: ${c.name}`, c] as const))('%s', async (_title, c) => {
     const [mine, real] = [c.request(ours), c.request(theirs)]
     const [a, b] = await Promise.all([send(ours, mine), sendToAppwrite(real)])
-    const options = { cors: 'origin' in (mine.headers ?? {}), rateLimits: false }
+    const options = optionsFor(c, mine, false)
     const diff = differences(steady(c, normalise(ours, a.raw, a.bytes, options)), steady(c, normalise(theirs, b.raw, b.bytes, options)))
     found[c.name] = diff
     expect(diff).toEqual(KEPT[c.name]?.differences ?? [])
@@ -87,7 +100,7 @@ describe.skipIf(!limitsOn)('under the abuse limits, our server answers as Appwri
   test.each(cases.filter((c) => LIMITED.includes(c.name)).map((c) => [`${c.from}: ${c.name}`, c] as const))('%s', async (_title, c) => {
     const [mine, real] = [c.request(oursLimited), c.request(theirsLimited)]
     const [a, b] = await Promise.all([send(oursLimited, mine), send(theirsLimited, real)])
-    const options = { cors: true, rateLimits: true }
+    const options = { ...optionsFor(c, mine, true), cors: true }
     const diff = differences(steady(c, normalise(oursLimited, a.raw, a.bytes, options)), steady(c, normalise(theirsLimited, b.raw, b.bytes, options)))
     found[`limits: ${c.name}`] = diff
     expect(diff).toEqual(KEPT_UNDER_LIMITS[c.name]?.differences ?? KEPT[c.name]?.differences ?? [])

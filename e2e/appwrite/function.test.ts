@@ -9,6 +9,7 @@ import { BASE_VOICE_GONE, PREVIEWS_IN_FLIGHT, TOO_MANY_PREVIEWS } from '../../fu
 import { standInWav } from '../../functions/voice/test/standins'
 import { callVoice, recordBaseVoice } from '../../functions/voice/test/helpers'
 import { appwriteTarget } from './target'
+import { sampleBookId as SAMPLE_BOOK } from '../../project/defaults'
 
 const target = appwriteTarget()
 // The look before the download or the one after the synthesis, whichever meets the deletion.
@@ -141,5 +142,28 @@ describe('a base voice deleted while its reading is made, on Appwrite', () => {
     // Appwrite keeps no body of an asynchronous execution; where one is kept it names the cause.
     if (done.responseBody) expect(BASE_VOICE_REASONS).toContain((JSON.parse(done.responseBody) as { message?: string }).message)
     expect(await ledgerOf(user.userId)).toMatchObject({ balance: 100, holds: '[]' })
+  })
+})
+
+describe('the recording screen\'s calls, on Appwrite', () => {
+  it('a warm-up is answered at once and its rehearsal goes on in the runtime after the answer', async () => {
+    const user = await signUp(target)
+    const first = await callVoice(user, { warm_up: true })
+    expect(first.status, first.execution.errors).toBe(200)
+    // The runtime keeps what the answer left running; a later warm-up says when it has all run.
+    await expect
+      .poll(async () => ((await callVoice(user, { warm_up: true })).body as { rehearsed?: boolean }).rehearsed, { timeout: 150_000, interval: 1000 })
+      .toBe(true)
+    expect(await readingsOf(user)).toHaveLength(0)
+  }, 180_000)
+
+  it('makes the sample story and the featured ones in one execution, free', async () => {
+    const user = await signUp(target)
+    const voiceId = await recordBaseVoice(user, '妈妈', wav)
+    const result = await callVoice(user, { user_id: user.userId, voice_id: voiceId, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })
+    expect(result.status, result.execution.errors).toBe(200)
+    const featured = (await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('is_featured', true)])).documents.map((b) => b.$id)
+    expect((await readingsOf(user)).map((r) => r.book_id).sort()).toEqual([SAMPLE_BOOK, ...featured].sort())
+    expect(await shownBalance(user)).toBe(100)
   })
 })

@@ -39,7 +39,8 @@ export async function buildFunction(outDir = join(here, 'dist')): Promise<BuiltF
     logLevel: 'warning',
     // node-appwrite comes from npm at deployment (the runtime's `npm install`): bundled, its
     // per-request HTTP agents outlive the execution and hold the server's keep-alive sockets.
-    external: ['node-appwrite'],
+    // esbuild serves only the engine run from source (it bundles its worker), never the bundle.
+    external: ['node-appwrite', 'esbuild'],
     // Packages written as CommonJS call require(); give the ES module bundle one.
     banner: { js: "import { createRequire as __voiceRequire } from 'node:module'; const require = __voiceRequire(import.meta.url);" },
   })

@@ -31,8 +31,11 @@ export const corsSettings = {
     'Content-Type', 'Content-Range', 'Range', 'Origin', 'Accept', 'Cache-Control', 'X-Requested-With',
     'X-Appwrite-Project', 'X-Appwrite-Key', 'X-Appwrite-JWT', 'X-Appwrite-Response-Format', 'X-Appwrite-Session', 'X-Appwrite-ID',
     'X-Appwrite-Locale', 'X-Fallback-Cookies', 'X-SDK-Name', 'X-SDK-Platform', 'X-SDK-Language', 'X-SDK-Version',
+    // The rest of what Appwrite allows, but the forwarding headers: a page never speaks for a proxy.
+    'X-Appwrite-Mode', 'X-Appwrite-Timeout', 'X-Appwrite-Timestamp', 'X-SDK-GraphQL', 'Expires', 'Pragma',
   ],
   // Appwrite exposes only its session headers: a page on another origin reads neither X-RateLimit-* nor Content-Range there.
   exposedHeaders: ['X-Appwrite-Session', 'X-Fallback-Cookies'],
-  maxAge: 86400,
+  // No Access-Control-Max-Age, as Appwrite: a browser asks again after its own few seconds, so a
+  // page on another origin pays here the preflights it pays there.
 }

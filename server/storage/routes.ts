@@ -233,8 +233,8 @@ export function storageRoutes(app: FastifyInstance, ctx: ServerContext): void {
     reply.header('Content-Disposition', disposition(kind === 'view' ? 'inline' : 'attachment', row.name))
     // Stored files never run script in the app's origin, even when opened directly.
     reply.header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox")
-    reply.header('Cache-Control', 'private, max-age=3600')
-    reply.header('ETag', `"${row.signature}"`)
+    // Appwrite's own: a file's bytes never change under its id (an update renames or re-permits).
+    reply.header('Cache-Control', 'private, max-age=3888000')
     const range = parseRange(request.headers.range, row.size)
     if (range === 'unsatisfiable') throw errors.rangeNotSatisfiable()
     if (range === 'full') {

@@ -59,7 +59,7 @@ describe('storage', () => {
     }
   })
 
-  it('serves the stored type safely: nosniff, a sandboxing policy, attachment for downloads', async () => {
+  it('serves the stored type safely: nosniff, a sandboxing policy, attachment for downloads, cached privately', async () => {
     const file = await alice.storage.createFile(BUCKET, ID.unique(), new File([new Uint8Array(readFileSync(COVER))], 'cover.png'))
     expect(file.mimeType).toBe('image/png')
     const view = await fetch(fileUrl(file.$id, 'view'), as(alice))
@@ -69,6 +69,8 @@ describe('storage', () => {
     expect(view.headers.get('content-disposition')).toMatch(/^inline/)
     const download = await fetch(fileUrl(file.$id, 'download'), as(alice))
     expect(download.headers.get('content-disposition')).toMatch(/^attachment; filename="cover.png"/)
+    // A stored file never changes: kept 45 days by the browser alone, as Appwrite 1.6.2 sends it.
+    for (const response of [view, download]) expect(response.headers.get('cache-control')).toBe('private, max-age=3888000')
   })
 
   it.each<[string, Buffer]>([

@@ -1,10 +1,11 @@
 // The `books` collection: the catalogue the app only reads.
-import { Query } from 'appwrite'
+import { Query, type Models } from 'appwrite'
 import type { BookFields } from '../../project/appwrite'
 import { databases } from './client'
 import { appConfig } from './appConfig'
 import type { Book } from './records'
 import { readBookIds } from './voices'
+import { peekEarly, readEarly, takeEarly } from './earlyReads'
 
 const { databaseId, booksCollectionId } = appConfig
 
@@ -39,8 +40,24 @@ export function storyQueries({ term, category, bookIds, limit, offset }: StoryCo
   return queries
 }
 
+/** What a card shows: a page of the list leaves the story's text and timings behind. */
+const cardFields = ['$id', 'title', 'author', 'description', 'category', 'cover_file_id', 'created_at', 'is_featured']
+
+function askForStoryPage(conditions: StoryConditions) {
+  return databases.listDocuments<Book>(databaseId, booksCollectionId, [...storyQueries(conditions), Query.select(cardFields)])
+}
+
+const storyPageKey = (conditions: StoryConditions) => `books ${JSON.stringify(storyQueries(conditions))}`
+
+/** Starts asking for a page the story list is about to show (see earlyReads). */
+export function readStoryPageEarly(conditions: StoryConditions): Promise<Book[]> {
+  const key = storyPageKey(conditions)
+  readEarly(key, () => askForStoryPage(conditions))
+  return peekEarly<Models.DocumentList<Book>>(key).then((answer) => answer?.documents ?? [])
+}
+
 export async function storyPage(conditions: StoryConditions): Promise<{ books: Book[]; total: number }> {
-  const answer = await databases.listDocuments<Book>(databaseId, booksCollectionId, storyQueries(conditions))
+  const answer = await takeEarly(storyPageKey(conditions), () => askForStoryPage(conditions))
   return { books: answer.documents, total: answer.total }
 }
 
@@ -60,11 +77,17 @@ export type DetailStory = { $id?: string } & { [K in ShownText]: string } & Omit
 export const emptyStory = (): DetailStory => ({ title: '', author: '', description: '', content: '', created_at: '' })
 
 /** The story with this id, or null when there is none. */
+function askForStory(storyId: string) {
+  return databases.listDocuments<Book>(databaseId, booksCollectionId, [Query.equal('$id', storyId), Query.limit(1)])
+}
+
+/** Starts asking for the story the detail is about to show (see earlyReads). */
+export function readStoryEarly(storyId: string): void {
+  readEarly(`story ${storyId}`, () => askForStory(storyId))
+}
+
 export async function findStory(storyId: string): Promise<DetailStory | null> {
-  const { documents } = await databases.listDocuments<Book>(databaseId, booksCollectionId, [
-    Query.equal('$id', storyId),
-    Query.limit(1),
-  ])
+  const { documents } = await takeEarly(`story ${storyId}`, () => askForStory(storyId))
   const found = documents[0]
   if (!found) return null
   return {

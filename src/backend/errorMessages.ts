@@ -1,4 +1,4 @@
-import { errorCode, errorMessage, errorType } from './failure'
+import { errorMessage, errorType, isNetworkFailure } from './failure'
 
 // What a parent reads for each backend error type a screen can meet. The backend's own
 // messages are English and never reach the screen.
@@ -44,8 +44,7 @@ export function userMessage(error: unknown, fallback: string, overrides: Readonl
   const message = errorMessage(error)
   if (!type && message && han.test(message)) return message
 
-  // fetch rejects with a TypeError when the backend cannot be reached.
-  if (error instanceof TypeError || (error instanceof Error && error.name === 'AppwriteException' && !errorCode(error))) {
+  if (isNetworkFailure(error)) {
     return '网络连接失败，请检查网络后重试'
   }
   return fallback

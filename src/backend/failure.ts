@@ -33,3 +33,8 @@ export function errorText(error: unknown): string {
 export function toFailureRecord(error: unknown): FailureRecord {
   return { code: errorCode(error), message: errorMessage(error), type: errorType(error), text: errorText(error) }
 }
+
+/** A request that never reached the backend: fetch rejects with a TypeError, the SDK answers no code. */
+export function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError || (error instanceof Error && error.name === 'AppwriteException' && !errorCode(error))
+}

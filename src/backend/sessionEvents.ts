@@ -1,5 +1,5 @@
-/** Told of every change of the signed-in user: an account id, or null once signed out. */
-type SessionListener = (userId: string | null) => void
+/** Told of every change of the signed-in user: an account id, or null once signed out. May take its time. */
+type SessionListener = (userId: string | null) => void | Promise<void>
 
 const listeners = new Set<SessionListener>()
 
@@ -8,6 +8,7 @@ export function onSessionChange(listener: SessionListener): () => void {
   return () => listeners.delete(listener)
 }
 
-export function sessionChanged(userId: string | null): void {
-  for (const listener of listeners) listener(userId)
+/** Tells every listener; settles once all of them have done (a sign-out waits for that). */
+export async function sessionChanged(userId: string | null): Promise<void> {
+  await Promise.all([...listeners].map((listener) => listener(userId)))
 }

@@ -41,15 +41,16 @@ export const useUserStore = defineStore('user', () => {
     currentUserId.value = user.$id
   }
 
-  function setCurrentUser(id: string): void {
+  /** Settles once what the device keeps of the user before is gone. */
+  function setCurrentUser(id: string): Promise<void> {
     currentUserId.value = id
     writeLocal(localKeys.currentUserId, id)
-    sessionChanged(id)
+    return sessionChanged(id)
   }
 
   /** After a sign-in or a registration: the account is held and the device remembers it. */
   function signedIn(user: Account): void {
-    setCurrentUser(user.$id || 'new_user')
+    void setCurrentUser(user.$id || 'new_user')
     if (user.$id) account.value = user
   }
 
@@ -70,12 +71,13 @@ export const useUserStore = defineStore('user', () => {
     if (leaveAs) leaving = true
     try {
       await endAllSessions()
+      // Signed out once nothing of the user stays on the device (the worker's caches included).
       if (leaveAs) {
         account.value = null
-        setCurrentUser(leaveAs)
+        await setCurrentUser(leaveAs)
       } else {
         clearAuth()
-        sessionChanged(null)
+        await sessionChanged(null)
       }
       return true
     } catch (error) {

@@ -7,13 +7,15 @@ export interface VoicePayload {
   voice_id: string
   is_featured?: boolean
   book_id?: string
+  /** With `book_id`: the featured stories too, made in the same execution. */
+  with_featured?: boolean
 }
 
 export const voiceFunctionId = functionIds.voice
 
-/** A preview takes well under a second: look often at first, then less often, once a second for a long story. */
+/** The previews after a recording take a few seconds: look often until then, then less often, once a second for a long story. */
 function pauseAfter(elapsedMs: number): number {
-  if (elapsedMs < 2000) return 100
+  if (elapsedMs < 5000) return 100
   if (elapsedMs < 10_000) return 250
   return 1000
 }

@@ -4,6 +4,8 @@ import { log } from '../app/log'
 import { databases } from './client'
 import { appConfig } from './appConfig'
 import { deleteFile, isGone } from './files'
+import { isNetworkFailure } from './failure'
+import { dropKnownVoice, keepVoices, knownVoices, type VoiceScope } from '../offline/knownVoices'
 import { ownedBy, isOwnedBy } from './ownership'
 import { listAll, pageSize } from './paging'
 import { withRateLimit, type RateLimitOptions } from './rateLimit'
@@ -14,9 +16,22 @@ const listVoices = (queries: string[]) => listAll<Voice>(voiceCollectionId, quer
 /** Only documents whose rights let the user delete them are the user's own: anyone may write a `user_id`. */
 const listOwnVoices = async (userId: string, queries: string[]) => ownedBy(await listVoices(queries), userId)
 
+/** A list of the user's voices that is kept, and given from what was kept when the network is gone. */
+async function listKeptVoices(userId: string, scope: VoiceScope, queries: string[]): Promise<Voice[]> {
+  try {
+    const voices = await listOwnVoices(userId, queries)
+    keepVoices(userId, scope, voices)
+    return voices
+  } catch (error) {
+    const known = isNetworkFailure(error) ? knownVoices(userId, scope) : null
+    if (known === null) throw error
+    return ownedBy(known, userId)
+  }
+}
+
 /** The user's base voices, of one role or of all. */
 export function listBaseVoices(userId: string, roleName?: string): Promise<Voice[]> {
-  return listOwnVoices(userId, [
+  return listKeptVoices(userId, { kind: 'base', roleName }, [
     Query.equal('user_id', userId),
     ...(roleName === undefined ? [] : [Query.equal('role_name', roleName)]),
     Query.isNull('book_id'),
@@ -28,16 +43,28 @@ export async function baseVoiceOfRole(userId: string, roleName: string): Promise
   return (await listBaseVoices(userId, roleName))[0] ?? null
 }
 
+/** The role and rights of each base voice: all a list of recorded roles needs. */
+async function baseVoiceRoles(userId: string): Promise<Pick<Voice, 'role_name' | '$permissions'>[]> {
+  try {
+    const { documents } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
+      Query.equal('user_id', userId),
+      Query.isNull('book_id'),
+      // Appwrite keeps only what a selection names: the ownership check needs $permissions named.
+      Query.select(['role_name', '$permissions']),
+      Query.limit(pageSize),
+    ])
+    return documents
+  } catch (error) {
+    const known = isNetworkFailure(error) ? knownVoices(userId, { kind: 'base' }) : null
+    if (known === null) throw error
+    return known
+  }
+}
+
 /** The role names that have a recording, repeats dropped, in the order first met. */
 export async function recordedRoleNames(userId: string): Promise<string[]> {
-  const { documents } = await databases.listDocuments<Voice>(databaseId, voiceCollectionId, [
-    Query.equal('user_id', userId),
-    Query.isNull('book_id'),
-    // Appwrite keeps only what a selection names: the ownership check needs $permissions named.
-    Query.select(['role_name', '$permissions']),
-    Query.limit(pageSize),
-  ])
-  return [...new Set(ownedBy(documents, userId).map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
+  const documents = ownedBy(await baseVoiceRoles(userId), userId)
+  return [...new Set(documents.map((voice) => voice.role_name).filter((name): name is string => Boolean(name)))]
 }
 
 export interface ReadingFilter {
@@ -47,7 +74,7 @@ export interface ReadingFilter {
 
 /** The user's readings, optionally of one role or one story. */
 export function readingsOf(userId: string, filter: ReadingFilter = {}): Promise<Voice[]> {
-  return listOwnVoices(userId, [
+  return listKeptVoices(userId, { kind: 'reading', ...filter }, [
     Query.equal('user_id', userId),
     filter.bookId === undefined ? Query.isNotNull('book_id') : Query.equal('book_id', filter.bookId),
     ...(filter.roleName === undefined ? [] : [Query.equal('role_name', filter.roleName)]),
@@ -112,6 +139,7 @@ export type DeleteOptions = RateLimitOptions & { onDeleted?: (voice: Voice) => v
 async function deleteWithFile(voice: Voice, limits: DeleteOptions): Promise<void> {
   await deleteFileOf(voice, limits)
   await deleteDocument(voice.$id, limits)
+  dropKnownVoice(voice.$id)
   log.info('已删除旧语音记录: ' + voice.$id)
   limits.onDeleted?.(voice)
 }
@@ -127,6 +155,7 @@ export async function deleteVoiceWithReadings(base: Voice, limits: DeleteOptions
   const readings = await listOwnVoices(base.user_id, [Query.equal('basic_voice_id', base.$id)])
   for (const reading of readings) await deleteWithFile(reading, limits)
   await deleteDocument(base.$id, limits)
+  dropKnownVoice(base.$id)
 }
 
 /**

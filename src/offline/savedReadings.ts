@@ -100,7 +100,13 @@ export async function saveReading(userId: string, reading: Omit<SavedReading, 'b
     const cache = await caches.open(savedReadingsCache)
     const headers = new Headers({ 'Content-Type': response.headers.get('Content-Type') ?? 'audio/mpeg', 'Content-Length': String(body.size) })
     await cache.put(reading.url, new Response(body, { status: 200, headers }))
+    // Signed out (or another user) while it downloaded: it is not kept.
+    if (owner !== userId) {
+      await cache.delete(reading.url)
+      throw new SaveError(saveFailedMessage)
+    }
   } catch (error) {
+    if (error instanceof SaveError) throw error
     if (error instanceof DOMException && error.name === 'QuotaExceededError') throw new SaveError(budgetFullMessage())
     throw new SaveError(saveFailedMessage)
   }
@@ -141,8 +147,24 @@ export async function forgetSaved(): Promise<void> {
   owner = null
   localStorage.removeItem(indexKey)
   // The worker empties them too, and keeps nothing from requests that were still under way.
-  navigator.serviceWorker?.controller?.postMessage({ type: forgetUserMessage })
-  if (canSave()) await Promise.all(userCaches.map((name) => caches.delete(name)))
+  await Promise.all([workerForgets(), ...(canSave() ? userCaches.map((name) => caches.delete(name)) : [])])
+}
+
+/** Tells the worker to forget the user; settles once it has (or at once without a worker). */
+function workerForgets(): Promise<void> {
+  const worker = typeof navigator === 'undefined' ? null : navigator.serviceWorker?.controller
+  if (!worker) return Promise.resolve()
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    // A worker being replaced may never answer; the page has emptied the caches itself meanwhile.
+    const unanswered = setTimeout(resolve, 5000)
+    channel.port1.onmessage = () => {
+      clearTimeout(unanswered)
+      channel.port1.close()
+      resolve()
+    }
+    worker.postMessage({ type: forgetUserMessage }, [channel.port2])
+  })
 }
 
 /** A change of user (or sign-out) leaves nothing of the one before on the device. */

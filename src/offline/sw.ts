@@ -23,15 +23,23 @@ self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type !== forgetUserMessage) return
   forgottenAt = Date.now()
   streams.forget()
-  event.waitUntil(Promise.all(userCaches.map((name) => caches.delete(name))))
+  // The page waits for this answer before it calls the sign-out done.
+  const emptied = Promise.all(userCaches.map((name) => caches.delete(name))).then(() => event.ports[0]?.postMessage({ type: forgetUserMessage }))
+  event.waitUntil(emptied)
 })
+
+const sentBeforeForget = (sentAt: unknown): boolean => typeof sentAt !== 'number' || sentAt <= forgottenAt
+
 const keepOnlyCurrentUser: WorkboxPlugin = {
   requestWillFetch: async ({ request, state }) => {
     if (state) state.sentAt = Date.now()
     return request
   },
-  cacheWillUpdate: async ({ response, state }) =>
-    response.status === 200 && typeof state?.sentAt === 'number' && state.sentAt > forgottenAt ? response : null,
+  cacheWillUpdate: async ({ response, state }) => (response.status === 200 && !sentBeforeForget(state?.sentAt) ? response : null),
+  // The forget may come between that check and the write: what was written then goes again.
+  cacheDidUpdate: async ({ cacheName, request, state }) => {
+    if (sentBeforeForget(state?.sentAt)) await (await caches.open(cacheName)).delete(request)
+  },
 }
 
 // The app shell: every built file, and index.html for any address of the app.
@@ -45,8 +53,8 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { deny
 registerRoute(
   ({ url, request }) => request.method === 'GET' && downloadPath.test(url.pathname),
   async ({ request, url, event }) => {
-    const cache = await caches.open(savedReadingsCache)
-    const saved = await cache.match(request.url)
+    // A match, not an open: a request after a sign-out must not bring the emptied cache back.
+    const saved = await caches.match(request.url, { cacheName: savedReadingsCache })
     if (saved) return request.headers.has('range') ? createPartialResponse(request, saved) : saved
     if (url.origin === self.location.origin) return fetch(request)
     return streams.answer(request, event instanceof FetchEvent ? event.clientId : '')
@@ -62,8 +70,16 @@ registerRoute(
 )
 
 // A page of the catalogue brings its covers along, so the list shows them offline too.
+// Covers of an answer sent before a forget belong to the user before: they are not fetched,
+// and one that was on its way then goes again once written.
 const fetchCovers: WorkboxPlugin = {
-  cacheDidUpdate: async ({ request, newResponse }) => {
+  requestWillFetch: async ({ request, state }) => {
+    if (state) state.sentAt = Date.now()
+    return request
+  },
+  cacheDidUpdate: async ({ request, newResponse, state }) => {
+    const listSentAt = state?.sentAt
+    if (sentBeforeForget(listSentAt)) return
     const url = new URL(request.url)
     const project = request.headers.get('x-appwrite-project')
     if (!project || !/\/collections\/books\/documents$/.test(url.pathname)) return
@@ -77,7 +93,9 @@ const fetchCovers: WorkboxPlugin = {
         cover.searchParams.set('project', project)
         if (await cache.match(cover.toString())) return
         const response = await fetch(cover.toString(), { credentials: 'include' }).catch(() => null)
-        if (response?.status === 200 && Date.now() > forgottenAt) await cache.put(cover.toString(), response)
+        if (response?.status !== 200 || sentBeforeForget(listSentAt)) return
+        await cache.put(cover.toString(), response)
+        if (sentBeforeForget(listSentAt)) await cache.delete(cover.toString())
       }),
     )
   },

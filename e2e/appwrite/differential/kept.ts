@@ -52,6 +52,9 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.total: (none) → 100",
       "body.type: \"general_query_invalid\" → (none)",
       "body.version: \"1.6.2\" → (none)",
+      "headers.cache-control: \"no-cache, no-store, must-revalidate\" → (none)",
+      "headers.expires: \"0\" → (none)",
+      "headers.pragma: \"no-cache\" → (none)",
       "status: 400 → 200",
     ],
   },
@@ -79,6 +82,9 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.sizeOriginal: (none) → 160044",
       "body.type: \"user_unauthorized\" → (none)",
       "body.version: \"1.6.2\" → (none)",
+      "headers.cache-control: \"no-cache, no-store, must-revalidate\" → (none)",
+      "headers.expires: \"0\" → (none)",
+      "headers.pragma: \"no-cache\" → (none)",
       "status: 401 → 201",
     ],
   },
@@ -100,6 +106,9 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.sizeOriginal: (none) → 16",
       "body.type: \"storage_file_type_unsupported\" → (none)",
       "body.version: \"1.6.2\" → (none)",
+      "headers.cache-control: \"no-cache, no-store, must-revalidate\" → (none)",
+      "headers.expires: \"0\" → (none)",
+      "headers.pragma: \"no-cache\" → (none)",
       "status: 400 → 201",
     ],
   },
@@ -128,12 +137,100 @@ export const KEPT: Record<string, { reason: string; differences: string[] }> = {
       "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"47\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
     ],
   },
+  "a warm-up with another field": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"55\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "a warm-up that is not true": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"36\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "previews with an unknown field": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"38\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "previews with with_featured as text": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"52\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "with_featured without is_featured": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"86\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "previews in one run from a recording without speech": {
+    reason: "As above: the runtime's own response headers.",
+    differences: [
+      "body.responseHeaders: [{\"name\":\"content-type\",\"value\":\"application/json\"}] → [{\"name\":\"content-type\",\"value\":\"application/json; charset=utf-8\"},{\"name\":\"content-length\",\"value\":\"77\"},{\"name\":\"date\",\"value\":\"<time>\"},{\"name\":\"connectio...",
+    ],
+  },
+  "a preflight for the worker's stream": {
+    reason: "Appwrite's 204 preflight names `text/html` for its empty body; ours names no type. A 204 has no body, and no browser reads its type.",
+    differences: [
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a preflight for an execution": {
+    reason: "As above: the type of a preflight's empty body.",
+    differences: [
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a preflight from a page the project does not know": {
+    reason: "A preflight from an origin we do not answer gets no CORS headers here (so a 404 as any unknown request); Appwrite grants every preflight and refuses the request itself. Either way the page never reads an answer (see the next case).",
+    differences: [
+      "body: {\"code\":404,\"message\":\"The requested route was not found. Please refer to the API docs and try again.\",\"type\":\"general_route_not_found\",\"version\":\"1.6.2\"} → null",
+      "headers.access-control-allow-credentials: (none) → \"true\"",
+      "headers.access-control-allow-headers: (none) → \"every asked header\"",
+      "headers.access-control-allow-methods: (none) → \"DELETE, GET, PATCH, POST, PUT\"",
+      "headers.access-control-allow-origin: (none) → \"https://elsewhere.example\"",
+      "headers.access-control-expose-headers: (none) → \"x-appwrite-session, x-fallback-cookies\"",
+      "headers.cache-control: \"no-cache, no-store, must-revalidate\" → (none)",
+      "headers.content-type: \"application/json; charset=utf-8\" → \"text/html\"",
+      "headers.expires: \"0\" → (none)",
+      "headers.pragma: \"no-cache\" → (none)",
+      "status: 404 → 204",
+    ],
+  },
+  "a preflight for every header Appwrite allows": {
+    reason: "Our preflights allow every request header Appwrite's do but `X-Forwarded-For` and `X-Forwarded-User-Agent`: a page never speaks for a proxy (only a trusted proxy's forwarding is read here). And the type of a preflight's empty body, as above.",
+    differences: [
+      "headers.access-control-allow-headers: \"all but x-forwarded-for, x-forwarded-user-agent\" → \"every asked header\"",
+      "headers.content-type: (none) → \"text/html\"",
+    ],
+  },
+  "a file asked from a page the project does not know": {
+    reason: "For an origin we do not answer, our answer carries no CORS headers; Appwrite's names another origin (`https://localhost`). Either way the browser hides the answer from that page.",
+    differences: [
+      "headers.access-control-allow-credentials: (none) → \"true\"",
+      "headers.access-control-allow-origin: (none) → \"https://localhost\"",
+      "headers.access-control-expose-headers: (none) → \"x-appwrite-session, x-fallback-cookies\"",
+    ],
+  },
+  "the connection kept open": {
+    reason: "We tell clients a keep-alive of 5 s, well inside the 72 s we keep an idle connection: a client's own timer, run late on a busy machine, never sends on a connection we have just closed. Appwrite (Swoole) sends no hint.",
+    differences: [
+      "headers.keep-alive: \"timeout=5\" → (none)",
+    ],
+  },
   "health version": {
     reason: "`GET /health/version` answers any caller here; Appwrite refuses a key without the `public` scope (keys made in its console never hold it). The CLI asks it without a key.",
     differences: [
       "body.code: (none) → 401",
       "body.message: (none) → \"app.<project>@service.127.0.0.1 (role: applications) missing scope (public)\"",
       "body.type: (none) → \"general_unauthorized_scope\"",
+      "headers.cache-control: (none) → \"no-cache, no-store, must-revalidate\"",
+      "headers.expires: (none) → \"0\"",
+      "headers.pragma: (none) → \"no-cache\"",
       "status: 200 → 401",
     ],
   },

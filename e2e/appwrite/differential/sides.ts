@@ -21,6 +21,17 @@ async function upload(user: SignedUpUser, name: string): Promise<string> {
   return file.$id
 }
 
+/** The execution's id once it has run: read back, it then answers the same on every run. */
+async function finished(user: SignedUpUser, executionId: string): Promise<string> {
+  const giveUpAt = Date.now() + 120_000
+  for (;;) {
+    const { status } = await user.functions.getExecution('voice', executionId)
+    if (status === 'completed' || status === 'failed') return executionId
+    if (Date.now() > giveUpAt) throw new Error(`the warm-up execution is still ${status}`)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+}
+
 export async function makeSide(name: Side['name'], backend: Backend): Promise<Side> {
   const tag = randomBytes(4).toString('hex')
   const mother = await signUp(backend, { email: `diff-mother-${tag}@example.com`, password: 'warm-voice-1', name: '小明妈妈' })
@@ -37,6 +48,7 @@ export async function makeSide(name: Side['name'], backend: Backend): Promise<Si
   const admin = adminClient(backend)
   const sample = await admin.databases.getDocument('Nestavo', 'books', SAMPLE_BOOK)
   const jwt = (await mother.account.createJWT()).jwt
+  const warmUp = await finished(mother, (await mother.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)).$id)
   const listed = await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('is_featured', false), Query.limit(1)])
   return {
     name,
@@ -51,6 +63,7 @@ export async function makeSide(name: Side['name'], backend: Backend): Promise<Si
       [stranger.email]: 'stranger-email',
       [wavFileId]: 'wav',
       [voice.$id]: 'voice',
+      [warmUp]: 'warm-up',
       [String(sample.default_voice_file_id)]: 'sample-reading',
       [new URL(backend.endpoint).host]: 'host',
       [tag]: 'tag',
@@ -62,12 +75,15 @@ export async function makeSide(name: Side['name'], backend: Backend): Promise<Si
       motherEmail: mother.email,
       motherCookie: `a_session_${backend.projectId}=${mother.sessionCookie.value}`,
       motherSession: mother.sessionCookie.value,
+      // What the SDK keeps in localStorage where the API's own cookie cannot go along.
+      motherFallback: JSON.stringify({ [`a_session_${backend.projectId}`]: mother.sessionCookie.value }),
       strangerCookie: `a_session_${backend.projectId}=${stranger.sessionCookie.value}`,
       jwt,
       wavFileId,
       voiceId: voice.$id,
       sampleReading: String(sample.default_voice_file_id),
       paidBook: listed.documents[0].$id,
+      warmUpExecution: warmUp,
     },
   }
 }

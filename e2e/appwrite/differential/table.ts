@@ -1,10 +1,12 @@
 // The requests the app, the voice function, the catalogue importer and Appwrite's CLI
 // send, with the bad inputs that matter. Each is sent to both sides; a case names who
 // sends it (`from`) and builds the request from the side's own fixtures.
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Query } from 'appwrite'
 import { catalogueDir } from '../../../server/seed/catalogue'
+import { SAMPLE_BOOK } from './sides'
 import type { Side, WireRequest } from './wire'
 
 export interface Case {
@@ -13,6 +15,10 @@ export interface Case {
   request: (side: Side) => WireRequest
   /** Body keys (or `header:name`) left out of the comparison, where the answers differ by nature or Appwrite's own vary. */
   unsteady?: string[]
+  /** Response headers compared beyond the usual ones. */
+  extraHeaders?: string[]
+  /** A CORS preflight asking for these request headers. */
+  preflight?: string[]
 }
 
 const PAGE = 'http://localhost'
@@ -26,6 +32,31 @@ const app = (s: Side, extra: Record<string, string> = {}) => ({ origin: PAGE, co
 const guest = (extra: Record<string, string> = {}) => ({ origin: PAGE, ...extra })
 const key = (s: Side, extra: Record<string, string> = {}) => ({ 'x-appwrite-key': s.apiKey, ...extra })
 
+/**
+ * The service worker streaming a file for an audio element on another origin: the page's
+ * session headers (no cookie goes along), the element's Range, and `cache: 'no-cache'`,
+ * with which the browser asks the API again (max-age=0) instead of answering from its cache.
+ */
+const worker = (s: Side, extra: Record<string, string> = {}) => ({ origin: PAGE, 'x-fallback-cookies': s.fixtures.motherFallback, 'cache-control': 'max-age=0', ...extra })
+
+/** What the worker sends a preflight for, and what the SDK sends with every call. */
+const WORKER_HEADERS = ['range', 'x-appwrite-project', 'x-fallback-cookies', 'x-appwrite-jwt']
+const SDK_HEADERS = ['content-type', 'x-appwrite-project', 'x-appwrite-response-format', 'x-fallback-cookies', 'x-sdk-language', 'x-sdk-name', 'x-sdk-platform', 'x-sdk-version']
+/** Every request header Appwrite's preflights allow that a page can send, and the forwarding ones. */
+const APPWRITE_ALLOWED = [
+  'accept', 'cache-control', 'content-range', 'content-type', 'expires', 'pragma', 'range', 'x-appwrite-id', 'x-appwrite-jwt', 'x-appwrite-key',
+  'x-appwrite-locale', 'x-appwrite-mode', 'x-appwrite-project', 'x-appwrite-response-format', 'x-appwrite-session', 'x-appwrite-timeout',
+  'x-appwrite-timestamp', 'x-fallback-cookies', 'x-forwarded-for', 'x-forwarded-user-agent', 'x-requested-with', 'x-sdk-graphql',
+  'x-sdk-language', 'x-sdk-name', 'x-sdk-platform', 'x-sdk-version',
+]
+const preflight = (method: string, headers: readonly string[]) => ({ origin: PAGE, 'access-control-request-method': method, 'access-control-request-headers': headers.join(','), 'x-appwrite-project': '' })
+
+/** The worker rebuilds a partial answer from the length the API tells (a safelisted header across origins). */
+const LENGTH = ['content-length']
+
+/** A story card's fields: what a page of the story list selects. */
+const CARD_FIELDS = ['$id', 'title', 'author', 'description', 'category', 'cover_file_id', 'created_at', 'is_featured']
+
 function multipart(fields: Record<string, string>, fileName: string, type: string, bytes: Uint8Array): FormData {
   const form = new FormData()
   for (const [name, value] of Object.entries(fields)) form.append(name, value)
@@ -35,6 +66,7 @@ function multipart(fields: Record<string, string>, fileName: string, type: strin
 
 
 export function table(recording: Uint8Array): Case[] {
+  const recordingEtag = `"${createHash('md5').update(recording).digest('hex')}"`
   return [
     // Accounts and sessions (sign-in screen, profile, session store).
     { name: 'sign-up', from: 'app', request: (s) => ({ method: 'POST', path: '/account', headers: guest(), json: { userId: 'unique()', email: `new-${s.fixtures.tag}@example.com`, password: 'warm-voice-1', name: '小红' } }) },
@@ -149,8 +181,54 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'a key that is not a key', from: 'function', request: () => ({ method: 'GET', path: `${docs('voices')}`, headers: { 'x-appwrite-key': 'standard_0000' } }) },
     { name: 'a recording downloaded with the key', from: 'function', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: key(s) }) },
     { name: 'a reading stored with the key', from: 'function', request: (s) => ({ method: 'POST', path: '/storage/buckets/nestavo/files', headers: key(s), body: multipart({ fileId: 'unique()', 'permissions[]': `read("user:${s.fixtures.motherId}")` }, 'reading.mp3', 'audio/mpeg', new Uint8Array([0xff, 0xfb, 0x90, 0x64, ...new Uint8Array(413)])) }) },
+    { name: 'the featured stories read with the key', from: 'function', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.equal('is_featured', true), Query.limit(100))}`, headers: key(s) }) },
+    { name: 'a recording\'s metadata read with the key', from: 'function', request: (s) => ({ method: 'GET', path: file(s.fixtures.wavFileId), headers: key(s) }) },
+    // Each side holds its own ledgers; the query itself is what is compared.
+    { name: 'the ledgers with holds', from: 'function', unsteady: ['documents', 'total'], request: (s) => ({ method: 'GET', path: `${docs('credits')}?${q(Query.notEqual('holds', '[]'), Query.limit(100))}`, headers: key(s) }) },
     { name: 'a book made twice', from: 'importer', request: (s) => ({ method: 'POST', path: docs('books'), headers: key(s), json: { documentId: '6761e0a6000a3c5f1b20', data: { title: '三只小猪', category: '童话' } } }) },
     { name: 'a cover uploaded twice', from: 'importer', request: (s) => ({ method: 'POST', path: '/storage/buckets/nestavo/files', headers: key(s), body: multipart({ fileId: 'cover-6761e0a6000a3c5f1b20' }, 'cover.png', 'image/png', cover) }) },
+
+    // The story list's pages carry only card fields; a cold start asks for the first one early.
+    { name: 'a story list page of card fields', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.orderDesc('created_at'), Query.limit(100), Query.offset(0), Query.select(CARD_FIELDS))}`, headers: app(s) }) },
+    { name: 'a Chinese search page of card fields in a category', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.contains('title', '小'), Query.orderDesc('created_at'), Query.equal('category', '童话'), Query.limit(100), Query.offset(0), Query.select(CARD_FIELDS))}`, headers: app(s) }) },
+    { name: 'a page of the stories a role has read', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.orderDesc('created_at'), Query.equal('$id', ['6761e0a6000a3c5f1b20', '6761e0a6000a3c5f1b99']), Query.limit(100), Query.offset(0), Query.select(CARD_FIELDS))}`, headers: app(s) }) },
+    { name: 'a select of an attribute that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.limit(1), Query.select(['$id', 'title', 'colour']))}`, headers: app(s) }) },
+    { name: 'a story read with a select of an attribute that does not exist', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}/6761e0a6000a3c5f1b20?${q(Query.select(['title', 'colour']))}`, headers: app(s) }) },
+    { name: 'a select that is not a list of names', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?queries[]=${encodeURIComponent(JSON.stringify({ method: 'select', values: [7] }))}`, headers: app(s) }) },
+    { name: 'a story looked up by its id', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('books')}?${q(Query.equal('$id', '6761e0a6000a3c5f1b20'), Query.limit(1))}`, headers: app(s) }) },
+    { name: 'the roles of the base voices', from: 'app', request: (s) => ({ method: 'GET', path: `${docs('voices')}?${q(Query.equal('user_id', s.fixtures.motherId), Query.isNull('book_id'), Query.select(['role_name', '$permissions']), Query.limit(100))}`, headers: app(s) }) },
+
+    // The voice function's newer payloads: a warm-up as a recording starts, all previews in one run.
+    { name: 'a warm-up', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ warm_up: true }), async: true } }) },
+    { name: 'a warm-up with another field', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ warm_up: true, user_id: s.fixtures.motherId }), async: false } }) },
+    { name: 'a warm-up that is not true', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ warm_up: 'yes' }), async: false } }) },
+    { name: 'previews with an unknown field', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20', mood: 'happy' }), async: false } }) },
+    { name: 'previews with with_featured as text', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: '6761e0a6000a3c5f1b20', with_featured: 'true' }), async: false } }) },
+    { name: 'with_featured without is_featured', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, book_id: '6761e0a6000a3c5f1b20', with_featured: true }), async: false } }) },
+
+    // The warm-up's answer says whether the runtime had rehearsed already: its length is the runtime's own.
+    { name: 'an execution read back by its owner', from: 'app', unsteady: ['responseHeaders'], request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s) }) },
+    { name: 'an execution read back by another user', from: 'app', request: (s) => ({ method: 'GET', path: `/functions/voice/executions/${s.fixtures.warmUpExecution}`, headers: app(s, { cookie: s.fixtures.strangerCookie }) }) },
+    // All previews in one run, refused at the recording check (no speech in it): a run that makes
+    // the readings is the function's contract tests' (e2e/appwrite/function.test.ts).
+    { name: 'previews in one run from a recording without speech', from: 'app', request: (s) => ({ method: 'POST', path: '/functions/voice/executions', headers: app(s), json: { body: JSON.stringify({ user_id: s.fixtures.motherId, voice_id: s.fixtures.voiceId, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true }), async: false } }) },
+
+    // Readings streamed across origins through the service worker, and covers fetched with the session.
+    { name: 'file metadata asked by the worker', from: 'app', request: (s) => ({ method: 'GET', path: file(s.fixtures.wavFileId), headers: worker(s) }) },
+    { name: 'a reading streamed by the worker', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-' }) }) },
+    { name: 'a reading streamed by the worker from the middle', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=80000-' }) }) },
+    { name: 'a reading streamed by the worker with a JWT', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { 'x-fallback-cookies': '', 'x-appwrite-jwt': s.fixtures.jwt, range: 'bytes=0-1023' }) }) },
+    { name: 'a range past the end asked by the worker', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=99999999-' }) }) },
+    { name: 'a reading asked again by the worker with its ETag', from: 'app', extraHeaders: LENGTH, request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { range: 'bytes=0-', 'if-none-match': recordingEtag }) }) },
+    { name: 'a reading streamed by the worker for a stale session', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { 'x-fallback-cookies': JSON.stringify({ [`a_session_${s.projectId}`]: 'stale' }), range: 'bytes=0-' }) }) },
+    { name: 'a default reading streamed by the worker', from: 'app', unsteady: ['header:content-range', 'header:etag'], request: (s) => ({ method: 'GET', path: `${file(s.fixtures.sampleReading)}/download`, headers: worker(s, { range: 'bytes=0-1' }) }) },
+    { name: 'a cover fetched with the session headers', from: 'app', request: (s) => ({ method: 'GET', path: `${file('cover-6761e0a6000a3c5f1b20')}/view`, headers: guest({ 'x-fallback-cookies': s.fixtures.motherFallback }) }) },
+    { name: 'a preflight for the worker\'s stream', from: 'app', preflight: WORKER_HEADERS, request: (s) => ({ method: 'OPTIONS', path: `${file(s.fixtures.wavFileId)}/download`, headers: preflight('GET', WORKER_HEADERS) }) },
+    { name: 'a preflight for an execution', from: 'app', preflight: SDK_HEADERS, request: () => ({ method: 'OPTIONS', path: '/functions/voice/executions', headers: preflight('POST', SDK_HEADERS) }) },
+    { name: 'a preflight from a page the project does not know', from: 'app', preflight: WORKER_HEADERS, request: (s) => ({ method: 'OPTIONS', path: `${file(s.fixtures.wavFileId)}/download`, headers: { ...preflight('GET', WORKER_HEADERS), origin: 'https://elsewhere.example' } }) },
+    { name: 'a preflight for every header Appwrite allows', from: 'app', preflight: APPWRITE_ALLOWED, request: () => ({ method: 'OPTIONS', path: '/account', headers: preflight('GET', APPWRITE_ALLOWED) }) },
+    { name: 'a file asked from a page the project does not know', from: 'app', request: (s) => ({ method: 'GET', path: `${file(s.fixtures.wavFileId)}/download`, headers: worker(s, { origin: 'https://elsewhere.example', range: 'bytes=0-' }) }) },
+    { name: 'the connection kept open', from: 'app', extraHeaders: ['connection', 'keep-alive'], request: () => ({ method: 'GET', path: '/health/version', headers: guest() }) },
 
     // What Appwrite's CLI reads before and after a push.
     { name: 'health version', from: 'cli', request: (s) => ({ method: 'GET', path: '/health/version', headers: key(s) }) },

@@ -15,7 +15,7 @@ export interface Side {
 }
 
 export interface WireRequest {
-  method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE'
+  method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'PATCH' | 'DELETE' | 'OPTIONS'
   /** Path after /v1, query included. */
   path: string
   headers?: Record<string, string>
@@ -36,6 +36,10 @@ const READ_HEADERS = [
   'content-range',
   'content-disposition',
   'accept-ranges',
+  // Whether a browser or a proxy may keep the answer.
+  'cache-control',
+  'pragma',
+  'expires',
   'x-ratelimit-limit',
   'x-ratelimit-remaining',
   'x-ratelimit-reset',
@@ -74,7 +78,12 @@ function normaliseValue(value: unknown, side: Side, key = ''): unknown {
   if (Array.isArray(value)) return value.map((v) => normaliseValue(v, side, key))
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
-    for (const k of Object.keys(value).sort()) out[k] = normaliseValue((value as Record<string, unknown>)[k], side, k)
+    const fields = value as Record<string, unknown>
+    // An execution's run time, however short (a whole 0 on a fast side).
+    const execution = 'functionId' in fields && 'trigger' in fields
+    for (const k of Object.keys(value).sort()) {
+      out[k] = execution && k === 'duration' && typeof fields[k] === 'number' ? '<seconds>' : normaliseValue(fields[k], side, k)
+    }
     return out
   }
   if (typeof value === 'string') {
@@ -115,11 +124,23 @@ export interface NormaliseOptions {
   cors: boolean
   /** Only an instance with the abuse limits on is compared on X-RateLimit-*. */
   rateLimits: boolean
+  /** Headers read beyond the usual ones (a stored file's caching, a connection's keep-alive). */
+  extraHeaders?: readonly string[]
+  /** A CORS preflight: which of the asked headers and methods are allowed, and for how long. */
+  preflight?: { headers: readonly string[] }
+}
+
+/** Which of the asked request headers this preflight lets a browser send. */
+function allowedOf(value: string, asked: readonly string[]): string {
+  const allowed = new Set(value.split(',').map((v) => v.trim().toLowerCase()))
+  const refused = asked.map((name) => name.toLowerCase()).filter((name) => !allowed.has(name)).sort()
+  return refused.length === 0 ? 'every asked header' : `all but ${refused.join(', ')}`
 }
 
 export function normalise(side: Side, raw: Response, bytes: Uint8Array, options: NormaliseOptions): Answer {
   const headers: Record<string, string> = {}
-  for (const name of READ_HEADERS) {
+  const preflightHeaders = options.preflight ? ['access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age'] : []
+  for (const name of [...READ_HEADERS, ...preflightHeaders, ...(options.extraHeaders ?? [])]) {
     const value = raw.headers.get(name)
     if (value === null) continue
     if (!options.cors && name.startsWith('access-control-')) continue
@@ -127,6 +148,10 @@ export function normalise(side: Side, raw: Response, bytes: Uint8Array, options:
     if (name === 'x-ratelimit-reset' || name === 'x-ratelimit-remaining') headers[name] = '<number>'
     else if (name === 'content-type') headers[name] = value.replace(/;\s*charset=/i, '; charset=').toLowerCase()
     else if (name === 'access-control-expose-headers') headers[name] = value.split(',').map((v) => v.trim().toLowerCase()).sort().join(', ')
+    else if (name === 'access-control-allow-headers' && options.preflight) headers[name] = allowedOf(value, options.preflight.headers)
+    else if (name === 'access-control-allow-methods') headers[name] = value.split(',').map((v) => v.trim().toUpperCase()).sort().join(', ')
+    // A stored file's signature is the md5 of its bytes: each side's default readings are their own.
+    else if (name === 'etag') headers[name] = value.replace(/[0-9a-f]{32}/, '<md5>')
     else headers[name] = replaceNames(value, side)
   }
   const cookies = raw.headers.getSetCookie().map((line) => normaliseCookie(line, side)).sort()

@@ -143,7 +143,16 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     cutoffHz: cutoffFor(target),
     renderedHz: final.measured.medianHz * (shift / final.shift),
     ...(features.source ? { roomToneDb: roomTone(target) } : {}),
+    ...(features.tones ? { declination: addedDeclination(target, final.measured) } : {}),
   }
+}
+
+/** Steepest fall added, semitones per second: a parent's final lowering (creak at a phrase's end) is not a trend. */
+const MAX_DECLINATION = 1.5
+
+/** How much more the parent's phrases fall than eSpeak's, st/s; none where eSpeak already falls as much. */
+function addedDeclination(target: SpeechMeasure, rendered: SpeechMeasure): number {
+  return clamp(target.declination - rendered.declination, -MAX_DECLINATION, 0)
 }
 
 const floorError = (t: Trial, target: SpeechMeasure) => Math.max(0, Math.log2(target.floorHz / t.measured.floorHz) - FLOOR_MARGIN)

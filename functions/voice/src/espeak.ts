@@ -23,8 +23,11 @@ export interface EspeakVoice {
   variant?: string
 }
 
+const DATA = '/usr/local/share/espeak-ng-data'
 /** Where eSpeak looks for voice variants in the module's file system. */
-const VARIANTS = '/usr/local/share/espeak-ng-data/voices/!v'
+const VARIANTS = `${DATA}/voices/!v`
+/** The only languages we speak, Mandarin and English (for the content checks), with their regional forms. */
+const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en']
 
 /** Where the module's WebAssembly lies: beside this file once bundled, else in node_modules. */
 export function wasmPath(): string {
@@ -41,8 +44,18 @@ export function espeakModule(given?: WebAssembly.Module): Promise<WebAssembly.Mo
   return compiled
 }
 
+interface FileSystem {
+  readFile(path: string): Uint8Array
+  writeFile(path: string, data: string | Uint8Array): void
+  unlink(path: string): void
+  rmdir(path: string): void
+  readdir(path: string): string[]
+  stat(path: string): { mode: number }
+  isDir(mode: number): boolean
+}
+
 interface Instance {
-  FS: { readFile(path: string): Uint8Array; writeFile(path: string, data: string | Uint8Array): void; unlink(path: string): void }
+  FS: FileSystem
   exports: WebAssembly.Exports & {
     memory: WebAssembly.Memory
     malloc(size: number): number
@@ -53,8 +66,12 @@ interface Instance {
 }
 
 const OUT = '/out.wav'
-/** A reused instance is replaced after this many runs, whatever eSpeak may leak. */
-const MAX_USES = 100
+/**
+ * A reused instance is replaced after this many runs, whatever eSpeak may
+ * leak. Its memory cannot grow: a run that finds none left fails and is made
+ * again in a fresh instance, so the bound can be loose.
+ */
+const MAX_USES = 1000
 
 /** The file name a variant text is written under: one name per text, so a reused instance never reads a stale one. */
 export function variantName(text: string): string {
@@ -76,12 +93,12 @@ function argumentsFor(ssml: string, voice: EspeakVoice): string[] {
   ]
 }
 
-async function freshInstance(args: string[], errors: string[], variant?: string): Promise<Instance> {
+async function freshInstance(args: string[], errors: string[], voice?: EspeakVoice): Promise<Instance> {
   const module = await espeakModule()
   let exports: Instance['exports'] | undefined
   const options: {
     arguments: string[]
-    FS?: Instance['FS']
+    FS?: FileSystem
     onRuntimeInitialized(): void
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
     print(): void
@@ -91,7 +108,8 @@ async function freshInstance(args: string[], errors: string[], variant?: string)
     arguments: [...args],
     // The module is made on this object: its file system is there before main() runs.
     onRuntimeInitialized() {
-      if (variant !== undefined) options.FS!.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
+      keepSpokenVoices(options.FS!)
+      if (voice) writeVariant(options.FS!, voice)
     },
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
       void WebAssembly.instantiate(module, imports).then((instance) => {
@@ -108,10 +126,70 @@ async function freshInstance(args: string[], errors: string[], variant?: string)
 }
 
 /**
+ * Every run of main() opens and parses each voice and language file to list
+ * the voices (some 360 files, through the runtime's JS file system): only the
+ * languages we speak stay, and no MBROLA voices, which this build cannot use.
+ * eSpeak's own variants (voices/!v) are listed too, yet loaded by path: they
+ * are kept aside and written back when a voice names one. The dictionaries
+ * are opened by name only.
+ */
+function keepSpokenVoices(fs: FileSystem): void {
+  const remove = (path: string) => {
+    if (!fs.isDir(fs.stat(path).mode)) { fs.unlink(path); return }
+    for (const name of fs.readdir(path)) if (name !== '.' && name !== '..') remove(`${path}/${name}`)
+    fs.rmdir(path)
+  }
+  const prune = (folder: string) => {
+    for (const name of fs.readdir(`${DATA}/${folder}`)) {
+      if (name === '.' || name === '..') continue
+      const path = `${folder}/${name}`
+      if (SPOKEN.some((kept) => path.startsWith(kept))) continue
+      if (SPOKEN.some((kept) => kept.startsWith(`${path}/`))) prune(path)
+      else remove(`${DATA}/${path}`)
+    }
+  }
+  prune('lang')
+  remove(`${DATA}/voices/mb`)
+  for (const name of fs.readdir(VARIANTS)) {
+    if (name === '.' || name === '..') continue
+    if (!stockVariants.has(name)) stockVariants.set(name, fs.readFile(`${VARIANTS}/${name}`))
+    fs.unlink(`${VARIANTS}/${name}`)
+  }
+}
+
+/** eSpeak's own variant files by name, as the module ships them (the same in every instance). */
+const stockVariants = new Map<string, Uint8Array>()
+
+/**
+ * Puts the file of the voice's variant where eSpeak reads it, ours or one of
+ * eSpeak's; removed after the run (`dropVariant`), since every file there is
+ * read again on each run.
+ */
+function writeVariant(fs: FileSystem, voice: EspeakVoice): void {
+  const path = variantPath(voice)
+  if (voice.variant !== undefined) fs.writeFile(path!, voice.variant)
+  else if (path) fs.writeFile(path, stockVariants.get(voice.name.split('+')[1])!)
+}
+
+function variantPath(voice: EspeakVoice): string | null {
+  if (voice.variant !== undefined) return `${VARIANTS}/${variantName(voice.variant)}`
+  const stock = voice.name.split('+')[1]
+  return stock !== undefined && stockVariants.has(stock) ? `${VARIANTS}/${stock}` : null
+}
+
+function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
+  const path = variantPath(voice)
+  if (path) {
+    try { fs.unlink(path) } catch { /* not written: nothing to drop */ }
+  }
+}
+
+/**
  * Running eSpeak's main() again in a live instance saves the 0.1–0.2 s of
  * setting one up, but getopt keeps its position between runs. We find the
- * address of musl's `optind` once per thread: after two runs with different
- * argument counts it is the one word holding each run's count less one.
+ * address of musl's `optind` once per thread: after two runs in one instance
+ * with different argument counts it is the one word holding each run's count
+ * less one.
  * Set to 0 before a run, getopt starts over. If the search is not conclusive,
  * every run gets a fresh instance.
  */
@@ -128,20 +206,22 @@ function wordsEqualTo(memory: WebAssembly.Memory, value: number): Set<number> {
 async function findOptind(): Promise<number | null> {
   const tiny = '<speak>好</speak>'
   const a = ['-m', '-w', OUT, tiny]
-  const b = ['-m', '-v', 'cmn', '-w', OUT, tiny]
-  const first = await freshInstance(a, [])
-  const second = await freshInstance(b, [])
-  const inFirst = wordsEqualTo(first.exports.memory, a.length)
-  const both = [...wordsEqualTo(second.exports.memory, b.length)].filter((i) => inFirst.has(i))
+  // Run again without a reset, getopt goes on from the first run's optind (4), here b's
+  // fourth "-m": it reads the rest as a run of its own and stops at the text, one past b's options.
+  const b = ['-m', '-m', '-m', '-m', '-v', 'cmn', '-w', OUT, tiny]
+  const instance = await freshInstance(a, [])
+  const inFirst = wordsEqualTo(instance.exports.memory, a.length)
+  if (callMain(instance, b) !== 0) return null
+  const both = [...wordsEqualTo(instance.exports.memory, b.length)].filter((i) => inFirst.has(i))
   if (both.length !== 1) return null
-  second.FS.unlink(OUT)
-  reusable = second
+  instance.FS.unlink(OUT)
+  reusable = instance
   return both[0]
 }
 
-function runAgain(instance: Instance, at: number, args: string[]): boolean {
+/** Runs main() in the instance with these arguments; its status, or null if it threw. */
+function callMain(instance: Instance, args: string[]): number | null {
   const { exports } = instance
-  new Int32Array(exports.memory.buffer)[at] = 0
   const all = ['espeak-ng', ...args]
   const encoder = new TextEncoder()
   const pointers = all.map((arg) => {
@@ -155,15 +235,20 @@ function runAgain(instance: Instance, at: number, args: string[]): boolean {
   pointers.forEach((p, i) => { table[i] = p })
   table[pointers.length] = 0
   try {
-    const status = exports.__main_argc_argv(all.length, argv)
-    // getopt must have read every option again, or the run was not the one asked for.
-    return status === 0 && new Int32Array(exports.memory.buffer)[at] === args.length
+    return exports.__main_argc_argv(all.length, argv)
   } catch {
-    return false
+    return null
   } finally {
     pointers.forEach((p) => exports.free(p))
     exports.free(argv)
   }
+}
+
+function runAgain(instance: Instance, at: number, args: string[]): boolean {
+  new Int32Array(instance.exports.memory.buffer)[at] = 0
+  const status = callMain(instance, args)
+  // getopt must have read every option again, or the run was not the one asked for.
+  return status === 0 && new Int32Array(instance.exports.memory.buffer)[at] === args.length
 }
 
 function takeWav(instance: Instance): Uint8Array | null {
@@ -176,24 +261,22 @@ function takeWav(instance: Instance): Uint8Array | null {
   }
 }
 
-function writeVariant(instance: Instance, variant: string | undefined): void {
-  if (variant !== undefined) instance.FS.writeFile(`${VARIANTS}/${variantName(variant)}`, variant)
-}
-
-async function synthesiseWav(args: string[], variant: string | undefined): Promise<Uint8Array> {
+async function synthesiseWav(args: string[], voice: EspeakVoice): Promise<Uint8Array> {
   optindAddress ??= findOptind().catch(() => null)
   const at = await optindAddress
   if (at !== null && reusable && reusable.uses < MAX_USES) {
     const instance = reusable
     instance.uses++
-    writeVariant(instance, variant)
+    writeVariant(instance.FS, voice)
     const wav = runAgain(instance, at, args) ? takeWav(instance) : null
+    dropVariant(instance.FS, voice)
     if (wav) return wav
     reusable = null
   }
   const errors: string[] = []
-  const instance = await freshInstance(args, errors, variant)
+  const instance = await freshInstance(args, errors, voice)
   const wav = takeWav(instance)
+  dropVariant(instance.FS, voice)
   if (!wav) throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
   if (at !== null) reusable = instance
   return wav
@@ -201,7 +284,7 @@ async function synthesiseWav(args: string[], variant: string | undefined): Promi
 
 /** Speaks SSML; returns mono samples at ESPEAK_RATE. */
 export async function speak(ssml: string, voice: EspeakVoice): Promise<Float32Array> {
-  const wav = await synthesiseWav(argumentsFor(ssml, voice), voice.variant)
+  const wav = await synthesiseWav(argumentsFor(ssml, voice), voice)
   // eSpeak writes a plain 44-byte header before 16-bit mono samples.
   const count = Math.floor((wav.length - 44) / 2)
   const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + 44 + count * 2))

@@ -4,9 +4,9 @@ import { Backend } from './backend.js'
 import { HOLD_STALE_MS, Ledger } from './credits.js'
 import { makeDefaultReading, parseDefaultReading } from './defaultReading.js'
 import { engine } from './engine/index.js'
-import { parseRequest, RequestError } from './payload.js'
+import { isWarmUp, parseRequest, RequestError } from './payload.js'
 import { handleRequest, keptReading } from './readings.js'
-import { rehearse } from './rehearsal.js'
+import { Rehearsal } from './rehearsal.js'
 import { settings, SettingsError } from './settings.js'
 
 interface Context {
@@ -16,14 +16,45 @@ interface Context {
   error: (...values: unknown[]) => void
 }
 
+let warmed: Promise<void> | null = null
+/** Starts the engine's threads, once per runtime. */
+function warmEngine(): Promise<void> {
+  warmed ??= engine().warm().catch((error: unknown) => {
+    warmed = null
+    throw error
+  })
+  return warmed
+}
+
 // Start the engine's threads as soon as the runtime loads us, not on the first reading.
 try {
-  void engine().warm().catch(() => undefined)
+  void warmEngine().catch(() => undefined)
 } catch {
   // Bad settings are reported by the first execution.
 }
 
-let rehearsed: Promise<void> | null = null
+// Executions making readings now: the rehearsal gives way to them.
+let working = 0
+let rehearsal: Rehearsal | null = null
+
+/** Runs what is left of the engine's rehearsal (the local engine's only); true once it has all run. */
+async function rehearse(): Promise<boolean> {
+  const e = engine()
+  if (e.name !== 'local' || rehearsal?.done) return true
+  await warmEngine()
+  rehearsal ??= new Rehearsal(e, settings().workers, () => working > 0)
+  return rehearsal.run()
+}
+
+/** Counts the execution as making readings while `work` runs. */
+async function making<T>(work: () => Promise<T>): Promise<T> {
+  working++
+  try {
+    return await work()
+  } finally {
+    working--
+  }
+}
 
 export default async function voice(context: Context): Promise<unknown> {
   const { req, res } = context
@@ -38,7 +69,7 @@ export default async function voice(context: Context): Promise<unknown> {
     if (defaultReading) {
       if (callerId) throw new RequestError('默认朗读只由后台生成', 403)
       const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
-      const made = await makeDefaultReading(defaultReading, { backend, engine: engine(), databaseId: s.databaseId, bucketId: s.bucketId, log })
+      const made = await making(() => makeDefaultReading(defaultReading, { backend, engine: engine(), databaseId: s.databaseId, bucketId: s.bucketId, log }))
       return res.json(made, 200)
     }
     const backend = new Backend(s.endpoint, s.projectId, key, s.databaseId, s.bucketId)
@@ -51,27 +82,33 @@ export default async function voice(context: Context): Promise<unknown> {
     // gone since: either way only the function's own settings say what is settled, never the body.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
       // The first parent's previews should find the engine's threads ready, each step run once.
-      rehearsed ??= engine().warm().then(() => (engine().name === 'local' ? rehearse(engine()) : undefined))
-      await rehearsed.catch((error: unknown) => {
-        rehearsed = null
-        context.error(error instanceof Error ? error.message : String(error))
-      })
+      await rehearse().catch((error: unknown) => context.error(error instanceof Error ? error.message : String(error)))
       // Holds older than a run can last, and on the local server every hold from before it started.
       const result = await ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
     }
     if (!callerId) throw new RequestError('请先登录', 403)
-    const request = parseRequest(req.bodyText ?? req.bodyRaw ?? '')
-    if (!s.readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
-    const readings = await handleRequest(callerId, request, {
-      backend,
-      engine: engine(),
-      ledger,
-      sampleBookId: s.sampleBookId,
-      readingSecret: s.readingSecret,
-      log,
-    })
+    const body = req.bodyText ?? req.bodyRaw ?? ''
+    // A recording has started: its previews follow within seconds. Answered at once, the rehearsal
+    // going on in this runtime meanwhile (a failure there shows in the previews' own run).
+    if (isWarmUp(body)) {
+      void rehearse().catch(() => undefined)
+      return res.json({ rehearsed: rehearsal?.done ?? engine().name !== 'local' }, 200)
+    }
+    const request = parseRequest(body)
+    const readingSecret = s.readingSecret
+    if (!readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
+    const readings = await making(() =>
+      handleRequest(callerId, request, {
+        backend,
+        engine: engine(),
+        ledger,
+        sampleBookId: s.sampleBookId,
+        readingSecret,
+        log,
+      }),
+    )
     return res.json({ readings }, 200)
   } catch (error) {
     if (error instanceof RequestError) return res.json({ message: error.message }, error.status)

@@ -1,5 +1,5 @@
-// The function's three payloads, read strictly: anything unknown or of the
-// wrong type fails before any work is done.
+// The function's payloads, read strictly: anything unknown or of the wrong
+// type fails before any work is done.
 
 export type FailureStatus = 400 | 402 | 403 | 429 | 500
 
@@ -16,9 +16,11 @@ export interface VoiceRequest {
   /** The story to read; null asks for every featured story. */
   bookId: string | null
   isFeatured: boolean
+  /** With `bookId`: every featured story as well, all in this one run. */
+  withFeatured?: boolean
 }
 
-const KEYS = new Set(['user_id', 'voice_id', 'is_featured', 'book_id'])
+const KEYS = new Set(['user_id', 'voice_id', 'is_featured', 'book_id', 'with_featured'])
 // Appwrite ids: up to 36 of a-z, A-Z, 0-9, period, hyphen, underscore, not starting with a sign.
 export const ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,35}$/
 
@@ -53,5 +55,26 @@ export function parseRequest(bodyText: string): VoiceRequest {
   if (featured !== undefined && typeof featured !== 'boolean') throw bad('is_featured 必须是 true 或 false')
   const isFeatured = featured === true
   if (bookId === null && !isFeatured) throw bad('请指定 book_id，或以 is_featured 为 true 生成精选故事')
-  return { userId, voiceId, bookId, isFeatured }
+  const withFeatured = fields.with_featured
+  if (withFeatured !== undefined && typeof withFeatured !== 'boolean') throw bad('with_featured 必须是 true 或 false')
+  if (withFeatured === true && (bookId === null || !isFeatured)) throw bad('with_featured 只能与 book_id 和为 true 的 is_featured 一起使用')
+  return { userId, voiceId, bookId, isFeatured, withFeatured: withFeatured === true }
+}
+
+/**
+ * Whether the body is the warm-up a client sends when a recording starts, `{"warm_up": true}`:
+ * the runtime gets ready for the previews that follow. Nothing may come with it.
+ */
+export function isWarmUp(bodyText: string): boolean {
+  let body: unknown
+  try {
+    body = JSON.parse(bodyText)
+  } catch {
+    return false
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body) || !('warm_up' in body)) return false
+  const fields = body as Record<string, unknown>
+  if (Object.keys(fields).length !== 1) throw bad('warm_up 不能与其他字段一起使用')
+  if (fields.warm_up !== true) throw bad('warm_up 只能是 true')
+  return true
 }

@@ -6,10 +6,11 @@ import { resample } from './dsp/resample.js'
 import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
 import { averageSpectrum, BAND_CENTRES } from './dsp/spectrum.js'
 import { measureFormants, type FormantMeasure } from './dsp/formants.js'
+import { declination } from './dsp/declination.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 3
+export const PROFILE_VERSION = 4
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
@@ -46,6 +47,8 @@ export interface Rendering {
   roomToneDb?: number
   /** The parent's vowels, learned from the passage; absent when the recording did not follow it. */
   mapping?: SpectralMap
+  /** Fall of f0 to add across each sentence, semitones per second (≤ 0): the parent's declination beyond eSpeak's own. */
+  declination?: number
 }
 
 /** What is measured of a piece of speech. */
@@ -59,6 +62,8 @@ export interface SpeechMeasure {
   noiseFloorDb: number
   /** 10th to 90th percentile of log2 f0, in octaves. */
   rangeOctaves: number
+  /** Median slope of f0 within phrases, semitones per second. */
+  declination: number
   /** Syllable-like energy peaks per second of speech. */
   syllablesPerSecond: number
   /** Third-octave LTAS of voiced frames, dB around its mean. */
@@ -130,6 +135,7 @@ export function measure(x: Float32Array, rate: number, track: PitchTrack = track
     aperiodicity: medianDip(track),
     noiseFloorDb: noiseFloor(x, rate, hop) - 10 * Math.log10(power / Math.max(1, count) + 1e-20),
     rangeOctaves: stats.rangeOctaves,
+    declination: declination(track),
     syllablesPerSecond: syllableRate(x, rate, track),
     ltas,
     loudnessDb: 10 * Math.log10(power / Math.max(1, count) + 1e-20),

@@ -63,9 +63,9 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
 
   let books: BookDocument[]
   if (request.bookId) {
-    const book = await deps.backend.book(request.bookId)
+    const [book, featured] = await Promise.all([deps.backend.book(request.bookId), request.withFeatured ? deps.backend.featuredBooks() : []])
     if (!book) throw new RequestError('未找到该故事', 400)
-    books = [book]
+    books = [book, ...featured.filter((b) => b.$id !== book.$id)]
   } else {
     books = await deps.backend.featuredBooks()
   }
@@ -77,6 +77,12 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   const freeAsks = asks.filter((a) => !a.paid && !inFlight.has(a.id))
   const stored = await Promise.all(freeAsks.map((a) => storedReading(a.id, base, a.book.$id, deps)))
   const toMake = new Set(freeAsks.filter((_, i) => !stored[i]).map((a) => a.id))
+  // Every reading of this call reads the one recording: fetched once, while the ledger counts.
+  // Only the fetch starts early: measuring the voice costs real work, which the ledger admits first.
+  let recording: Promise<Uint8Array> | null = null
+  const fetchRecording = () => (recording ??= recordingOf(base, deps))
+  if (toMake.size > 0 || asks.some((a) => a.paid)) fetchRecording().catch(() => undefined)
+  const speaker = () => speakerFor(base, fetchRecording(), deps)
   if (toMake.size > 0) await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
   const giveBack = () => deps.ledger.returnPreview(callerId, base.file_id).catch((e: unknown) => deps.log(`试听次数未退还: ${String(e)}`))
 
@@ -89,10 +95,10 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   }
   // Every ask ends (and settles what it counted) before the answer: the execution's key ends with it.
   const outcomes = await Promise.allSettled(asks.map((a) => {
-    if (!toMake.has(a.id)) return readingFor(a.id, base, a.book, a.paid, deps)
+    if (!toMake.has(a.id)) return readingFor(a.id, base, a.book, a.paid, speaker, deps)
     // Counted: given back when this ask makes nothing after all (it failed, or it was made elsewhere).
-    if (inFlight.has(a.id)) return giveBack().then(() => readingFor(a.id, base, a.book, a.paid, deps))
-    return readingFor(a.id, base, a.book, a.paid, deps).then(
+    if (inFlight.has(a.id)) return giveBack().then(() => readingFor(a.id, base, a.book, a.paid, speaker, deps))
+    return readingFor(a.id, base, a.book, a.paid, speaker, deps).then(
       async (r) => {
         if (!r.created) await giveBack()
         return r
@@ -108,12 +114,14 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   return outcomes.map((o) => (o as PromiseFulfilledResult<ReadingSummary>).value)
 }
 
-function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
+type SpeakerOf = () => Promise<Speaker>
+
+function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, speaker: SpeakerOf, deps: Deps): Promise<ReadingSummary> {
   let running = inFlight.get(id)
   if (!running) {
     const userId = base.user_id
     if (!paid) previewsRunning.set(userId, (previewsRunning.get(userId) ?? 0) + 1)
-    running = makeReading(id, base, book, paid, deps).finally(() => {
+    running = makeReading(id, base, book, paid, speaker, deps).finally(() => {
       inFlight.delete(id)
       if (paid) return
       const left = (previewsRunning.get(userId) ?? 1) - 1
@@ -162,7 +170,7 @@ async function awaitOtherRun(id: string, base: VoiceDocument, bookId: string, de
   }
 }
 
-async function makeReading(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, deps: Deps): Promise<ReadingSummary> {
+async function makeReading(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, speakerOf: SpeakerOf, deps: Deps): Promise<ReadingSummary> {
   const { ledger } = deps
   const userId = base.user_id
   const existing = await storedReading(id, base, book.$id, deps)
@@ -175,7 +183,7 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
 
   let stored: { doc: VoiceDocument; created: boolean; seconds: number }
   try {
-    stored = await synthesiseAndStore(id, base, book, deps)
+    stored = await synthesiseAndStore(id, base, book, speakerOf, deps)
   } catch (error) {
     if (paid) await ledger.refund(userId, id).catch((e: unknown) => deps.log(`退还声贝失败，留待对账: ${String(e)}`))
     throw error
@@ -228,10 +236,10 @@ export async function keptReading(backend: Backend, userId: string, readingId: s
   return false
 }
 
-async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, deps: Deps) {
+async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, speakerOf: SpeakerOf, deps: Deps) {
   const { backend, engine } = deps
   const text = book.content ?? ''
-  const speaker = await speakerFor(base, deps)
+  const speaker = await speakerOf()
   let reading
   try {
     reading = await engine.synthesise(text, speaker)
@@ -296,16 +304,21 @@ export function encodeTimings(sentences: SentenceTiming[], textLength: number): 
   return text.length <= TIMINGS_LIMIT ? text : null
 }
 
-async function speakerFor(base: VoiceDocument, deps: Deps): Promise<Speaker> {
+/** The base voice's recording, fetched with the key. */
+async function recordingOf(base: VoiceDocument, deps: Deps): Promise<Uint8Array> {
   // The document is the user's to write: its file id goes into a request made
   // with the key only if it is an id, and only for a recording its owner may read.
   if (typeof base.file_id !== 'string' || !ID.test(base.file_id) || !(await deps.backend.readableBy(base.file_id, base.user_id))) {
     throw new RequestError('找不到基础语音的录音文件', 400)
   }
   // Deleted between the look and the download: the parent removed the voice meanwhile.
-  const wav = await deps.backend.download(base.file_id).catch((error: unknown) => {
+  return deps.backend.download(base.file_id).catch((error: unknown) => {
     throw isNotFound(error) ? new RequestError(BASE_VOICE_GONE, 400) : error
   })
+}
+
+async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, deps: Deps): Promise<Speaker> {
+  const wav = await recording
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
   if (!profile) {

@@ -8,6 +8,7 @@ import { applyFir, designEqualiser } from './dsp/spectrum.js'
 import { integratedLoudness, normaliseLoudness } from './dsp/loudness.js'
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
+import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
 export const OUTPUT_KBPS = 64
@@ -25,6 +26,8 @@ export interface RenderJob {
   roomToneDb?: number | null
   /** The parent's vowels: every frame of speech through this map. */
   mapping?: SpectralMap | null
+  /** Fall of f0 across each sentence, semitones per second (≤ 0; 0 for none). */
+  declination?: number
   /** Silence before the first sentence (the reading's first run only). */
   leadMs: number
   /** Whether another run's audio follows this one in the same stream. */
@@ -129,7 +132,8 @@ export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
   const speech: Float32Array[] = []
   for (const s of job.sentences) {
-    const said = await sentenceSpeech(s.ssml, job.voice, job.shift)
+    const spoken = await sentenceSpeech(s.ssml, job.voice, job.shift)
+    const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
     speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
   }
   const t1 = performance.now()

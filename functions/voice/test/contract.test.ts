@@ -105,6 +105,43 @@ describe('voice function', () => {
     await expect(stranger.databases.getDocument('Nestavo', 'voices', made[0].$id)).rejects.toMatchObject({ code: 404 })
   })
 
+  it('makes the sample and every featured preview in one execution, and the two-call payloads find them', async () => {
+    const mother = await signUp(server)
+    const voiceId = await recordBaseVoice(mother, '妈妈')
+    const both = await callVoice(mother, { user_id: mother.userId, voice_id: voiceId, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })
+    expect(both.status).toBe(200)
+    const featured = (await admin.databases.listDocuments('Nestavo', 'books', [Query.equal('is_featured', true)])).documents.map((b) => b.$id)
+    const answered = both.body.readings as unknown as { book_id: string; created: boolean }[]
+    // The sample story first, then the featured ones; each once, even were the sample featured itself.
+    expect(answered.map((r) => r.book_id)).toEqual([SAMPLE_BOOK, ...featured.filter((id) => id !== SAMPLE_BOOK)])
+    expect(answered.every((r) => r.created)).toBe(true)
+    const made = await readings(mother)
+    expect(made.map((r) => r.book_id).sort()).toEqual(answered.map((r) => r.book_id).sort())
+    for (const r of made) expect(r).toMatchObject({ user_id: mother.userId, role_name: '妈妈', basic_voice_id: voiceId })
+    expect(await balance(mother)).toBe(100)
+
+    // An app that still makes the two calls gets the same readings, kept, and pays nothing.
+    const sample = await callVoice(mother, { user_id: mother.userId, voice_id: voiceId, is_featured: true, book_id: SAMPLE_BOOK })
+    const rest = await callVoice(mother, { user_id: mother.userId, voice_id: voiceId, is_featured: true })
+    const kept = [...(sample.body.readings ?? []), ...(rest.body.readings ?? [])] as unknown as { $id: string; created: boolean }[]
+    expect(kept.map((r) => r.$id).sort()).toEqual(made.map((r) => r.$id).sort())
+    expect(kept.every((r) => !r.created)).toBe(true)
+    expect(await balance(mother)).toBe(100)
+  })
+
+  it('answers a warm-up at once, makes nothing, and is rehearsed soon after', async () => {
+    const parent = await signUp(server)
+    const first = await callVoice(parent, { warm_up: true })
+    expect(first.status).toBe(200)
+    expect(typeof (first.body as { rehearsed?: unknown }).rehearsed).toBe('boolean')
+    // The rehearsal goes on in the runtime after the answer; a later warm-up says when it has run.
+    await expect
+      .poll(async () => ((await callVoice(parent, { warm_up: true })).body as { rehearsed?: boolean }).rehearsed, { timeout: 120_000, interval: 500 })
+      .toBe(true)
+    expect(await readings(parent)).toHaveLength(0)
+    expect(await balance(parent)).toBe(100)
+  })
+
   it('charges one credit for a reading from the story detail, and nothing when it exists', async () => {
     const father = await signUp(server)
     const voiceId = await recordBaseVoice(father, '爸爸', await standInWav('low'))
@@ -241,6 +278,11 @@ describe('voice function', () => {
       ['a book id with a slash', { book_id: '../users/x' }, 'book_id 不是有效的 ID'],
       ['an unknown book', { book_id: 'nosuchbook' }, '未找到该故事'],
       ['an unknown voice', { voice_id: 'nosuchvoice' }, '未找到该基础语音'],
+      ['with_featured as text', { is_featured: true, with_featured: 'true' }, 'with_featured 必须是 true 或 false'],
+      ['with_featured without the featured flag', { with_featured: true }, 'with_featured 只能与 book_id 和为 true 的 is_featured 一起使用'],
+      ['with_featured without a book', { is_featured: true, book_id: undefined, with_featured: true }, 'with_featured 只能与'],
+      ['a warm-up with other fields', { warm_up: true }, 'warm_up 不能与其他字段一起使用'],
+      ['a warm-up that is not true', '{"warm_up": 1}', 'warm_up 只能是 true'],
     ])('%s', async (_name, change, message) => {
       const payload = typeof change === 'string' ? change : { user_id: owner.userId, voice_id: ownerVoice, book_id: OTHER_BOOK, ...change }
       const result = await callVoice(owner, payload)

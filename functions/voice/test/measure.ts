@@ -35,6 +35,7 @@ export function f0Track(samples: Float32Array, rate: number): Float32Array {
   }
   const loudest = [...energies].sort((a, b) => b - a)[Math.floor(frames * 0.05)] ?? 0
   const d = new Float64Array(MAX_LAG + 2)
+  const dips = new Map<number, Float32Array>()
   for (let i = 0; i < frames; i++) {
     // Frames 40 dB under the loud part of the recording are pauses or breath.
     if (energies[i] < loudest * 1e-4 || energies[i] < 1e-7) continue
@@ -56,11 +57,55 @@ export function f0Track(samples: Float32Array, rate: number): Float32Array {
       tau = best
     }
     while (tau + 1 < MAX_LAG && d[tau + 1] < d[tau]) tau++
-    const a = d[tau - 1], b = d[tau], c = d[tau + 1]
-    const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
-    f0[i] = PITCH_RATE / (tau + Math.max(-1, Math.min(1, shift)))
+    f0[i] = refined(d, tau)
+    dips.set(i, Float32Array.from(d))
   }
-  return dropIsolated(f0)
+  return dropIsolated(towardsMedian(f0, dips))
+}
+
+function refined(d: Float64Array | Float32Array, tau: number): number {
+  const a = d[tau - 1], b = d[tau], c = d[tau + 1]
+  const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
+  return PITCH_RATE / (tau + Math.max(-1, Math.min(1, shift)))
+}
+
+/** Voiced frames within this many frames either side set the running median. */
+const MEDIAN_SPAN = 50
+/** Farther than this from the running median (octaves), a frame is tested for an octave error. */
+const OCTAVE_SUSPECT = 0.7
+/** Deepest normalised difference the other octave's dip may have to be taken instead. */
+const OTHER_OCTAVE_DIP = 0.6
+
+/**
+ * Octave errors against the running median: a frame far above or below the
+ * median of the voiced frames around it (a creaky cycle, an alternating
+ * pulse amplitude, a weak first harmonic make YIN pick twice or half the
+ * period) takes the dip at half or twice its lag when there is one.
+ * Twice over, as a corrected stretch moves the median of its neighbours.
+ */
+function towardsMedian(f0: Float32Array, dips: Map<number, Float32Array>): Float32Array {
+  let out = f0.slice()
+  for (let pass = 0; pass < 2; pass++) {
+    const next = out.slice()
+    for (const [i, d] of dips) {
+      if (out[i] <= 0) continue
+      const near: number[] = []
+      for (let k = Math.max(0, i - MEDIAN_SPAN); k <= Math.min(out.length - 1, i + MEDIAN_SPAN); k++) if (out[k] > 0) near.push(Math.log2(out[k]))
+      near.sort((a, b) => a - b)
+      const median = near[Math.floor(near.length / 2)]
+      const off = Math.log2(out[i]) - median
+      if (Math.abs(off) < OCTAVE_SUSPECT) continue
+      const lag = PITCH_RATE / out[i]
+      const wanted = off < 0 ? lag / 2 : lag * 2
+      let best = -1
+      for (let t = Math.max(MIN_LAG, Math.floor(wanted) - 2); t <= Math.min(MAX_LAG, Math.ceil(wanted) + 2); t++) {
+        if (d[t] <= d[t - 1] && d[t] <= d[t + 1] && (best < 0 || d[t] < d[best])) best = t
+      }
+      if (best > 0 && d[best] < OTHER_OCTAVE_DIP) next[i] = refined(d, best)
+    }
+    out = next
+  }
+  return out
 }
 
 /** A voiced frame alone between unvoiced ones, or an octave off both neighbours, is a tracking error. */

@@ -10,7 +10,8 @@ import { sentences, toSsml } from '../src/text.js'
 import { decodeMp3 } from './decode.js'
 import { throughChain } from './chain.js'
 import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
-import { f0Track, level, medianHz, semitones, toneFigures } from './measure.js'
+import { f0Track, level, medianHz, semitones, toneFigures, HOP_SECONDS } from './measure.js'
+import { declination, MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
 
 const STORY = '从前，有一只小兔子，它住在森林里。每天早上，它都会跑到河边去喝水。有一天，它遇到了一只迷路的小熊。小熊哭着说：“我找不到妈妈了！”小兔子说：“别怕，我带你去找。”它们走过了小桥，穿过了花园，终于找到了熊妈妈。'
@@ -22,7 +23,11 @@ const ENGLISH = [
   'They walked over the bridge and through the garden.',
   'At last they found the mother bear under a big tree.',
 ]
-const IDS = ['librivox', 'allison'] as const
+// June's readings once measured a tone swing near 3 through octave errors of the tracker: she is here for that.
+const IDS = ['librivox', 'allison', 'june'] as const
+
+/** Fitting three voices, and the recogniser, take tens of seconds on a quiet machine and several times that on a loaded one. */
+const BUSY_MACHINE_MS = 300_000
 
 let engine: LocalEngine
 const parents = new Map<string, { person: Person; wav: Uint8Array; passage: Passage; profile: VoiceProfile; parentHz: number }>()
@@ -36,7 +41,7 @@ beforeAll(async () => {
     const pcm = samplesOf(wav)
     parents.set(person.id, { person, wav, passage, profile, parentHz: medianHz(f0Track(pcm.samples, pcm.rate)) })
   }
-})
+}, BUSY_MACHINE_MS)
 
 afterAll(async () => {
   await engine?.close()
@@ -73,6 +78,25 @@ describe('the parent\'s voice on real people', () => {
     expect(semitones(bottom, p.profile.floorHz)).toBeGreaterThan(-2)
   })
 
+  it('lets the LibriVox reader\'s readings fall across a sentence as his phrases do, beyond eSpeak\'s own fall', async () => {
+    const p = parents.get('librivox')!
+    const added = p.profile.rendering.declination ?? 0
+    // Measured on his recording: his phrases fall, eSpeak's do not as much.
+    expect(added).toBeLessThan(-0.3)
+    const slope = (x: Float32Array) => declination({ f0: f0Track(x, OUTPUT_RATE), hopSeconds: HOP_SECONDS })
+    const heard: number[] = []
+    for (const text of ['每天早上，小兔子都会跑到河边去喝水，和小鸟一起唱歌，一直唱到太阳升得高高的。', '有一天，它在森林里遇到了一只迷路的小熊，小熊坐在大树下面哭着找妈妈。', '它们走过了小桥，穿过了开满鲜花的花园，终于在山脚下找到了熊妈妈。']) {
+      const ssml = [toSsml(sentences(text))]
+      const falling = await throughChain(ssml, p.profile.rendering)
+      const flat = await throughChain(ssml, { ...p.profile.rendering, declination: 0 })
+      const seconds = falling.length / OUTPUT_RATE
+      // The share of the fall asked for over the sentence (capped) that a tracker finds in its phrases.
+      heard.push(((slope(flat) - slope(falling)) * seconds) / Math.min(MAX_FALL_SEMITONES, -added * seconds))
+    }
+    // Tones and the tracker blur it sentence by sentence (0.8–1.8 of it found here); a glide not applied gives about none.
+    expect(heard.reduce((a, b) => a + b, 0) / heard.length).toBeGreaterThan(0.4)
+  })
+
   it('learns the vowels from a recording of the passage, and not from one of other words', async () => {
     const p = parents.get('librivox')!
     expect(p.profile.rendering.mapping).toBeDefined()
@@ -89,5 +113,5 @@ describe('the parent\'s voice on real people', () => {
     const rawWer = wordErrorRate(text, recognise(raw, OUTPUT_RATE))
     const madeWer = wordErrorRate(text, recognise(made, 22050))
     expect(madeWer).toBeLessThanOrEqual(rawWer + 0.1)
-  })
+  }, BUSY_MACHINE_MS)
 })

@@ -11,6 +11,8 @@ export function useOfflineSave(storyId: Ref<string>, story: Ref<StoryRecord>, re
   const available = canSave()
 
   const saved = computed(() => (reading.value ? savedReadings.value.find((entry) => entry.url === reading.value?.url) ?? null : null))
+  /** Some reading of this story, in any voice, is kept on the device. */
+  const storySaved = computed(() => savedReadings.value.some((entry) => entry.storyId === storyId.value))
   const buttonText = computed(() => {
     if (saving.value) return '保存中...'
     return saved.value ? `已离线保存 (${sizeText(saved.value.bytes)}) · 删除` : '离线保存'
@@ -40,5 +42,5 @@ export function useOfflineSave(storyId: Ref<string>, story: Ref<StoryRecord>, re
     }
   }
 
-  return { available, saving, saved, message, buttonText, refresh, toggle }
+  return { available, saving, saved, storySaved, message, buttonText, refresh, toggle }
 }

@@ -1,6 +1,8 @@
 import { log } from '../../app/log'
 import { computed, ref, type Ref } from 'vue'
 import { findStory } from '../../backend/books'
+import { isNetworkFailure } from '../../backend/failure'
+import { keepStory, knownStory } from '../../offline/knownStories'
 import { audioUrl as readingUrl } from '../../backend/files'
 import type { Voice } from '../../backend/records'
 import { useUserStore } from '../../backend/userStore'
@@ -42,11 +44,19 @@ export function useVoiceChoice(storyId: Ref<string>, player: NowPlaying, dialog:
   }
 
   async function askForStory(): Promise<void> {
+    const userId = userStore.currentUserId
     try {
       const found = await findStory(storyId.value)
       if (found) story.value = found
       missing.value = found === null
+      if (found && userId) keepStory(userId, found)
     } catch (error) {
+      // Without a network, the story as it last loaded.
+      const kept = userId && isNetworkFailure(error) ? knownStory(userId, storyId.value) : null
+      if (kept) {
+        story.value = kept
+        missing.value = false
+      }
       reportFailure(error, '获取书籍数据')
     } finally {
       storyAsked.value = true

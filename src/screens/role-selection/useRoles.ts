@@ -1,9 +1,10 @@
 import { log } from '../../app/log'
 import { ref } from 'vue'
 import { readPreferences, updatePreference } from '../../backend/preferences'
+import { isNetworkFailure } from '../../backend/failure'
 import { reportFailure } from '../../backend/reportFailure'
 import { useUserStore } from '../../backend/userStore'
-import { deleteRoleVoices, listBaseVoices } from '../../backend/voices'
+import { deleteRoleVoices, listBaseVoices, recordedRoleNames } from '../../backend/voices'
 import { roleNameProblem, trimName } from '../../backend/nameRules'
 import { offlineCleanup } from '../../offline/savedReadings'
 import { builtInRoles, rolesFromPreferences, withoutAddedRole } from './roles'
@@ -32,12 +33,26 @@ export function useRoles() {
       return true
     } catch (error) {
       log.error('获取角色失败:', error)
-      roles.value = [...builtInRoles]
       reportFailure(error, '获取角色')
+      // Without a network the roles of the kept recordings stand in, and their marks come from there too.
+      if (isNetworkFailure(error)) {
+        roles.value = await rolesOfRecordings()
+        return true
+      }
+      roles.value = [...builtInRoles]
       return false
     } finally {
       markRolesSettled()
     }
+  }
+
+  /** Without the stored list (no network, say): the built-in roles and every role with a recording. */
+  async function rolesOfRecordings(): Promise<string[]> {
+    const recordedNames = await userStore
+      .signedInUserId()
+      .then(recordedRoleNames)
+      .catch(() => [])
+    return [...new Set([...builtInRoles, ...recordedNames])]
   }
 
   async function loadRecordingState(): Promise<void> {

@@ -6,7 +6,7 @@ import { removeUpload, uploadRecording } from '../../backend/files'
 import { reportFailure } from '../../backend/reportFailure'
 import { currentSession } from '../../backend/session'
 import { useUserStore } from '../../backend/userStore'
-import { callVoice } from '../../backend/callVoice'
+import { callVoice, warmUpVoice } from '../../backend/callVoice'
 import { VoiceFailure } from '../../backend/voiceFunction'
 import { createBaseVoice, deleteRoleVoices } from '../../backend/voices'
 import { PlatformRecorder } from '../../capture/PlatformRecorder'
@@ -51,6 +51,8 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
         return
       }
       recording.value = true
+      // The previews come right after the stop: the function gets ready while the parent reads.
+      warmUpVoice()
       elapsed.value = 0
       remaining.value = maximum
       tick = setInterval(() => {
@@ -115,11 +117,11 @@ export function useVoiceRecording(role: string, library: VoiceLibrary, dialogs: 
     log.info('开始语音克隆流程...')
     dialogs.showLoading(savingMessage)
     try {
-      log.info('调用第一个语音克隆函数...')
-      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId })
+      // One execution for the sample story and the featured ones: the voice is measured once,
+      // and the stories are read side by side, where two executions would wait for each other.
+      log.info('调用语音克隆函数（样本故事与精选故事）...')
+      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true, book_id: appConfig.checkVoiceBookId, with_featured: true })
       log.info('样本声音音色录制完成')
-      log.info('调用第二个语音克隆函数...')
-      await callVoice({ user_id: userId, voice_id: voiceId, is_featured: true })
       // The featured stories are however many the catalogue marks, not a fixed three.
       log.info('成功完成预览故事生成')
       dialogs.loadingShown.value = false

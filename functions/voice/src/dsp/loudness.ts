@@ -37,31 +37,34 @@ function kStages(rate: number): Biquad[] {
 }
 
 export function kWeighted(samples: Float32Array, rate: number): Float64Array {
-  let x = Float64Array.from(samples)
+  // One copy, filtered in place stage by stage: a long reading's samples are many megabytes.
+  const x = new Float64Array(samples)
   for (const f of kStages(rate)) {
-    const y = new Float64Array(x.length)
     let x1 = 0, x2 = 0, y1 = 0, y2 = 0
     for (let i = 0; i < x.length; i++) {
-      const v = f.b0 * x[i] + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2
-      x2 = x1; x1 = x[i]; y2 = y1; y1 = v
-      y[i] = v
+      const xi = x[i]
+      const v = f.b0 * xi + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2
+      x2 = x1; x1 = xi; y2 = y1; y1 = v
+      x[i] = v
     }
-    x = y
   }
   return x
 }
 
 /** Integrated loudness in LUFS; -Infinity when nothing passes the gates. */
 export function integratedLoudness(samples: Float32Array, rate: number): number {
-  const k = kWeighted(samples, rate)
+  // The weighted samples become their running sum of squares in place: energy up to and including i.
+  const cumulative = kWeighted(samples, rate)
+  const length = cumulative.length
+  let total = 0
+  for (let i = 0; i < length; i++) { total += cumulative[i] * cumulative[i]; cumulative[i] = total }
+  const upTo = (n: number) => (n === 0 ? 0 : cumulative[n - 1])
   const block = Math.round(rate * 0.4)
   const step = Math.round(rate * 0.1)
-  const cumulative = new Float64Array(k.length + 1)
-  for (let i = 0; i < k.length; i++) cumulative[i + 1] = cumulative[i] + k[i] * k[i]
   const powers: number[] = []
-  for (let start = 0; start + block <= k.length; start += step) powers.push((cumulative[start + block] - cumulative[start]) / block)
+  for (let start = 0; start + block <= length; start += step) powers.push((upTo(start + block) - upTo(start)) / block)
   // A piece shorter than one block is measured as one block.
-  if (powers.length === 0 && k.length > 0) powers.push(cumulative[k.length] / k.length)
+  if (powers.length === 0 && length > 0) powers.push(upTo(length) / length)
   const lufs = (p: number) => -0.691 + toDb(p)
   const loud = powers.filter((p) => lufs(p) > -70)
   if (loud.length === 0) return -Infinity
@@ -98,11 +101,16 @@ export function limitPeaks(samples: Float32Array, rate: number, ceiling = PEAK_C
     if (need[i] < 1) any = true
   }
   if (!any) return
+  // Where the next sample needing less than unity gain lies: most windows hold none and need no search.
+  const next = new Int32Array(samples.length + 1)
+  next[samples.length] = samples.length
+  for (let i = samples.length - 1; i >= 0; i--) next[i] = need[i] < 1 ? i : next[i + 1]
   // The gain each sample must have: the lowest need within the look-ahead, smoothed on release.
   let gain = 1
   for (let i = 0; i < samples.length; i++) {
     let lowest = 1
-    for (let k = i; k < Math.min(samples.length, i + look); k++) if (need[k] < lowest) lowest = need[k]
+    const end = Math.min(samples.length, i + look)
+    for (let k = next[i]; k < end; k++) if (need[k] < lowest) lowest = need[k]
     gain = lowest < gain ? lowest : lowest + (gain - lowest) * release
     samples[i] = Math.max(-ceiling, Math.min(ceiling, samples[i] * gain))
   }

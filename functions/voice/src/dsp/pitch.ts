@@ -56,6 +56,53 @@ function yinFrame(x: Float32Array, start: number, d: Float32Array, strong: boole
   return ANALYSIS_RATE / (tau + Math.max(-1, Math.min(1, shift)))
 }
 
+/** Hz at the dip `tau` of `d`, refined between its neighbours. */
+function atDip(d: Float32Array, tau: number): number {
+  const a = d[tau - 1]
+  const b = d[tau]
+  const c = d[tau + 1]
+  const shift = a + c - 2 * b !== 0 ? (a - c) / (2 * (a + c - 2 * b)) : 0
+  return ANALYSIS_RATE / (tau + Math.max(-1, Math.min(1, shift)))
+}
+
+/** Voiced frames this many either side (half a second) make the running median. */
+const RUNNING = 50
+/** Octaves from the running median beyond which a frame may hold an octave error. */
+const SUSPECT_OCTAVES = 0.7
+/** The other octave's dip is taken only when it is at least this periodic. */
+const OTHER_DIP = 0.6
+
+/**
+ * Octave errors against the running median of the voiced frames around each
+ * one: creak, alternating pulse amplitudes and a weak first harmonic (a
+ * phone line, eSpeak's roughness) give YIN a deeper dip at twice or half the
+ * period. A frame far off the median moves to the dip at half or twice its
+ * lag when there is a clear one. Twice over: a corrected stretch moves the
+ * median around it.
+ */
+function towardsRunningMedian(f0: Float32Array, dips: Float32Array, curves: Map<number, Float32Array>): void {
+  for (let pass = 0; pass < 2; pass++) {
+    const logs = Float64Array.from(f0, (v) => (v > 0 ? Math.log2(v) : NaN))
+    for (const [i, d] of curves) {
+      if (!(f0[i] > 0)) continue
+      const near: number[] = []
+      for (let k = Math.max(0, i - RUNNING); k <= Math.min(f0.length - 1, i + RUNNING); k++) if (!Number.isNaN(logs[k])) near.push(logs[k])
+      near.sort((a, b) => a - b)
+      const off = logs[i] - near[near.length >> 1]
+      if (Math.abs(off) < SUSPECT_OCTAVES) continue
+      const lag = ANALYSIS_RATE / f0[i]
+      const wanted = off < 0 ? lag / 2 : lag * 2
+      let best = -1
+      for (let t = Math.max(MIN_LAG, Math.floor(wanted) - 2); t <= Math.min(MAX_LAG, Math.ceil(wanted) + 2); t++) {
+        if (d[t] <= d[t - 1] && d[t] <= d[t + 1] && (best < 0 || d[t] < d[best])) best = t
+      }
+      if (best < 0 || d[best] >= OTHER_DIP) continue
+      const hz = atDip(d, best)
+      if (hz >= MIN_F0 && hz <= MAX_F0) { f0[i] = hz; dips[i] = d[best] }
+    }
+  }
+}
+
 export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrack {
   const x = resample(samples, sampleRate, ANALYSIS_RATE)
   const hop = Math.round(ANALYSIS_RATE * PITCH_HOP_SECONDS)
@@ -64,6 +111,7 @@ export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrac
   const dips = new Float32Array(frames)
   const dip = { value: 0 }
   const d = new Float32Array(MAX_LAG + 2)
+  const curves = new Map<number, Float32Array>()
   const span = WINDOW + MAX_LAG + 1
   for (let i = 0; i < frames; i++) {
     const start = i * hop - (span >> 1)
@@ -73,8 +121,9 @@ export function trackPitch(samples: Float32Array, sampleRate: number): PitchTrac
     // Below about -50 dBFS there is nothing worth tracking.
     if (energy / WINDOW < 1e-5) continue
     const hz = yinFrame(x, start, d, energy / WINDOW > 1e-3, dip)
-    if (hz >= MIN_F0 && hz <= MAX_F0) { f0[i] = hz; dips[i] = dip.value }
+    if (hz >= MIN_F0 && hz <= MAX_F0) { f0[i] = hz; dips[i] = dip.value; curves.set(i, d.slice()) }
   }
+  towardsRunningMedian(f0, dips, curves)
   return { f0: smoothOctaveJumps(f0), hopSeconds: PITCH_HOP_SECONDS, dip: dips }
 }
 

@@ -1,6 +1,11 @@
-// Band-limited resampling with a Hann-windowed sinc kernel, read from a table.
+// Band-limited resampling with a Hann-windowed sinc kernel. The kernel is
+// read from a table; each conversion weighs its taps from a bank of the
+// kernel precomputed at PHASES positions between two input samples, the
+// nearest one to where each output falls (at most 1/(2·PHASES) of a sample
+// away: under -80 dB of error at the top of the band, far less for speech).
 const HALF_TAPS = 12
 const TABLE_STEPS = 256 // kernel entries per input sample
+const PHASES = 8192
 
 const table = (() => {
   const n = HALF_TAPS * TABLE_STEPS
@@ -21,25 +26,72 @@ function kernel(x: number): number {
   return table[i] + (table[i + 1] - table[i]) * f
 }
 
+interface Bank {
+  /** Offset of the first tap from the input sample at or before the output. */
+  from: number
+  taps: number
+  /** Row p: the taps' weights for an output p/PHASES of a sample after it. */
+  weights: Float32Array
+  /** Each row's sum, by which its output is divided. */
+  sums: Float64Array
+}
+
+const banks = new Map<number, Bank>()
+
+function bankFor(cutoff: number): Bank {
+  const known = banks.get(cutoff)
+  if (known) return known
+  const reach = HALF_TAPS / cutoff
+  const from = Math.ceil(-reach)
+  const taps = Math.floor(1 + reach) - from + 1
+  const weights = new Float32Array((PHASES + 1) * taps)
+  const sums = new Float64Array(PHASES + 1)
+  for (let p = 0; p <= PHASES; p++) {
+    let sum = 0
+    for (let j = 0; j < taps; j++) {
+      const h = kernel((from + j - p / PHASES) * cutoff)
+      weights[p * taps + j] = h
+      sum += weights[p * taps + j]
+    }
+    sums[p] = sum
+  }
+  // A reading uses a handful of ratios; keep the last few banks.
+  if (banks.size >= 4) banks.delete(banks.keys().next().value!)
+  const bank = { from, taps, weights, sums }
+  banks.set(cutoff, bank)
+  return bank
+}
+
 export function resample(input: Float32Array, from: number, to: number): Float32Array {
   if (from === to) return input.slice()
   const ratio = from / to
   const out = new Float32Array(Math.floor(input.length / ratio))
   // Cut a little under the lower Nyquist frequency to keep aliasing out.
   const cutoff = Math.min(1, to / from) * 0.94
-  const reach = HALF_TAPS / cutoff
+  const { from: offset, taps, weights, sums } = bankFor(cutoff)
+  const lastInput = input.length - 1
   for (let n = 0; n < out.length; n++) {
     const centre = n * ratio
-    const first = Math.max(0, Math.ceil(centre - reach))
-    const last = Math.min(input.length - 1, Math.floor(centre + reach))
+    let base = Math.floor(centre)
+    let p = Math.round((centre - base) * PHASES)
+    if (p === PHASES) { base++; p = 0 }
+    const first = base + offset
+    const row = p * taps
     let sum = 0
-    let weights = 0
-    for (let k = first; k <= last; k++) {
-      const h = kernel((k - centre) * cutoff)
-      sum += input[k] * h
-      weights += h
+    if (first >= 0 && first + taps - 1 <= lastInput) {
+      for (let j = 0; j < taps; j++) sum += input[first + j] * weights[row + j]
+      out[n] = sums[p] > 0 ? sum / sums[p] : 0
+    } else {
+      // Near either end, only the taps inside the input count.
+      let total = 0
+      for (let j = 0; j < taps; j++) {
+        const k = first + j
+        if (k < 0 || k > lastInput) continue
+        sum += input[k] * weights[row + j]
+        total += weights[row + j]
+      }
+      out[n] = total > 0 ? sum / total : 0
     }
-    out[n] = weights > 0 ? sum / weights : 0
   }
   return out
 }

@@ -110,15 +110,17 @@ export function applyFir(samples: Float32Array, taps: Float64Array): Float32Arra
   fft.completeSpectrum(H)
   const delay = (taps.length - 1) / 2
   const full = new Float32Array(samples.length + taps.length)
-  const input = new Float64Array(size)
+  // Two blocks at once, one as the real part and one as the imaginary: the taps are real,
+  // so each comes back filtered in its own part, for one complex transform each way.
+  const input = fft.createComplexArray()
   const X = fft.createComplexArray()
   const y = fft.createComplexArray()
-  for (let start = 0; start < samples.length; start += block) {
+  for (let start = 0; start < samples.length; start += 2 * block) {
+    const second = start + block
     input.fill(0)
-    const end = Math.min(samples.length, start + block)
-    for (let i = start; i < end; i++) input[i - start] = samples[i]
-    fft.realTransform(X, input)
-    fft.completeSpectrum(X)
+    for (let i = start; i < Math.min(samples.length, second); i++) input[2 * (i - start)] = samples[i]
+    for (let i = second; i < Math.min(samples.length, second + block); i++) input[2 * (i - second) + 1] = samples[i]
+    fft.transform(X, input)
     for (let k = 0; k < size; k++) {
       const re = X[2 * k] * H[2 * k] - X[2 * k + 1] * H[2 * k + 1]
       const im = X[2 * k] * H[2 * k + 1] + X[2 * k + 1] * H[2 * k]
@@ -127,6 +129,7 @@ export function applyFir(samples: Float32Array, taps: Float64Array): Float32Arra
     }
     fft.inverseTransform(y, X)
     for (let i = 0; i < size && start + i < full.length; i++) full[start + i] += y[2 * i]
+    if (second < samples.length) for (let i = 0; i < size && second + i < full.length; i++) full[second + i] += y[2 * i + 1]
   }
   return full.subarray(delay, delay + samples.length).slice()
 }

@@ -84,6 +84,7 @@ export function jobFor(list: RenderJob['sentences'], rendering: Omit<Rendering, 
     cutoffHz: rendering.cutoffHz,
     roomToneDb: rendering.roomToneDb ?? null,
     mapping: rendering.mapping ?? null,
+    declination: rendering.declination ?? 0,
     leadMs,
     followed,
   }

@@ -1,8 +1,11 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
 // made off the function's own thread and side by side.
 import { Worker } from 'node:worker_threads'
-import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
+import { createHash } from 'node:crypto'
+import { existsSync, renameSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
@@ -18,15 +21,46 @@ interface Slot {
   busy: Pending | null
 }
 
-/** Starts the worker script; from source it goes through tsx, once bundled it is plain JS. */
-function spawn(espeak: WebAssembly.Module): Worker {
-  const fromSource = import.meta.url.endsWith('.ts')
-  const script = new URL(fromSource ? './worker.ts' : './worker.js', import.meta.url)
-  if (!fromSource) return new Worker(script, { workerData: { espeak } })
-  // tsx's loader API, its ES module form (the CommonJS one cannot register from an eval worker).
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-  const boot = `import(${JSON.stringify(tsx)}).then((api) => { api.register(); return import(${JSON.stringify(script.href)}) })`
-  return new Worker(boot, { eval: true, workerData: { espeak } })
+const fromSource = import.meta.url.endsWith('.ts')
+
+let bundled: Promise<URL> | null = null
+
+/**
+ * Run from source, the worker is bundled once per process (esbuild, which
+ * tsx brings) into plain JS in the temporary folder: tsx's loader in every
+ * thread cost some 50 MiB each, and compiled the same files again there.
+ */
+function bundledWorker(): Promise<URL> {
+  bundled ??= (async () => {
+    const esbuild = await import('esbuild')
+    const result = await esbuild.build({
+      entryPoints: [fileURLToPath(new URL('./worker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      write: false,
+      logLevel: 'warning',
+      banner: { js: "import { createRequire as __voiceRequire } from 'node:module'; const require = __voiceRequire(import.meta.url);" },
+    })
+    // Its service process is needed no more.
+    await esbuild.stop()
+    const code = result.outputFiles[0].contents
+    const file = join(tmpdir(), `nestavo-voice-worker-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.mjs`)
+    if (!existsSync(file)) {
+      // Written aside and renamed: processes starting together never run a half-written file.
+      const part = `${file}.${process.pid}.part`
+      writeFileSync(part, code)
+      renameSync(part, file)
+    }
+    return pathToFileURL(file)
+  })()
+  return bundled
+}
+
+/** Starts the worker script: the bundled one beside this file, or the one bundled from source. */
+function spawn(script: URL, espeak: WebAssembly.Module): Worker {
+  return new Worker(script, { workerData: { espeak } })
 }
 
 export class WorkerPool {
@@ -42,14 +76,15 @@ export class WorkerPool {
   constructor(readonly size: number) {}
 
   private start(): Promise<void> {
-    this.starting ??= espeakModule().then((espeak) => {
-      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(espeak))
+    const script = fromSource ? bundledWorker() : Promise.resolve(new URL('./worker.js', import.meta.url))
+    this.starting ??= Promise.all([script, espeakModule()]).then(([url, espeak]) => {
+      for (let i = 0; i < this.size; i++) this.slots.push(this.makeSlot(url, espeak))
     })
     return this.starting
   }
 
-  private makeSlot(espeak: WebAssembly.Module): Slot {
-    const slot: Slot = { worker: spawn(espeak), busy: null }
+  private makeSlot(script: URL, espeak: WebAssembly.Module): Slot {
+    const slot: Slot = { worker: spawn(script, espeak), busy: null }
     slot.worker.unref()
     slot.worker.on('message', (reply: Reply) => {
       const job = slot.busy
@@ -74,7 +109,7 @@ export class WorkerPool {
         this.queue = []
         return
       }
-      this.slots[at] = this.makeSlot(espeak)
+      this.slots[at] = this.makeSlot(script, espeak)
       this.dispatch()
     }
     slot.worker.on('error', (error) => replace(error))

@@ -5,6 +5,7 @@ declare module 'fft.js' {
     createComplexArray(): number[]
     realTransform(output: number[] | Float64Array, input: ArrayLike<number>): void
     completeSpectrum(spectrum: number[] | Float64Array): void
+    transform(output: number[] | Float64Array, input: ArrayLike<number>): void
     inverseTransform(output: number[] | Float64Array, input: ArrayLike<number>): void
     fromComplexArray(complex: ArrayLike<number>, storage?: number[]): number[]
   }
