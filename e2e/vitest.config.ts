@@ -1,18 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
-import { BaseSequencer, type TestSpecification } from 'vitest/node'
-
-// The deployment journey (a push, then 100 readings) is the stage's longest file by far. On a
-// clean clone Vitest starts the largest files first, which put it near the middle, so the
-// stage lasted as long as everything before it plus it; started first, it runs beside the rest.
-const longestFirst = ['/e2e/deploy.test.ts']
-class LongestFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const sorted = await super.sort(files)
-    const rank = (file: TestSpecification) => (longestFirst.some((name) => file.moduleId.endsWith(name)) ? 0 : 1)
-    return [...sorted].sort((a, b) => rank(a) - rank(b))
-  }
-}
+import { longestFirst } from '../server/testing/longestFirst'
 
 // Browser journeys: one Vite build per run (global-setup), then each file drives
 // its own server and Chromium. Files run side by side in separate processes.
@@ -28,11 +16,13 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 5,
-    sequence: { sequencer: LongestFirst },
-    testTimeout: 90_000,
+    // A push and then 100 readings: by far the longest file, started last among equals otherwise.
+    sequence: { sequencer: longestFirst(['e2e/deploy.test.ts']) },
+    // A limit catches a hang, never slowness: two CI runs at once make a journey three times slower.
+    testTimeout: 180_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,
     // A condition polled for gets time on a busy machine (Vitest's own default is one second).
-    expect: { poll: { timeout: 15_000 } },
+    expect: { poll: { timeout: 30_000 } },
   },
 })

@@ -28,13 +28,13 @@ export interface DeployRun {
 }
 
 /** `npm run deploy` as a user runs it, its output kept in a log file. */
-function npmRunDeploy(target: AppwriteTarget, logFile: string): Promise<DeployRun> {
+function npmRunDeploy(target: AppwriteTarget, logFile: string, variables: Record<string, string> = {}): Promise<DeployRun> {
   const started = performance.now()
   const log = createWriteStream(logFile)
   return new Promise((resolve, reject) => {
     const child = spawn('npm', ['run', 'deploy'], {
       cwd: root,
-      env: { ...process.env, APPWRITE_ENDPOINT: target.endpoint, APPWRITE_PROJECT_ID: target.projectId, APPWRITE_API_KEY: target.apiKey },
+      env: { ...process.env, ...variables, APPWRITE_ENDPOINT: target.endpoint, APPWRITE_PROJECT_ID: target.projectId, APPWRITE_API_KEY: target.apiKey },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     child.stdout.pipe(log, { end: false })
@@ -70,7 +70,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const skip = process.env.APPWRITE_SKIP_DEPLOY === '1'
   const deploys = skip
     ? []
-    : [npmRunDeploy(target, join(work, 'deploy.log')), ...(limits ? [npmRunDeploy(limits, join(work, 'deploy-limits.log'))] : [])]
+    : [
+        npmRunDeploy(target, join(work, 'deploy.log')),
+        // The rate-limit instance makes only the catalogue's readings, three at a time: a runtime
+        // sized to the whole machine (up to 16 engine threads, ~1.8 GiB) is memory two CI runs lack.
+        // The journeys' instance keeps the road a user takes without variables.
+        ...(limits ? [npmRunDeploy(limits, join(work, 'deploy-limits.log'), { VOICE_WORKERS: '3' })] : []),
+      ]
   const appwriteDist = join(work, 'dist')
   await buildFor(target, appwriteDist)
   let limitsDist = ''

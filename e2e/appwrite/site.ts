@@ -42,6 +42,8 @@ export async function startSite(distDir: string, options: { fakeAudioFile?: stri
         ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
       })
       contexts.push(context)
+      // Waits that name no time of their own get a minute: the machine may be running two CI runs.
+      context.setDefaultTimeout(60_000)
       const page = await context.newPage()
       const errors: Error[] = []
       page.on('pageerror', (error) => errors.push(error))

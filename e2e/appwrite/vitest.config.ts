@@ -15,8 +15,7 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: 4,
     testTimeout: 180_000,
-    // A real deployment on a machine two CI runs share: a journey that meets its load is run once more.
-    retry: 1,
+    // No retries: a test that passes only the second time has a cause to find, not to hide.
     hookTimeout: 300_000,
     teardownTimeout: 30_000,
   },

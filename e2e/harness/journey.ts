@@ -57,6 +57,9 @@ export interface Journey {
   close(): Promise<void>
 }
 
+/** How long a wait that names no time of its own lasts. */
+const waitMs = 60_000
+
 function matches(text: string, match: string | RegExp | undefined): boolean {
   if (match === undefined) return true
   return typeof match === 'string' ? text.includes(match) : match.test(text)
@@ -104,6 +107,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
       serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
     })
+    // Waits that name no time of their own get a minute: the machine may be running two CI runs.
+    context.setDefaultTimeout(waitMs)
     const consoleLines: ConsoleRecord[] = []
     const dialogs: DialogRecord[] = []
     const pageErrors: Error[] = []
@@ -121,7 +126,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       dialogs,
       promptAnswers: [],
       confirmAnswers: [],
-      waitForDialog: (match, timeoutMs = 15_000) =>
+      waitForDialog: (match, timeoutMs = waitMs) =>
         waitInList(
           dialogs,
           (l) => (dialogListeners.add(l), () => dialogListeners.delete(l)),
@@ -129,7 +134,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
           timeoutMs,
           `a dialog ${match ?? ''}`,
         ),
-      waitForConsole: (match, timeoutMs = 15_000) =>
+      waitForConsole: (match, timeoutMs = waitMs) =>
         waitInList(
           consoleLines,
           (l) => (consoleListeners.add(l), () => consoleListeners.delete(l)),

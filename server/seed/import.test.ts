@@ -10,8 +10,8 @@ import { loadCatalogue } from './catalogue'
 
 let server: TestServer
 beforeAll(async () => {
-  // A hundred default readings: the one test here that wants more than one engine thread.
-  server = await startTestServer({ seeded: false, server: { functionVariables: { VOICE_WORKERS: '2' } } })
+  // A hundred default readings: one engine thread for each story the importer asks for at once.
+  server = await startTestServer({ seeded: false, server: { functionVariables: { VOICE_WORKERS: '3' } } })
 })
 afterAll(async () => {
   await server?.close()
