@@ -77,14 +77,15 @@ interface Exports {
 interface Instance {
   FS: FileSystem
   exports: Exports
-  /** The whole memory before main() first ran. */
-  pristine: Uint8Array
   /**
-   * The span holding the contents of the module's built-in files (eSpeak's
-   * data, over half the memory): the file system reads them in place and
-   * nothing writes there, so it is not put back.
+   * The memory before main() first ran, below and above the contents of the
+   * module's built-in files (eSpeak's data, over half the memory): the file
+   * system reads those in place and nothing writes there.
    */
-  files: { start: number, end: number }
+  below: Uint8Array
+  above: Uint8Array
+  /** Where `above` starts. */
+  filesEnd: number
   /** The stack pointer then, and the files the runtime held open. */
   stack: number
   openFiles: Set<number>
@@ -148,7 +149,7 @@ async function freshInstance(): Promise<Instance> {
     print(): void
     printErr(line: string): void
   } = {
-    // Every run is ours (`run`), each from the memory as it is now.
+    // main() runs only when we call it (`run`).
     arguments: [],
     noInitialRun: true,
     // The module is made on this object: its file system is there before main() runs.
@@ -163,8 +164,7 @@ async function freshInstance(): Promise<Instance> {
         instance = {
           FS: fs,
           exports,
-          pristine: new Uint8Array(exports.memory.buffer).slice(),
-          files: builtInFiles(exports),
+          ...pristine(exports),
           stack: exports.stackSave(),
           openFiles: new Set(fs.streams.flatMap((stream) => (stream ? [stream.fd] : []))),
           errors,
@@ -239,6 +239,12 @@ function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
   }
 }
 
+function pristine(exports: Exports): Pick<Instance, 'below' | 'above' | 'filesEnd'> {
+  const memory = new Uint8Array(exports.memory.buffer)
+  const files = builtInFiles(exports)
+  return { below: memory.slice(0, files.start), above: memory.slice(files.end), filesEnd: files.end }
+}
+
 function builtInFiles(exports: Exports): { start: number, end: number } {
   const words = new Uint32Array(exports.memory.buffer)
   let start = Infinity
@@ -253,10 +259,10 @@ function builtInFiles(exports: Exports): { start: number, end: number } {
 
 /** Puts the instance back as it was before its first run. */
 function restore(instance: Instance): void {
-  const { exports, FS: fs, pristine, files } = instance
+  const { exports, FS: fs } = instance
   const memory = new Uint8Array(exports.memory.buffer)
-  memory.set(pristine.subarray(0, files.start))
-  memory.set(pristine.subarray(files.end), files.end)
+  memory.set(instance.below)
+  memory.set(instance.above, instance.filesEnd)
   exports.stackRestore(instance.stack)
   // Files eSpeak left open: their handles live in the runtime's JS side, not in the memory put back.
   for (const stream of fs.streams) {
@@ -314,8 +320,8 @@ let reusable: Promise<Instance> | null = null
 async function synthesiseWav(args: string[], voice: EspeakVoice): Promise<Uint8Array> {
   const kept = reusable
   if (kept) {
-    const instance = await kept
-    if (instance.uses < MAX_USES) {
+    const instance = await kept.catch(() => null)
+    if (instance && instance.uses < MAX_USES) {
       const wav = run(instance, args, voice)
       if (wav) return wav
     }
