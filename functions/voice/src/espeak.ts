@@ -26,8 +26,12 @@ export interface EspeakVoice {
 const DATA = '/usr/local/share/espeak-ng-data'
 /** Where eSpeak looks for voice variants in the module's file system. */
 const VARIANTS = `${DATA}/voices/!v`
-/** The only languages we speak, Mandarin and English (for the content checks), with their regional forms. */
-const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en']
+/**
+ * The only languages we speak, with their regional forms: Mandarin, and English,
+ * French, Italian, Russian and Spanish, in which the voice checks read real people's
+ * own texts (a few small files each, against some 360).
+ */
+const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en', 'lang/roa/fr', 'lang/roa/it', 'lang/roa/es', 'lang/zle/ru']
 
 /** Where the module's WebAssembly lies: beside this file once bundled, else in node_modules. */
 export function wasmPath(): string {
