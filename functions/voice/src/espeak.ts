@@ -82,14 +82,11 @@ interface Instance {
   FS: FileSystem
   exports: Exports
   /**
-   * The memory before main() first ran, below and above the contents of the
-   * module's built-in files (eSpeak's data, over half the memory): the file
-   * system reads those in place and nothing writes there.
+   * The memory before main() first ran, outside the contents of the module's
+   * built-in files (eSpeak's data, over half the memory: the file system reads
+   * those in place and nothing writes there), as its pages that were not zero.
    */
-  below: Uint8Array
-  above: Uint8Array
-  /** Where `above` starts. */
-  filesEnd: number
+  pristine: Pristine
   /** The stack pointer then, and the files the runtime held open. */
   stack: number
   openFiles: Set<number>
@@ -168,7 +165,7 @@ async function freshInstance(): Promise<Instance> {
         instance = {
           FS: fs,
           exports,
-          ...pristine(exports),
+          pristine: pristine(exports),
           stack: exports.stackSave(),
           openFiles: new Set(fs.streams.flatMap((stream) => (stream ? [stream.fd] : []))),
           errors,
@@ -243,10 +240,67 @@ function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
   }
 }
 
-function pristine(exports: Exports): Pick<Instance, 'below' | 'above' | 'filesEnd'> {
+/**
+ * Most of an instance's memory is never touched (zero) and a run changes only a
+ * little of the rest: the memory is kept and put back page by page, only the
+ * pages that were not zero kept and only the pages a run changed written, so a
+ * thread holds no second copy of untouched memory nor makes it resident.
+ */
+const PAGE = 4096
+const ZERO_PAGE = new Uint8Array(PAGE)
+
+interface Pristine {
+  /** The pages to look after: [start, end) ranges of page numbers. */
+  ranges: Array<[number, number]>
+  /** For each looked-after page that was not zero, where it lies in `kept`. */
+  at: Map<number, number>
+  kept: Uint8Array
+}
+
+function pristine(exports: Exports): Pristine {
   const memory = new Uint8Array(exports.memory.buffer)
   const files = builtInFiles(exports)
-  return { below: memory.slice(0, files.start), above: memory.slice(files.end), filesEnd: files.end }
+  const ranges: Array<[number, number]> = [
+    [0, Math.floor(files.start / PAGE)],
+    [Math.ceil(files.end / PAGE), Math.ceil(memory.length / PAGE)],
+  ]
+  // The pages that hold part of a built-in file and part of something else are looked after whole.
+  if (files.end > files.start) {
+    if (files.start % PAGE !== 0) ranges.push([Math.floor(files.start / PAGE), Math.floor(files.start / PAGE) + 1])
+    if (files.end % PAGE !== 0) ranges.push([Math.floor(files.end / PAGE), Math.floor(files.end / PAGE) + 1])
+  }
+  const nonZero: number[] = []
+  for (const [from, to] of ranges) {
+    for (let page = from; page < to; page++) if (!isZero(pageOf(memory, page))) nonZero.push(page)
+  }
+  const kept = new Uint8Array(nonZero.length * PAGE)
+  const at = new Map<number, number>()
+  nonZero.forEach((page, i) => {
+    kept.set(pageOf(memory, page), i * PAGE)
+    at.set(page, i * PAGE)
+  })
+  return { ranges, at, kept }
+}
+
+const pageOf = (memory: Uint8Array, page: number): Uint8Array => memory.subarray(page * PAGE, Math.min(memory.length, (page + 1) * PAGE))
+
+function isZero(bytes: Uint8Array): boolean {
+  return Buffer.compare(bytes, ZERO_PAGE.subarray(0, bytes.length)) === 0
+}
+
+function putBack(memory: Uint8Array, pristine: Pristine): void {
+  for (const [from, to] of pristine.ranges) {
+    for (let page = from; page < to; page++) {
+      const now = pageOf(memory, page)
+      const at = pristine.at.get(page)
+      if (at === undefined) {
+        if (!isZero(now)) now.fill(0)
+        continue
+      }
+      const then = pristine.kept.subarray(at, at + now.length)
+      if (Buffer.compare(now, then) !== 0) now.set(then)
+    }
+  }
 }
 
 function builtInFiles(exports: Exports): { start: number, end: number } {
@@ -265,8 +319,7 @@ function builtInFiles(exports: Exports): { start: number, end: number } {
 function restore(instance: Instance): void {
   const { exports, FS: fs } = instance
   const memory = new Uint8Array(exports.memory.buffer)
-  memory.set(instance.below)
-  memory.set(instance.above, instance.filesEnd)
+  putBack(memory, instance.pristine)
   exports.stackRestore(instance.stack)
   // Files eSpeak left open: their handles live in the runtime's JS side, not in the memory put back.
   for (const stream of fs.streams) {
