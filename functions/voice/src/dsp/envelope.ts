@@ -21,6 +21,8 @@ const fft = new FFT(FRAME)
 // (half a frame was tried: the gains then move in steps a pitch tracker hears).
 const window = Float64Array.from({ length: FRAME }, (_, i) => Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME)))
 const OLA_GAIN = 2
+// Halving is exact, so the synthesis window can carry it.
+const synthesis = window.map((w) => w / OLA_GAIN)
 
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
@@ -169,12 +171,19 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
   for (let i = 0; i < frames; i++) {
     const start = i * HOP - FRAME / 2
     let e = 0
-    for (let k = 0; k < FRAME; k++) {
-      const at = start + k
-      const v = at >= 0 && at < x.length ? x[at] : 0
-      input[k] = v * window[k]
-      e += v * v
-    }
+    if (start >= 0 && start + FRAME <= x.length)
+      for (let k = 0; k < FRAME; k++) {
+        const v = x[start + k]
+        input[k] = v * window[k]
+        e += v * v
+      }
+    else
+      for (let k = 0; k < FRAME; k++) {
+        const at = start + k
+        const v = at >= 0 && at < x.length ? x[at] : 0
+        input[k] = v * window[k]
+        e += v * v
+      }
     energy[i] = e / FRAME
     // Only bins 0…FRAME/2 are read: the rest of a real frame's spectrum mirrors them.
     fft.realTransform(spectrum, input)
@@ -285,10 +294,9 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
   }
   const add = (i: number, part: 0 | 1) => {
     const start = i * HOP - FRAME / 2
-    for (let k = 0; k < FRAME; k++) {
-      const at = start + k
-      if (at >= 0 && at < out.length) out[at] += (time[2 * k + part] * window[k]) / OLA_GAIN
-    }
+    const from = Math.max(0, -start)
+    const to = Math.min(FRAME, out.length - start)
+    for (let k = from; k < to; k++) out[start + k] += time[2 * k + part] * synthesis[k]
   }
   for (let i = 0; i < frames; i += 2) {
     filtered(i, false)
