@@ -5,6 +5,7 @@ import { decodeWav, encodeWav } from '../src/wav.js'
 import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/loudness.js'
 import { frameFormants } from '../src/dsp/formants.js'
 import { defaultWorkerCount } from '../src/engine/sizing.js'
+import { reshape } from '../src/dsp/envelope.js'
 
 describe('settings', () => {
   it.each([
@@ -143,5 +144,41 @@ describe('formants', () => {
     const frame = Float64Array.from(x.subarray(1000, 1276), (v, i) => v * (0.54 - 0.46 * Math.cos((2 * Math.PI * i) / 275)))
     const found = frameFormants(frame, rate).slice(0, 4)
     ;[500, 1500, 2500, 3500].forEach((f, i) => expect(Math.abs(found[i] - f)).toBeLessThan(60))
+  })
+})
+
+describe('envelope filter', () => {
+  const rate = 22050
+  const tones = (length: number, parts: [number, number][]) =>
+    Float32Array.from({ length }, (_, i) => parts.reduce((s, [hz, a]) => s + a * Math.sin((2 * Math.PI * hz * i) / rate), 0))
+  /** Amplitude of the `hz` component over the middle of `x`, away from the edges the frames only partly cover. */
+  const amplitude = (x: Float32Array, hz: number) => {
+    let re = 0
+    let im = 0
+    const from = 1024
+    const to = x.length - 1024
+    for (let i = from; i < to; i++) {
+      re += x[i] * Math.cos((2 * Math.PI * hz * i) / rate)
+      im += x[i] * Math.sin((2 * Math.PI * hz * i) / rate)
+    }
+    return (2 * Math.hypot(re, im)) / (to - from)
+  }
+
+  // Frame counts odd and even: frames go through the transforms two by two, a last one alone.
+  it.each([8192, 8192 + 128, 8192 + 77])('gives back %i samples unchanged under the identity map', (length) => {
+    const x = tones(length, [[440, 0.3], [2300, 0.2], [6100, 0.1]])
+    const y = reshape(x, rate, 5000, (c) => c)
+    expect(y.length).toBe(length)
+    let worst = 0
+    for (let i = 1024; i < length - 1024; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]))
+    expect(worst).toBeLessThan(1e-5)
+  })
+
+  it('moves the envelope the way the map asks: a larger c1 lifts the lows against the highs', () => {
+    const x = tones(16384, [[600, 0.3], [4000, 0.3]])
+    const y = reshape(x, rate, 5000, (c) => Float64Array.from(c, (v, n) => (n === 1 ? v + 3 : v)))
+    const before = amplitude(x, 600) / amplitude(x, 4000)
+    const after = amplitude(y, 600) / amplitude(y, 4000)
+    expect(20 * Math.log10(after / before)).toBeGreaterThan(3)
   })
 })

@@ -14,17 +14,33 @@ const LOW_HZ = 80
 const LIMIT_DB = 15
 const SMOOTH = 4
 const LOW_LIMIT = (3 / 10) * Math.LN10
+const BINS = FRAME / 2 + 1
 
 const fft = new FFT(FRAME)
 // sqrt-Hann analysis and synthesis windows: at a hop of a quarter frame their product sums to a constant 2
 // (half a frame was tried: the gains then move in steps a pitch tracker hears).
 const window = Float64Array.from({ length: FRAME }, (_, i) => Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / FRAME)))
 const OLA_GAIN = 2
+// Halving is exact, so the synthesis window can carry it.
+const synthesis = window.map((w) => w / OLA_GAIN)
 
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
 
-interface Bank { topHz: number; weights: { from: number; w: Float64Array }[]; centresMel: number[]; binMel: Float64Array }
+/** Mel filters and the bin-by-bin interpolation between band centres, as flat tables. */
+interface Bank {
+  /** First bin, number of bins and offset into `weights` of each band. */
+  bandFrom: Int32Array
+  bandLength: Int32Array
+  bandOffset: Int32Array
+  weights: Float64Array
+  /** A bin's log gain is `gain[lower]·below + gain[lower + 1]·above`. */
+  lower: Int32Array
+  below: Float64Array
+  above: Float64Array
+  /** Bins from here on get no gain at all. */
+  flatFrom: number
+}
 const banks = new Map<string, Bank>()
 
 function bankFor(rate: number, topHz: number): Bank {
@@ -35,7 +51,7 @@ function bankFor(rate: number, topHz: number): Bank {
   const hi = mel(topHz)
   const edges = Array.from({ length: BANDS + 2 }, (_, i) => lo + ((hi - lo) * i) / (BANDS + 1))
   const binOf = (m: number) => (unmel(m) * FRAME) / rate
-  const weights = Array.from({ length: BANDS }, (_, b) => {
+  const bands = Array.from({ length: BANDS }, (_, b) => {
     const a = binOf(edges[b])
     const c = binOf(edges[b + 1])
     const e = binOf(edges[b + 2])
@@ -50,37 +66,81 @@ function bankFor(rate: number, topHz: number): Bank {
     if (w.every((v) => v === 0)) w[Math.min(w.length - 1, Math.round(c) - from)] = 1
     return { from, w }
   })
-  const binMel = Float64Array.from({ length: FRAME / 2 + 1 }, (_, k) => mel((k * rate) / FRAME))
-  bank = { topHz, weights, centresMel: edges.slice(1, BANDS + 1), binMel }
+  const bandOffset = new Int32Array(BANDS)
+  let total = 0
+  bands.forEach(({ w }, b) => {
+    bandOffset[b] = total
+    total += w.length
+  })
+  const weights = new Float64Array(total)
+  bands.forEach(({ w }, b) => weights.set(w, bandOffset[b]))
+  // Log power difference at each bin, linear in mel between band centres, held below the first and
+  // fading to none just above the top.
+  const centres = edges.slice(1, BANDS + 1)
+  const top = centres[BANDS - 1]
+  const lower = new Int32Array(BINS)
+  const below = new Float64Array(BINS)
+  const above = new Float64Array(BINS)
+  let flatFrom = BINS
+  let b = 0
+  for (let k = 0; k < BINS; k++) {
+    const m = mel((k * rate) / FRAME)
+    if (m <= centres[0]) below[k] = 1
+    else if (m >= top) {
+      lower[k] = BANDS - 2
+      above[k] = Math.max(0, 1 - (m - top) / (0.1 * top))
+      if (above[k] === 0 && flatFrom === BINS) flatFrom = k
+    } else {
+      while (centres[b + 1] < m) b++
+      const t = (m - centres[b]) / (centres[b + 1] - centres[b])
+      lower[k] = b
+      below[k] = 1 - t
+      above[k] = t
+    }
+  }
+  bank = {
+    bandFrom: Int32Array.from(bands, ({ from }) => from),
+    bandLength: Int32Array.from(bands, ({ w }) => w.length),
+    bandOffset,
+    weights,
+    lower,
+    below,
+    above,
+    flatFrom,
+  }
   banks.set(key, bank)
   return bank
 }
 
-const dct = Array.from({ length: ORDER }, (_, n) => Float64Array.from({ length: BANDS }, (_, b) => Math.cos((Math.PI * n * (b + 0.5)) / BANDS) * Math.sqrt((n === 0 ? 1 : 2) / BANDS)))
+/** DCT-II rows, n-th row at n·BANDS. */
+const dct = new Float64Array(ORDER * BANDS)
+for (let n = 0; n < ORDER; n++) for (let b = 0; b < BANDS; b++) dct[n * BANDS + b] = Math.cos((Math.PI * n * (b + 0.5)) / BANDS) * Math.sqrt((n === 0 ? 1 : 2) / BANDS)
 
-function cepstrumOf(power: Float64Array, bank: Bank, out: Float64Array): void {
-  const logs = new Float64Array(BANDS)
-  bank.weights.forEach(({ from, w }, b) => {
+function cepstrumOf(power: Float64Array, bank: Bank, logs: Float64Array, out: Float64Array): void {
+  const { bandFrom, bandLength, bandOffset, weights } = bank
+  for (let b = 0; b < BANDS; b++) {
+    const from = bandFrom[b]
+    const offset = bandOffset[b]
+    const length = bandLength[b]
     let s = 0
-    for (let i = 0; i < w.length; i++) s += w[i] * power[from + i]
+    for (let i = 0; i < length; i++) s += weights[offset + i] * power[from + i]
     logs[b] = Math.log(s + 1e-12)
-  })
+  }
   for (let n = 0; n < ORDER; n++) {
     let s = 0
-    for (let b = 0; b < BANDS; b++) s += dct[n][b] * logs[b]
+    const row = n * BANDS
+    for (let b = 0; b < BANDS; b++) s += dct[row + b] * logs[b]
     out[n] = s
   }
 }
 
-/** Log envelope (natural log of power) at each band centre from cepstra. */
-function logBands(c: Float64Array): Float64Array {
-  const out = new Float64Array(BANDS)
+/** Log envelope (natural log of power) at each band centre from cepstra, into `out` at `at`. */
+function logBands(c: Float64Array, out: Float64Array, at: number): void {
   for (let b = 0; b < BANDS; b++) {
     let s = 0
-    for (let n = 0; n < ORDER; n++) s += dct[n][b] * c[n]
-    out[b] = s
+    for (let n = 0; n < ORDER; n++) s += dct[n * BANDS + b] * c[n]
+    out[at + b] = s
   }
-  return out
 }
 
 export interface EnvelopeFrames {
@@ -90,50 +150,64 @@ export interface EnvelopeFrames {
   energy: Float64Array
   /** Whether each frame looks voiced: most of its power under 1 kHz (cheap, and the same for fitting and applying). */
   voiced: Uint8Array
-  /** Each frame's full spectrum, when asked for (to filter it without a second transform). */
-  spectra?: Float64Array[]
 }
 
-function transform(x: Float32Array, start: number, input: Float64Array, spectrum: number[]): number {
-  let e = 0
-  for (let i = 0; i < FRAME; i++) {
-    const v = start + i >= 0 && start + i < x.length ? x[start + i] : 0
-    input[i] = v * window[i]
-    e += v * v
-  }
-  fft.realTransform(spectrum, input)
-  fft.completeSpectrum(spectrum)
-  return e / FRAME
-}
+/** Frames with, when asked for, each frame's half spectrum (bins 0…FRAME/2, re/im pairs) at i·2·BINS. */
+interface Analysis extends EnvelopeFrames { spectra?: Float64Array }
 
-/** Mel-cepstra of frames every HOP samples (frame i starts at i·HOP − FRAME/2), mel bands from 80 Hz to `topHz`. */
-export function envelopes(x: Float32Array, rate: number, topHz: number, keepSpectra = false): EnvelopeFrames {
+function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: boolean): Analysis {
   const bank = bankFor(rate, topHz)
   const frames = Math.ceil(x.length / HOP)
   const input = new Float64Array(FRAME)
   const spectrum = fft.createComplexArray() as number[]
-  const power = new Float64Array(FRAME / 2 + 1)
+  const power = new Float64Array(BINS)
+  const logs = new Float64Array(BANDS)
+  const flat = new Float64Array(frames * ORDER)
   const cepstra: Float64Array[] = []
   const energy = new Float64Array(frames)
   const voiced = new Uint8Array(frames)
-  const spectra: Float64Array[] = []
+  const spectra = keepSpectra ? new Float64Array(frames * 2 * BINS) : undefined
   const lowBins = Math.round((1000 * FRAME) / rate)
   for (let i = 0; i < frames; i++) {
-    energy[i] = transform(x, i * HOP - FRAME / 2, input, spectrum)
+    const start = i * HOP - FRAME / 2
+    let e = 0
+    if (start >= 0 && start + FRAME <= x.length)
+      for (let k = 0; k < FRAME; k++) {
+        const v = x[start + k]
+        input[k] = v * window[k]
+        e += v * v
+      }
+    else
+      for (let k = 0; k < FRAME; k++) {
+        const at = start + k
+        const v = at >= 0 && at < x.length ? x[at] : 0
+        input[k] = v * window[k]
+        e += v * v
+      }
+    energy[i] = e / FRAME
+    // Only bins 0…FRAME/2 are read: the rest of a real frame's spectrum mirrors them.
+    fft.realTransform(spectrum, input)
     let low = 0
     let all = 0
-    for (let k = 0; k <= FRAME / 2; k++) {
-      power[k] = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
-      all += power[k]
-      if (k <= lowBins) low += power[k]
+    for (let k = 0; k < BINS; k++) {
+      const p = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
+      power[k] = p
+      all += p
+      if (k <= lowBins) low += p
     }
     voiced[i] = all > 0 && low / all > 0.5 ? 1 : 0
-    const c = new Float64Array(ORDER)
-    cepstrumOf(power, bank, c)
+    const c = flat.subarray(i * ORDER, (i + 1) * ORDER)
+    cepstrumOf(power, bank, logs, c)
     cepstra.push(c)
-    if (keepSpectra) spectra.push(Float64Array.from(spectrum))
+    if (spectra) for (let k = 0, at = i * 2 * BINS; k < 2 * BINS; k++) spectra[at + k] = spectrum[k]
   }
-  return keepSpectra ? { cepstra, energy, voiced, spectra } : { cepstra, energy, voiced }
+  return { cepstra, energy, voiced, spectra }
+}
+
+/** Mel-cepstra of frames every HOP samples (frame i starts at i·HOP − FRAME/2), mel bands from 80 Hz to `topHz`. */
+export function envelopes(x: Float32Array, rate: number, topHz: number): EnvelopeFrames {
+  const { cepstra, energy, voiced } = analyse(x, rate, topHz, false)
+  return { cepstra, energy, voiced }
 }
 
 /**
@@ -144,65 +218,92 @@ export function envelopes(x: Float32Array, rate: number, topHz: number, keepSpec
  */
 export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array): Float32Array {
   const bank = bankFor(rate, topHz)
-  const { cepstra, energy, voiced, spectra } = envelopes(x, rate, topHz, true)
+  const { cepstra, energy, voiced, spectra } = analyse(x, rate, topHz, true)
+  const half = spectra!
   const frames = cepstra.length
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(frames * 0.05)] ?? 0
-  const diffs: Float64Array[] = cepstra.map((c, i) => {
-    const d = new Float64Array(BANDS)
-    if (energy[i] < loud * 1e-5 || energy[i] < 1e-10) return d
+  // Each frame's log gain per band (0 for quiet frames), at i·BANDS.
+  const diffs = new Float64Array(frames * BANDS)
+  const delta = new Float64Array(ORDER)
+  for (let i = 0; i < frames; i++) {
+    if (energy[i] < loud * 1e-5 || energy[i] < 1e-10) continue
+    const c = cepstra[i]
     const mapped = map(c, voiced[i] === 1)
-    const delta = new Float64Array(ORDER)
     for (let n = 1; n < ORDER; n++) delta[n] = mapped[n] - c[n]
-    return logBands(delta)
-  })
+    logBands(delta, diffs, i * BANDS)
+  }
   const limit = (LIMIT_DB / 10) * Math.LN10
   const out = new Float32Array(x.length)
+  const packed = fft.createComplexArray() as number[]
   const time = fft.createComplexArray() as number[]
+  const sums = new Float64Array(BANDS)
   const gainBands = new Float64Array(BANDS)
-  const gains = new Float64Array(FRAME / 2 + 1)
-  const top = bank.centresMel[BANDS - 1]
+  const gains = new Float64Array(BINS)
+  const { lower, below, above, flatFrom } = bank
   const lowLimitBin = Math.round((350 * FRAME) / rate)
-  for (let i = 0; i < frames; i++) {
-    const start = i * HOP - FRAME / 2
+
+  /** Frame i's filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
+  const filtered = (i: number, imaginary: boolean) => {
     // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
     // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
-    for (let b = 0; b < BANDS; b++) {
-      let sum = 0
-      let weight = 0
-      for (let t = -SMOOTH; t <= SMOOTH; t++) {
-        const w = SMOOTH + 1 - Math.abs(t)
-        sum += w * diffs[Math.max(0, Math.min(frames - 1, i + t))][b]
-        weight += w
-      }
-      gainBands[b] = Math.max(-limit, Math.min(limit, sum / weight))
+    sums.fill(0)
+    let weight = 0
+    for (let t = -SMOOTH; t <= SMOOTH; t++) {
+      const w = SMOOTH + 1 - Math.abs(t)
+      const row = Math.max(0, Math.min(frames - 1, i + t)) * BANDS
+      for (let b = 0; b < BANDS; b++) sums[b] += w * diffs[row + b]
+      weight += w
     }
-    // Log power difference at each bin, linear in mel between band centres, held below the first and to just above the top, none beyond.
-    let b = 0
-    for (let k = 0; k <= FRAME / 2; k++) {
-      const m = bank.binMel[k]
-      let d: number
-      if (m <= bank.centresMel[0]) d = gainBands[0]
-      else if (m >= top) d = gainBands[BANDS - 1] * Math.max(0, 1 - (m - top) / (0.1 * top))
-      else {
-        while (bank.centresMel[b + 1] < m) b++
-        const t = (m - bank.centresMel[b]) / (bank.centresMel[b + 1] - bank.centresMel[b])
-        d = gainBands[b] * (1 - t) + gainBands[b + 1] * t
-      }
+    for (let b = 0; b < BANDS; b++) gainBands[b] = Math.max(-limit, Math.min(limit, sums[b] / weight))
+    for (let k = 0; k < flatFrom; k++) {
+      const d = gainBands[lower[k]] * below[k] + gainBands[lower[k] + 1] * above[k]
       // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
       // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
       gains[k] = Math.exp((k < lowLimitBin ? Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) : d) / 2)
     }
-    const spectrum = spectra![i]
-    for (let k = 0; k < FRAME; k++) {
-      const g = gains[k <= FRAME / 2 ? k : FRAME - k]
-      spectrum[2 * k] *= g
-      spectrum[2 * k + 1] *= g
+    gains.fill(1, flatFrom)
+    // A real frame's spectrum is Hermitian, so two frames go through one complex inverse: z = a + i·b,
+    // Z[k] = A[k] + i·B[k] and Z[N−k] = conj(A[k]) + i·conj(B[k]). DC and Nyquist are real.
+    const at = i * 2 * BINS
+    const nyquist = FRAME / 2
+    if (imaginary) {
+      packed[1] += half[at] * gains[0]
+      packed[2 * nyquist + 1] += half[at + 2 * nyquist] * gains[nyquist]
+      for (let k = 1; k < nyquist; k++) {
+        const re = half[at + 2 * k] * gains[k]
+        const im = half[at + 2 * k + 1] * gains[k]
+        packed[2 * k] -= im
+        packed[2 * k + 1] += re
+        packed[2 * (FRAME - k)] += im
+        packed[2 * (FRAME - k) + 1] += re
+      }
+    } else {
+      packed[0] = half[at] * gains[0]
+      packed[1] = 0
+      packed[2 * nyquist] = half[at + 2 * nyquist] * gains[nyquist]
+      packed[2 * nyquist + 1] = 0
+      for (let k = 1; k < nyquist; k++) {
+        const re = half[at + 2 * k] * gains[k]
+        const im = half[at + 2 * k + 1] * gains[k]
+        packed[2 * k] = re
+        packed[2 * k + 1] = im
+        packed[2 * (FRAME - k)] = re
+        packed[2 * (FRAME - k) + 1] = -im
+      }
     }
-    fft.inverseTransform(time, spectrum as unknown as number[])
-    for (let k = 0; k < FRAME; k++) {
-      const at = start + k
-      if (at >= 0 && at < out.length) out[at] += (time[2 * k] * window[k]) / OLA_GAIN
-    }
+  }
+  const add = (i: number, part: 0 | 1) => {
+    const start = i * HOP - FRAME / 2
+    const from = Math.max(0, -start)
+    const to = Math.min(FRAME, out.length - start)
+    for (let k = from; k < to; k++) out[start + k] += time[2 * k + part] * synthesis[k]
+  }
+  for (let i = 0; i < frames; i += 2) {
+    filtered(i, false)
+    if (i + 1 < frames) filtered(i + 1, true)
+    fft.inverseTransform(time, packed)
+    add(i, 0)
+    if (i + 1 < frames) add(i + 1, 1)
   }
   return out
 }
