@@ -86,12 +86,15 @@ export default async function voice(context: Context): Promise<unknown> {
       // The first parent's previews should find the engine's threads ready: each makes one short
       // reading before this run ends (a first reading on a thread costs several later ones), and
       // the rest of the rehearsal goes on behind it (background work of the pool).
+      // Holds older than a run can last, and on the local server every hold from before it started;
+      // settled over the API meanwhile.
+      const reconciling = ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
+      reconciling.catch(() => undefined)
       const failed = (error: unknown) => context.error(error instanceof Error ? error.message : String(error))
       const started = await warmEngine().then(() => true, (error: unknown) => (failed(error), false))
       if (started) await rehearse('prime').catch(failed)
       if (started) void rehearse().catch(failed)
-      // Holds older than a run can last, and on the local server every hold from before it started.
-      const result = await ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
+      const result = await reconciling
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
     }
