@@ -26,8 +26,12 @@ export interface EspeakVoice {
 const DATA = '/usr/local/share/espeak-ng-data'
 /** Where eSpeak looks for voice variants in the module's file system. */
 const VARIANTS = `${DATA}/voices/!v`
-/** The only languages we speak, Mandarin and English (for the content checks), with their regional forms. */
-const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en']
+/**
+ * The only languages we speak, with their regional forms: Mandarin, and English,
+ * French, Italian, Russian and Spanish, in which the voice checks read real people's
+ * own texts (a few small files each, against some 360).
+ */
+const SPOKEN = ['lang/sit/cmn', 'lang/gmw/en', 'lang/roa/fr', 'lang/roa/it', 'lang/roa/es', 'lang/zle/ru']
 
 /** Where the module's WebAssembly lies: beside this file once bundled, else in node_modules. */
 export function wasmPath(): string {
@@ -52,24 +56,52 @@ interface FileSystem {
   readdir(path: string): string[]
   stat(path: string): { mode: number }
   isDir(mode: number): boolean
+  streams: ({ fd: number } | null | undefined)[]
+  close(stream: { fd: number }): void
 }
 
+interface Exports {
+  memory: WebAssembly.Memory
+  malloc(size: number): number
+  free(pointer: number): void
+  stackSave(): number
+  stackRestore(pointer: number): void
+  __main_argc_argv(argc: number, argv: number): number
+  /** Where the table of the files built into the module lies: name, length, content address. */
+  __emscripten_embedded_file_data: WebAssembly.Global
+}
+
+/**
+ * eSpeak keeps state from one run of main() to the next (filters, phoneme
+ * buffers, getopt's position), so a reused instance would speak a sentence a
+ * little differently after each other one. Its memory as it was before the
+ * first run is kept and put back before every run: a run is then the first
+ * one of a fresh instance, whatever ran before, in any thread.
+ */
 interface Instance {
   FS: FileSystem
-  exports: WebAssembly.Exports & {
-    memory: WebAssembly.Memory
-    malloc(size: number): number
-    free(pointer: number): void
-    __main_argc_argv(argc: number, argv: number): number
-  }
+  exports: Exports
+  /**
+   * The memory before main() first ran, below and above the contents of the
+   * module's built-in files (eSpeak's data, over half the memory): the file
+   * system reads those in place and nothing writes there.
+   */
+  below: Uint8Array
+  above: Uint8Array
+  /** Where `above` starts. */
+  filesEnd: number
+  /** The stack pointer then, and the files the runtime held open. */
+  stack: number
+  openFiles: Set<number>
+  /** What eSpeak wrote to stderr in the current run. */
+  errors: string[]
   uses: number
 }
 
 const OUT = '/out.wav'
 /**
- * A reused instance is replaced after this many runs, whatever eSpeak may
- * leak. Its memory cannot grow: a run that finds none left fails and is made
- * again in a fresh instance, so the bound can be loose.
+ * A reused instance is replaced after this many runs, whatever the runtime's
+ * JS side may keep. A run that fails is made again in a fresh instance.
  */
 const MAX_USES = 1000
 
@@ -93,36 +125,63 @@ function argumentsFor(ssml: string, voice: EspeakVoice): string[] {
   ]
 }
 
-async function freshInstance(args: string[], errors: string[], voice?: EspeakVoice): Promise<Instance> {
+/**
+ * The runtime's file system throws an error object for every path eSpeak
+ * probes and does not find, each with a source-mapped stack trace: a good
+ * part of a thread's warm-up. The errors are only control flow there.
+ */
+function withoutStackTraces<T>(run: () => T): T {
+  const limit = Error.stackTraceLimit
+  Error.stackTraceLimit = 0
+  try {
+    return run()
+  } finally {
+    Error.stackTraceLimit = limit
+  }
+}
+
+async function freshInstance(): Promise<Instance> {
   const module = await espeakModule()
-  let exports: Instance['exports'] | undefined
+  let instance: Instance | undefined
+  const errors: string[] = []
   const options: {
     arguments: string[]
+    noInitialRun: boolean
     FS?: FileSystem
     onRuntimeInitialized(): void
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object
     print(): void
     printErr(line: string): void
   } = {
-    // A copy: the runtime puts the program name in front of what it is given.
-    arguments: [...args],
+    // main() runs only when we call it (`run`).
+    arguments: [],
+    noInitialRun: true,
     // The module is made on this object: its file system is there before main() runs.
     onRuntimeInitialized() {
       keepSpokenVoices(options.FS!)
-      if (voice) writeVariant(options.FS!, voice)
     },
     instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
-      void WebAssembly.instantiate(module, imports).then((instance) => {
-        exports = instance.exports as Instance['exports']
-        done(instance)
+      void WebAssembly.instantiate(module, imports).then((wasm) => {
+        withoutStackTraces(() => done(wasm))
+        const fs = options.FS!
+        const exports = wasm.exports as WebAssembly.Exports & Exports
+        instance = {
+          FS: fs,
+          exports,
+          ...pristine(exports),
+          stack: exports.stackSave(),
+          openFiles: new Set(fs.streams.flatMap((stream) => (stream ? [stream.fd] : []))),
+          errors,
+          uses: 0,
+        }
       })
       return {}
     },
     print() {},
     printErr(line: string) { errors.push(line) },
   }
-  const emscripten = await ESpeakNg(options)
-  return { FS: emscripten.FS as Instance['FS'], exports: exports!, uses: 1 }
+  await withoutStackTraces(() => ESpeakNg(options))
+  return instance!
 }
 
 /**
@@ -184,39 +243,38 @@ function dropVariant(fs: FileSystem, voice: EspeakVoice): void {
   }
 }
 
-/**
- * Running eSpeak's main() again in a live instance saves the 0.1–0.2 s of
- * setting one up, but getopt keeps its position between runs. We find the
- * address of musl's `optind` once per thread: after two runs in one instance
- * with different argument counts it is the one word holding each run's count
- * less one.
- * Set to 0 before a run, getopt starts over. If the search is not conclusive,
- * every run gets a fresh instance.
- */
-let optindAddress: Promise<number | null> | null = null
-let reusable: Instance | null = null
-
-function wordsEqualTo(memory: WebAssembly.Memory, value: number): Set<number> {
-  const words = new Int32Array(memory.buffer)
-  const found = new Set<number>()
-  for (let i = 0; i < words.length; i++) if (words[i] === value) found.add(i)
-  return found
+function pristine(exports: Exports): Pick<Instance, 'below' | 'above' | 'filesEnd'> {
+  const memory = new Uint8Array(exports.memory.buffer)
+  const files = builtInFiles(exports)
+  return { below: memory.slice(0, files.start), above: memory.slice(files.end), filesEnd: files.end }
 }
 
-async function findOptind(): Promise<number | null> {
-  const tiny = '<speak>好</speak>'
-  const a = ['-m', '-w', OUT, tiny]
-  // Run again without a reset, getopt goes on from the first run's optind (4), here b's
-  // fourth "-m": it reads the rest as a run of its own and stops at the text, one past b's options.
-  const b = ['-m', '-m', '-m', '-m', '-v', 'cmn', '-w', OUT, tiny]
-  const instance = await freshInstance(a, [])
-  const inFirst = wordsEqualTo(instance.exports.memory, a.length)
-  if (callMain(instance, b) !== 0) return null
-  const both = [...wordsEqualTo(instance.exports.memory, b.length)].filter((i) => inFirst.has(i))
-  if (both.length !== 1) return null
-  instance.FS.unlink(OUT)
-  reusable = instance
-  return both[0]
+function builtInFiles(exports: Exports): { start: number, end: number } {
+  const words = new Uint32Array(exports.memory.buffer)
+  let start = Infinity
+  let end = 0
+  // Entries of three words, the last followed by a zero name.
+  for (let at = Number(exports.__emscripten_embedded_file_data.value) >> 2; words[at] !== 0; at += 3) {
+    start = Math.min(start, words[at + 2])
+    end = Math.max(end, words[at + 2] + words[at + 1])
+  }
+  return end > start ? { start, end } : { start: 0, end: 0 }
+}
+
+/** Puts the instance back as it was before its first run. */
+function restore(instance: Instance): void {
+  const { exports, FS: fs } = instance
+  const memory = new Uint8Array(exports.memory.buffer)
+  memory.set(instance.below)
+  memory.set(instance.above, instance.filesEnd)
+  exports.stackRestore(instance.stack)
+  // Files eSpeak left open: their handles live in the runtime's JS side, not in the memory put back.
+  for (const stream of fs.streams) {
+    if (stream && !instance.openFiles.has(stream.fd)) {
+      try { fs.close(stream) } catch { /* already gone */ }
+    }
+  }
+  instance.errors.length = 0
 }
 
 /** Runs main() in the instance with these arguments; its status, or null if it threw. */
@@ -235,20 +293,10 @@ function callMain(instance: Instance, args: string[]): number | null {
   pointers.forEach((p, i) => { table[i] = p })
   table[pointers.length] = 0
   try {
-    return exports.__main_argc_argv(all.length, argv)
+    return withoutStackTraces(() => exports.__main_argc_argv(all.length, argv))
   } catch {
     return null
-  } finally {
-    pointers.forEach((p) => exports.free(p))
-    exports.free(argv)
   }
-}
-
-function runAgain(instance: Instance, at: number, args: string[]): boolean {
-  new Int32Array(instance.exports.memory.buffer)[at] = 0
-  const status = callMain(instance, args)
-  // getopt must have read every option again, or the run was not the one asked for.
-  return status === 0 && new Int32Array(instance.exports.memory.buffer)[at] === args.length
 }
 
 function takeWav(instance: Instance): Uint8Array | null {
@@ -261,24 +309,36 @@ function takeWav(instance: Instance): Uint8Array | null {
   }
 }
 
-async function synthesiseWav(args: string[], voice: EspeakVoice): Promise<Uint8Array> {
-  optindAddress ??= findOptind().catch(() => null)
-  const at = await optindAddress
-  if (at !== null && reusable && reusable.uses < MAX_USES) {
-    const instance = reusable
-    instance.uses++
-    writeVariant(instance.FS, voice)
-    const wav = runAgain(instance, at, args) ? takeWav(instance) : null
-    dropVariant(instance.FS, voice)
-    if (wav) return wav
-    reusable = null
-  }
-  const errors: string[] = []
-  const instance = await freshInstance(args, errors, voice)
-  const wav = takeWav(instance)
+/** One run in the instance from its first state; the WAV, or null if eSpeak failed. */
+function run(instance: Instance, args: string[], voice: EspeakVoice): Uint8Array | null {
+  if (instance.uses > 0) restore(instance)
+  instance.uses++
+  writeVariant(instance.FS, voice)
+  const wav = callMain(instance, args) === 0 ? takeWav(instance) : null
   dropVariant(instance.FS, voice)
-  if (!wav) throw new Error(`eSpeak produced no audio${errors.length ? `: ${errors.join(' ')}` : ''}`)
-  if (at !== null) reusable = instance
+  return wav
+}
+
+let reusable: Promise<Instance> | null = null
+
+async function synthesiseWav(args: string[], voice: EspeakVoice): Promise<Uint8Array> {
+  const kept = reusable
+  if (kept) {
+    const instance = await kept.catch(() => null)
+    if (instance && instance.uses < MAX_USES) {
+      const wav = run(instance, args, voice)
+      if (wav) return wav
+    }
+    if (reusable === kept) reusable = null
+  }
+  const made = freshInstance()
+  reusable = made
+  const instance = await made
+  const wav = run(instance, args, voice)
+  if (!wav) {
+    if (reusable === made) reusable = null
+    throw new Error(`eSpeak produced no audio${instance.errors.length ? `: ${instance.errors.join(' ')}` : ''}`)
+  }
   return wav
 }
 
