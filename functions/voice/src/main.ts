@@ -39,13 +39,13 @@ let working = 0
 let rehearsal: Rehearsal | null = null
 
 /** Runs what is left of the engine's rehearsal (the local engine's only); true once it has all run. */
-async function rehearse(): Promise<boolean> {
+async function rehearse(step: 'prime' | 'rest' = 'rest'): Promise<boolean> {
   const e = engine()
   if (!(e instanceof LocalEngine) || rehearsal?.done) return true
   await warmEngine()
   const s = settings()
   rehearsal ??= new Rehearsal(e, s.workers, () => working > 0, s.cacheDir)
-  return rehearsal.run()
+  return step === 'prime' ? rehearsal.prime() : rehearsal.run()
 }
 
 /** Counts the execution as making readings while `work` runs. */
@@ -83,13 +83,18 @@ export default async function voice(context: Context): Promise<unknown> {
     // The function's schedule, or a client's execution with `scheduledAt` whose account has
     // gone since: either way only the function's own settings say what is settled, never the body.
     if (req.headers['x-appwrite-trigger'] === 'schedule' && !callerId) {
-      // The first parent's previews should find the engine's threads ready; the rehearsal goes
-      // on behind this run (background work of the pool), so a start is ready once threads are.
+      // The first parent's previews should find the engine's threads ready: each makes one short
+      // reading before this run ends (a first reading on a thread costs several later ones), and
+      // the rest of the rehearsal goes on behind it (background work of the pool).
+      // Holds older than a run can last, and on the local server every hold from before it started;
+      // settled over the API meanwhile.
+      const reconciling = ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
+      reconciling.catch(() => undefined)
       const failed = (error: unknown) => context.error(error instanceof Error ? error.message : String(error))
       const started = await warmEngine().then(() => true, (error: unknown) => (failed(error), false))
+      if (started) await rehearse('prime').catch(failed)
       if (started) void rehearse().catch(failed)
-      // Holds older than a run can last, and on the local server every hold from before it started.
-      const result = await ledger.reconcile(Math.max(s.serverStartedAt ?? 0, Date.now() - HOLD_STALE_MS))
+      const result = await reconciling
       if (result.settled > 0) log(`对账: 结清 ${result.settled} 笔，退还 ${result.refunded} 声贝`)
       return res.json(result, 200)
     }

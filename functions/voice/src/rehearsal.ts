@@ -15,6 +15,9 @@ const RECORDING = '<speak>小白兔，白又白，两只耳朵竖起来。爱吃
 // One piece of a reading: each thread takes one per round, and a parent's reading
 // arriving meanwhile waits for no more than that on any thread.
 const PIECE = '从前，有一只小熊住在森林里。它每天早上去河边喝水，和小鸟一起唱歌。'.repeat(2)
+// The first round, made before the start is announced: every step of a reading
+// (the encoder's compilation, the first runs of the signal code) once on every thread.
+const FIRST_PIECE = '小熊住在森林里。'
 // V8 optimises the signal code after a few runs.
 const ROUNDS = 3
 
@@ -44,16 +47,31 @@ export class Rehearsal {
     return this.rounds >= ROUNDS
   }
 
-  /** Runs what is left unless readings are being made; true once all of it has run. */
-  run(): Promise<boolean> {
-    this.running ??= this.steps().finally(() => {
+  /**
+   * The first round, for a start to wait on before it is announced, when the voice is
+   * kept from an earlier start (measuring it takes longer than the round): the first
+   * previews then find every thread has made a reading once. False when not run.
+   */
+  async prime(): Promise<boolean> {
+    if (this.rounds >= 1) return true
+    if (!this.voice) {
+      const kept = this.kept()
+      if (!kept) return false
+      this.voice = Promise.resolve(kept)
+    }
+    return this.run(1)
+  }
+
+  /** Runs what is left (up to `rounds`) unless readings are being made; true once that has run. A call during a run shares it. */
+  run(rounds = ROUNDS): Promise<boolean> {
+    this.running ??= this.steps(rounds).finally(() => {
       this.running = null
     })
     return this.running
   }
 
-  private async steps(): Promise<boolean> {
-    while (!this.done) {
+  private async steps(upTo: number): Promise<boolean> {
+    while (this.rounds < upTo) {
       if (this.busy()) return false
       const voice = (this.voice ??= this.measure())
       let speaker: Speaker
@@ -64,16 +82,25 @@ export class Rehearsal {
         throw error
       }
       if (this.busy()) return false
-      await Promise.all(Array.from({ length: this.threads }, () => this.engine.synthesise(PIECE, speaker, { background: true })))
+      await Promise.all(Array.from({ length: this.threads }, () => this.engine.synthesise(this.rounds === 0 ? FIRST_PIECE : PIECE, speaker, { background: true })))
       this.rounds++
     }
     return true
   }
 
+  private get file(): string | null {
+    return this.cacheDir ? join(this.cacheDir, `rehearsal-${this.engine.name}-v${PROFILE_VERSION}.json`) : null
+  }
+
+  private kept(): Speaker | null {
+    const file = this.file
+    return file ? readKept(file, this.engine.name) : null
+  }
+
   private async measure(): Promise<Speaker> {
-    const file = this.cacheDir ? join(this.cacheDir, `rehearsal-${this.engine.name}-v${PROFILE_VERSION}.json`) : null
-    const kept = file ? readKept(file, this.engine.name) : null
+    const kept = this.kept()
     if (kept) return kept
+    const file = this.file
     const wav = encodeWav(await speak(RECORDING, { name: 'cmn+f3', speed: 190, pitch: 75 }), ESPEAK_RATE)
     const speaker = { wav, profile: await this.engine.profile(wav) }
     if (file) keep(file, speaker)

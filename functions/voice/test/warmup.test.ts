@@ -69,4 +69,40 @@ describe('rehearsal', () => {
     // Replaced whole: nothing half written is left beside it.
     expect(readdirSync(dir)).toEqual([kept])
   }, 300_000)
+
+  it('lets a start wait for one round on every thread, only when the voice is kept from an earlier start', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'nestavo-rehearsal-'))
+    const asked = { profiles: 0, texts: [] as string[] }
+    const { profile, synthesise } = engine
+    engine.profile = (wav) => {
+      asked.profiles++
+      return profile.call(engine, wav)
+    }
+    engine.synthesise = (text, speaker, options) => {
+      asked.texts.push(text)
+      return synthesise.call(engine, text, speaker, options)
+    }
+    try {
+      // Nothing kept: measuring would hold the start up, so nothing runs.
+      expect(await new Rehearsal(engine, 1, () => false, own).prime()).toBe(false)
+      expect(asked).toEqual({ profiles: 0, texts: [] })
+      await new Rehearsal(engine, 1, () => false, own).run()
+      expect(asked.profiles).toBe(1)
+
+      asked.texts = []
+      const next = new Rehearsal(engine, 1, () => false, own)
+      expect(await next.prime()).toBe(true)
+      expect(asked.profiles).toBe(1)
+      expect(asked.texts).toHaveLength(1)
+      expect(next.done).toBe(false)
+      // What the start did not wait for runs behind it.
+      expect(await next.run()).toBe(true)
+      expect(asked.texts).toHaveLength(3)
+      expect(asked.texts[0].length).toBeLessThan(asked.texts[1].length)
+    } finally {
+      engine.profile = profile
+      engine.synthesise = synthesise
+      rmSync(own, { recursive: true, force: true })
+    }
+  }, 300_000)
 })
