@@ -174,6 +174,17 @@ describe('envelope filter', () => {
     expect(worst).toBeLessThan(1e-5)
   })
 
+  // Runs of frames the map leaves alone pass straight through; the frames between them are filtered,
+  // two by two or one alone, and both must join without a seam.
+  it.each([8192, 8192 + 128, 8192 + 77, 8192 + 2560])('joins frames left alone and frames filtered seamlessly (%i samples)', (length) => {
+    const x = tones(length, [[440, 0.3], [2300, 0.2], [6100, 0.1]])
+    let frame = 0
+    const y = reshape(x, rate, 5000, (c) => (frame++ % 31 < 15 ? c : Float64Array.from(c, (v, n) => (n === 1 ? v + 1e-7 : v))))
+    let worst = 0
+    for (let i = 1024; i < length - 1024; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]))
+    expect(worst).toBeLessThan(1e-5)
+  })
+
   it('moves the envelope the way the map asks: a larger c1 lifts the lows against the highs', () => {
     const x = tones(16384, [[600, 0.3], [4000, 0.3]])
     const y = reshape(x, rate, 5000, (c) => Float64Array.from(c, (v, n) => (n === 1 ? v + 3 : v)))

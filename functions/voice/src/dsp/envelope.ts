@@ -23,6 +23,7 @@ const window = Float64Array.from({ length: FRAME }, (_, i) => Math.sqrt(0.5 - 0.
 const OLA_GAIN = 2
 // Halving is exact, so the synthesis window can carry it.
 const synthesis = window.map((w) => w / OLA_GAIN)
+const analysisBySynthesis = window.map((w, i) => w * synthesis[i])
 
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
@@ -233,19 +234,13 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     logBands(delta, diffs, i * BANDS)
   }
   const limit = (LIMIT_DB / 10) * Math.LN10
-  const out = new Float32Array(x.length)
-  const packed = fft.createComplexArray() as number[]
-  const time = fft.createComplexArray() as number[]
+  // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
+  // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
+  // Frames whose smoothed gains are all nil pass as they are (`flat`): no filtering, no transform.
+  const smooth = new Float64Array(frames * BANDS)
+  const flat = new Uint8Array(frames)
   const sums = new Float64Array(BANDS)
-  const gainBands = new Float64Array(BANDS)
-  const gains = new Float64Array(BINS)
-  const { lower, below, above, flatFrom } = bank
-  const lowLimitBin = Math.round((350 * FRAME) / rate)
-
-  /** Frame i's filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
-  const filtered = (i: number, imaginary: boolean) => {
-    // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
-    // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
+  for (let i = 0; i < frames; i++) {
     sums.fill(0)
     let weight = 0
     for (let t = -SMOOTH; t <= SMOOTH; t++) {
@@ -254,18 +249,36 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       for (let b = 0; b < BANDS; b++) sums[b] += w * diffs[row + b]
       weight += w
     }
-    for (let b = 0; b < BANDS; b++) gainBands[b] = Math.max(-limit, Math.min(limit, sums[b] / weight))
-    for (let k = 0; k < flatFrom; k++) {
-      const d = gainBands[lower[k]] * below[k] + gainBands[lower[k] + 1] * above[k]
-      // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
-      // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
-      gains[k] = Math.exp((k < lowLimitBin ? Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) : d) / 2)
+    let nil = true
+    for (let b = 0, at = i * BANDS; b < BANDS; b++) {
+      const g = Math.max(-limit, Math.min(limit, sums[b] / weight))
+      smooth[at + b] = g
+      if (g !== 0) nil = false
     }
-    gains.fill(1, flatFrom)
+    flat[i] = nil ? 1 : 0
+  }
+  const out = new Float32Array(x.length)
+  const packed = fft.createComplexArray() as number[]
+  const time = fft.createComplexArray() as number[]
+  const gains = new Float64Array(BINS)
+  gains.fill(1)
+  const { lower, below, above, flatFrom } = bank
+  const lowLimitBin = Math.min(flatFrom, Math.round((350 * FRAME) / rate))
+  const nyquist = FRAME / 2
+
+  /** Frame i's gains, then its filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
+  const filtered = (i: number, imaginary: boolean) => {
+    const g = i * BANDS
+    // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
+    // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
+    for (let k = 0; k < lowLimitBin; k++) {
+      const d = smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]
+      gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
+    }
+    for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
     // A real frame's spectrum is Hermitian, so two frames go through one complex inverse: z = a + i·b,
     // Z[k] = A[k] + i·B[k] and Z[N−k] = conj(A[k]) + i·conj(B[k]). DC and Nyquist are real.
     const at = i * 2 * BINS
-    const nyquist = FRAME / 2
     if (imaginary) {
       packed[1] += half[at] * gains[0]
       packed[2 * nyquist + 1] += half[at + 2 * nyquist] * gains[nyquist]
@@ -298,12 +311,34 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     const to = Math.min(FRAME, out.length - start)
     for (let k = from; k < to; k++) out[start + k] += time[2 * k + part] * synthesis[k]
   }
-  for (let i = 0; i < frames; i += 2) {
-    filtered(i, false)
-    if (i + 1 < frames) filtered(i + 1, true)
+  // A flat frame's filter is the identity: the frame goes straight to the overlap-add.
+  const pass = (i: number) => {
+    const start = i * HOP - FRAME / 2
+    const from = Math.max(0, -start)
+    const to = Math.min(FRAME, out.length - start)
+    for (let k = from; k < to; k++) out[start + k] += x[start + k] * analysisBySynthesis[k]
+  }
+  // Frames to filter go two by two through one inverse transform.
+  let pending = -1
+  for (let i = 0; i < frames; i++) {
+    if (flat[i] === 1) {
+      pass(i)
+      continue
+    }
+    if (pending < 0) {
+      filtered(i, false)
+      pending = i
+      continue
+    }
+    filtered(i, true)
     fft.inverseTransform(time, packed)
-    add(i, 0)
-    if (i + 1 < frames) add(i + 1, 1)
+    add(pending, 0)
+    add(i, 1)
+    pending = -1
+  }
+  if (pending >= 0) {
+    fft.inverseTransform(time, packed)
+    add(pending, 0)
   }
   return out
 }
