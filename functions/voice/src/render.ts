@@ -5,7 +5,7 @@
 import { speak, ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import { resample } from './dsp/resample.js'
 import { applyFir, designEqualiser } from './dsp/spectrum.js'
-import { integratedLoudness, normaliseLoudness } from './dsp/loudness.js'
+import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/loudness.js'
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
@@ -83,7 +83,8 @@ export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0
   }
   let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
   if (cutoffHz > 0) y = lowPass(y, cutoffHz)
-  return normaliseLoudness(y, OUTPUT_RATE)
+  // A buffer made here is ours to change; the caller's speech without room tone stays as it was.
+  return y === x ? normaliseLoudness(y, OUTPUT_RATE) : normaliseInPlace(y, OUTPUT_RATE)
 }
 
 /**
@@ -157,6 +158,8 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     x.set(s, at)
     at += s.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
   })
+  // The sentences are in the run now: a long run's own copy of them need not outlive this point.
+  speech.length = 0
   const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null)
   const t2 = performance.now()
   const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)

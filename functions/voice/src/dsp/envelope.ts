@@ -127,20 +127,38 @@ function cepstrumOf(power: Float64Array, bank: Bank, logs: Float64Array, out: Fl
     for (let i = 0; i < length; i++) s += weights[offset + i] * power[from + i]
     logs[b] = Math.log(s + 1e-12)
   }
+  // Four running sums, not one: the adds do not wait on each other (BANDS, 40, is a multiple of 4).
   for (let n = 0; n < ORDER; n++) {
-    let s = 0
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0
     const row = n * BANDS
-    for (let b = 0; b < BANDS; b++) s += dct[row + b] * logs[b]
-    out[n] = s
+    for (let b = 0; b < BANDS; b += 4) {
+      s0 += dct[row + b] * logs[b]
+      s1 += dct[row + b + 1] * logs[b + 1]
+      s2 += dct[row + b + 2] * logs[b + 2]
+      s3 += dct[row + b + 3] * logs[b + 3]
+    }
+    out[n] = s0 + s1 + s2 + s3
   }
 }
+
+/** The DCT rows transposed: band b's weights of c0…c19 at b·ORDER. */
+const idct = new Float64Array(ORDER * BANDS)
+for (let n = 0; n < ORDER; n++) for (let b = 0; b < BANDS; b++) idct[b * ORDER + n] = dct[n * BANDS + b]
 
 /** Log envelope (natural log of power) at each band centre from cepstra, into `out` at `at`. */
 function logBands(c: Float64Array, out: Float64Array, at: number): void {
   for (let b = 0; b < BANDS; b++) {
-    let s = 0
-    for (let n = 0; n < ORDER; n++) s += dct[n * BANDS + b] * c[n]
-    out[at + b] = s
+    const row = b * ORDER
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0
+    let n = 0
+    for (; n + 4 <= ORDER; n += 4) {
+      s0 += idct[row + n] * c[n]
+      s1 += idct[row + n + 1] * c[n + 1]
+      s2 += idct[row + n + 2] * c[n + 2]
+      s3 += idct[row + n + 3] * c[n + 3]
+    }
+    for (; n < ORDER; n++) s0 += idct[row + n] * c[n]
+    out[at + b] = s0 + s1 + s2 + s3
   }
 }
 
@@ -191,7 +209,9 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     let low = 0
     let all = 0
     for (let k = 0; k < BINS; k++) {
-      const p = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
+      const re = spectrum[2 * k]
+      const im = spectrum[2 * k + 1]
+      const p = re * re + im * im
       power[k] = p
       all += p
       if (k <= lowBins) low += p

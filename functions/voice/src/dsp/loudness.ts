@@ -98,13 +98,17 @@ export function truePeakDb(samples: Float32Array, rate: number): number {
 
 /** Brings the speech to the target loudness, then limits peaks. */
 export function normaliseLoudness(samples: Float32Array, rate: number, targetLufs = TARGET_LUFS): Float32Array {
+  return normaliseInPlace(samples.slice(), rate, targetLufs)
+}
+
+/** normaliseLoudness on the samples themselves, for a buffer nothing else reads: no second copy of a long reading. */
+export function normaliseInPlace(samples: Float32Array, rate: number, targetLufs = TARGET_LUFS): Float32Array {
   const level = integratedLoudness(samples, rate)
-  const out = samples.slice()
-  if (!Number.isFinite(level)) return out
+  if (!Number.isFinite(level)) return samples
   const gain = 10 ** ((targetLufs - level) / 20)
-  for (let i = 0; i < out.length; i++) out[i] *= gain
-  limitPeaks(out, rate)
-  return out
+  for (let i = 0; i < samples.length; i++) samples[i] *= gain
+  limitPeaks(samples, rate)
+  return samples
 }
 
 /** Look-ahead limiter: gain falls before a peak and recovers over 40 ms. */
