@@ -177,12 +177,10 @@ export default async function readingBench(): Promise<void> {
     const rendering = (last.speaker.profile.data as VoiceProfile).rendering
     const [run] = group(list, 1)
     const job = jobFor(run.map((x) => ({ ssml: toSsml([x]), pauseMs: x.pauseMs })), rendering, 150, false)
-    const stages = { speakMs: [] as number[], processMs: [] as number[], encodeMs: [] as number[] }
+    const stages = { speakMs: [] as number[], espeakMs: [] as number[], mapMs: [] as number[], processMs: [] as number[], encodeMs: [] as number[] }
     for (let round = 0; round < ROUNDS; round++) {
       const { timings } = await render(job)
-      stages.speakMs.push(timings.speakMs)
-      stages.processMs.push(timings.processMs)
-      stages.encodeMs.push(timings.encodeMs)
+      for (const key of Object.keys(stages) as (keyof typeof stages)[]) stages[key].push(timings[key])
     }
     const total = median(stages.speakMs) + median(stages.processMs) + median(stages.encodeMs)
     const share = (v: number[]) => `${s(median(v))} (${((median(v) / total) * 100).toFixed(0)} %)`
@@ -203,7 +201,7 @@ export default async function readingBench(): Promise<void> {
     } else {
       console.log('native espeak-ng or lame not available: no floor')
     }
-    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)}, processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
+    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)} (eSpeak ${share(stages.espeakMs)}, vowel map ${share(stages.mapMs)}, the rest pitch and declination), processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
   } finally {
     await engine.close()
   }
