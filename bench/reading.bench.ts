@@ -123,9 +123,16 @@ function memoryPerThread(): string {
     if (run.status !== 0) throw new Error(run.stderr)
     return JSON.parse(run.stdout.trim().split('\n').pop()!) as { peakMiB: number }
   }
-  const one = peak(1)
-  const four = peak(4)
-  return `memory: peak RSS ${one.peakMiB.toFixed(0)} MiB with 1 thread, ${four.peakMiB.toFixed(0)} MiB with 4: ${((four.peakMiB - one.peakMiB) / 3).toFixed(0)} MiB per further thread (target ≤ 80; the default pool size assumes ${MIB_PER_THREAD})`
+  // A process's peak moves by tens of MiB from run to run (when the collector runs): the median of three of each.
+  const ones: number[] = []
+  const fours: number[] = []
+  for (let i = 0; i < 3; i++) {
+    ones.push(peak(1).peakMiB)
+    fours.push(peak(4).peakMiB)
+  }
+  const one = median(ones)
+  const four = median(fours)
+  return `memory: peak RSS ${one.toFixed(0)} MiB with 1 thread, ${four.toFixed(0)} MiB with 4 (medians of 3): ${((four - one) / 3).toFixed(0)} MiB per further thread (target ≤ 80; the default pool size assumes ${MIB_PER_THREAD})`
 }
 
 export default async function readingBench(): Promise<void> {
