@@ -5,7 +5,7 @@
 import { speak, ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import { resample } from './dsp/resample.js'
 import { applyFir, designEqualiser } from './dsp/spectrum.js'
-import { integratedLoudness, normaliseLoudness } from './dsp/loudness.js'
+import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/loudness.js'
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
@@ -40,8 +40,8 @@ export interface RenderResult {
   samples: number
   /** Each sentence's speech in the decoded run, samples [start, end). */
   spans: { start: number; end: number }[]
-  /** Where the run's time went, for the benchmark. */
-  timings: { speakMs: number; processMs: number; encodeMs: number }
+  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's (`mapMs`). */
+  timings: { speakMs: number; espeakMs: number; mapMs: number; processMs: number; encodeMs: number }
 }
 
 /** Leaves 20 ms around the speech; eSpeak pads both ends with its own silence. */
@@ -83,7 +83,8 @@ export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0
   }
   let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
   if (cutoffHz > 0) y = lowPass(y, cutoffHz)
-  return normaliseLoudness(y, OUTPUT_RATE)
+  // A buffer made here is ours to change; the caller's speech without room tone stays as it was.
+  return y === x ? normaliseLoudness(y, OUTPUT_RATE) : normaliseInPlace(y, OUTPUT_RATE)
 }
 
 /**
@@ -131,10 +132,18 @@ const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
   const speech: Float32Array[] = []
+  let espeakMs = 0
+  let mapMs = 0
   for (const s of job.sentences) {
-    const spoken = await sentenceSpeech(s.ssml, job.voice, job.shift)
+    const a = performance.now()
+    const raw = await speak(s.ssml, job.voice)
+    const b = performance.now()
+    const spoken = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
+    const c = performance.now()
     speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
+    espeakMs += b - a
+    mapMs += performance.now() - c
   }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
@@ -157,9 +166,11 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     x.set(s, at)
     at += s.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
   })
+  // The sentences are in the run now: a long run's own copy of them need not outlive this point.
+  speech.length = 0
   const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null)
   const t2 = performance.now()
   const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)
-  const timings = { speakMs: t1 - t0, processMs: t2 - t1, encodeMs: performance.now() - t2 }
+  const timings = { speakMs: t1 - t0, espeakMs, mapMs, processMs: t2 - t1, encodeMs: performance.now() - t2 }
   return { mp3, samples: decodedLength(length), spans, timings }
 }
