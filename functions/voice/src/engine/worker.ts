@@ -4,6 +4,7 @@ import { espeakModule, speak } from '../espeak.js'
 import { measureRecording, PROFILE_VERSION, type Features, type Passage, type VoiceProfile } from '../profile.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
 import { withVowels } from '../learnVowels.js'
+import { withVoiceSource } from '../voiceSource.js'
 import { render } from '../render.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
@@ -24,8 +25,9 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
 
 async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
   const measured = measureRecording(wav)
-  const rendering = await calibrate(measured, features)
-  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured) : rendering }
+  const calibrated = await calibrate(measured, features)
+  const rendering = features.vowels ? await withVowels(calibrated, wav, passage, measured) : calibrated
+  return { version: PROFILE_VERSION, ...measured, rendering: await withVoiceSource(rendering, passage, measured, features) }
 }
 
 port.on('message', (request: Request) => {
