@@ -142,7 +142,7 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     eqGainsDb: equaliser(final.measured.ltas, target),
     cutoffHz: cutoffFor(target),
     renderedHz: final.measured.medianHz * (shift / final.shift),
-    ...(features.source ? { roomToneDb: roomTone(target) } : {}),
+    ...(features.roomTone ? { roomToneDb: roomTone(target) } : {}),
     ...(features.tones ? { declination: addedDeclination(target, final.measured) } : {}),
   }
 }

@@ -18,8 +18,10 @@ export const PROFILE_VERSION = 5
 export interface Features {
   /** Tones in the parent's register, at eSpeak's own swing. */
   tones: boolean
-  /** The parent's breathiness and bandwidths through eSpeak's own aspiration, and room tone in pauses. */
+  /** The parent's breathiness and bandwidths through eSpeak's own aspiration. */
   source: boolean
+  /** Room tone in pauses at the parent's noise floor. */
+  roomTone: boolean
   /** Noise mixed into each band of the voiced frames until its aperiodicity is the parent's. */
   aperiodicity: boolean
   /** The parent's small wander of pitch about the contour. */
@@ -28,8 +30,8 @@ export interface Features {
   vowels: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, source: true, aperiodicity: true, flutter: true, vowels: true }
-export const NO_FEATURES: Features = { tones: false, source: false, aperiodicity: false, flutter: false, vowels: false }
+export const ALL_FEATURES: Features = { tones: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true }
+export const NO_FEATURES: Features = { tones: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {

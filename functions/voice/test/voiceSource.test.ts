@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import FFT from 'fft.js'
 import { bandAperiodicity, breathe, noiseRatios, BAND_EDGES, MAX_NOISE_RATIO } from '../src/dsp/aperiodicity.js'
+import { flutter, microVariation } from '../src/dsp/flutter.js'
+import { pitchStats, trackPitch } from '../src/dsp/pitch.js'
+import { LocalEngine } from '../src/engine/local.js'
+import { standInWav } from './standins.js'
 
 const RATE = 22050
 const F0 = 150
@@ -104,4 +108,42 @@ describe('breath noise', () => {
     expect(noiseRatios([0.5, 0.2, 0.1], [0.4, 0.2, 0.999])).toEqual([0, 0, MAX_NOISE_RATIO])
     expect(noiseRatios([0, 0], [0.5, 0.75])).toEqual([1, 3])
   })
+})
+
+describe('pitch wander', () => {
+  it('measures a steady voice as steady, and makes it wander as much as asked without moving its median or length', () => {
+    const tone = harmonic(3)
+    const still = microVariation(trackPitch(tone, RATE))
+    const wandering = flutter(tone, RATE, 0.3)
+    const track = trackPitch(wandering, RATE)
+    expect(still).toBeLessThan(0.03)
+    expect(microVariation(track)).toBeGreaterThan(0.1)
+    expect(Math.abs(wandering.length / tone.length - 1)).toBeLessThan(0.005)
+    expect(Math.abs(12 * Math.log2(pitchStats(track).medianHz / pitchStats(trackPitch(tone, RATE)).medianHz))).toBeLessThan(0.1)
+    expect(flutter(tone, RATE, 0)).toBe(tone)
+  })
+})
+
+describe('a voice with breath, fitted and read', () => {
+  it('comes out the same to the byte whatever its thread did before, and whenever it runs', async () => {
+    // The stand-in is above the female base's pitch, whose eSpeak variant carries breath and roughness noise.
+    const high = await standInWav('high')
+    const low = await standInWav('low')
+    const text = '从前，有一只小兔子。它住在森林里。'
+    const first = new LocalEngine(1)
+    const second = new LocalEngine(1)
+    try {
+      const a = await first.profile(high)
+      const readA = await first.synthesise(text, { wav: high, profile: a })
+      // The other thread fits another voice first, and runs seconds later.
+      await second.profile(low)
+      const b = await second.profile(high)
+      const readB = await second.synthesise(text, { wav: high, profile: b })
+      expect(JSON.stringify(b.data)).toBe(JSON.stringify(a.data))
+      expect(Buffer.from(readB.mp3).equals(Buffer.from(readA.mp3))).toBe(true)
+    } finally {
+      await first.close()
+      await second.close()
+    }
+  }, 120_000)
 })
