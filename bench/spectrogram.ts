@@ -1,10 +1,10 @@
 // Draws log-magnitude spectrograms of WAV files to PNG, stacked top to
 // bottom in the order given, to look at a parent beside the engine's
 // readings (WAVs kept by the voice bench with VOICE_BENCH_WAVS).
-//   npx tsx bench/spectrogram.ts out.png a.wav b.wav … [--seconds 4] [--top 8000]
+//   npx tsx bench/spectrogram.ts out.png a.wav b.wav … [--seconds 4] [--top 8000] [--columns 200]
 // Each panel: 0 Hz at the bottom up to --top, the first --seconds of the
 // file from its first sound, 70 dB of range under the panel's loudest bin;
-// panels are split by a white line.
+// --columns per second; panels are split by a white line.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { crc32, deflateSync } from 'node:zlib'
 import FFT from 'fft.js'
@@ -13,7 +13,6 @@ import { resample } from '../functions/voice/src/dsp/resample'
 
 const RATE = 22050
 const SIZE = 1024
-const STEP = 110 // 5 ms
 const HEIGHT = 256
 const RANGE_DB = 70
 
@@ -37,12 +36,12 @@ function firstSound(x: Float32Array): number {
 }
 
 /** One panel: rows of HEIGHT grey levels (0 black … 255 white), one column per step. */
-function panel(file: string, seconds: number, topHz: number): Uint8Array[] {
+function panel(file: string, seconds: number, topHz: number, step: number): Uint8Array[] {
   const pcm = decodeWav(new Uint8Array(readFileSync(file)))
   const all = resample(pcm.samples, pcm.sampleRate, RATE)
   const from = firstSound(all)
   const x = all.subarray(from, Math.min(all.length, from + Math.round(seconds * RATE)))
-  const columns = Math.floor((seconds * RATE) / STEP)
+  const columns = Math.floor((seconds * RATE) / step)
   const fft = new FFT(SIZE)
   const input = new Float64Array(SIZE)
   const out = fft.createComplexArray() as number[]
@@ -51,7 +50,7 @@ function panel(file: string, seconds: number, topHz: number): Uint8Array[] {
   const db: Float64Array[] = []
   let loudest = -Infinity
   for (let c = 0; c < columns; c++) {
-    const start = c * STEP - SIZE / 2
+    const start = Math.round(c * step) - SIZE / 2
     for (let i = 0; i < SIZE; i++) {
       const at = start + i
       input[i] = at >= 0 && at < x.length ? x[at] * window[i] : 0
@@ -99,7 +98,7 @@ function png(rows: Uint8Array[]): Buffer {
 const files = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !all[i - 1]?.startsWith('--'))
 const [target, ...inputs] = files
 if (!target || inputs.length === 0) {
-  console.error('usage: npx tsx bench/spectrogram.ts out.png a.wav [b.wav …] [--seconds 4] [--top 8000]')
+  console.error('usage: npx tsx bench/spectrogram.ts out.png a.wav [b.wav …] [--seconds 4] [--top 8000] [--columns 200]')
   process.exit(2)
 }
 const seconds = option('seconds', 4)
@@ -108,7 +107,7 @@ const rows: Uint8Array[] = []
 inputs.forEach((file, i) => {
   // A white (silent-looking) line between panels.
   if (i > 0) rows.push(new Uint8Array(rows[0].length).fill(0), new Uint8Array(rows[0].length).fill(0))
-  rows.push(...panel(file, seconds, topHz))
+  rows.push(...panel(file, seconds, topHz, RATE / option('columns', 200)))
 })
 writeFileSync(target, png(rows))
 console.log(`${target}: ${inputs.length} panels, ${seconds} s, 0–${topHz} Hz`)

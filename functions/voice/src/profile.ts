@@ -7,7 +7,7 @@ import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
 import { averageSpectrum, BAND_CENTRES } from './dsp/spectrum.js'
 import { measureFormants, type FormantMeasure } from './dsp/formants.js'
 import { declination } from './dsp/declination.js'
-import { bandAperiodicity } from './dsp/aperiodicity.js'
+import { bandAperiodicity, measuredTop } from './dsp/aperiodicity.js'
 import { microVariation } from './dsp/flutter.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
@@ -131,7 +131,7 @@ export function measureRecording(bytes: Uint8Array): RecordingMeasure {
   const track = trackPitch(x, ESPEAK_RATE)
   const measured = measure(x, ESPEAK_RATE, track)
   if (!measured) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有听到说话声）`)
-  return { ...measured, bandAperiodicity: bandAperiodicity(x, ESPEAK_RATE, measured.bandwidthHz, track), microVariation: microVariation(track) }
+  return { ...measured, bandAperiodicity: bandAperiodicity(x, ESPEAK_RATE, measuredTop(measured.bandwidthHz), track), microVariation: microVariation(track) }
 }
 
 /** Measures speech at `rate`; null when too little of it is voiced. */

@@ -4,7 +4,7 @@
 // each found in two steps (a first guess from how they should add, then a
 // correction from what the guess measured). The equaliser then takes back
 // the colour the breath adds.
-import { bandAperiodicity, breathe, noiseRatios, MAX_NOISE_RATIO } from './dsp/aperiodicity.js'
+import { bandAperiodicity, breathe, measuredTop, noiseRatios, MAX_NOISE_RATIO } from './dsp/aperiodicity.js'
 import { flutter, microVariation } from './dsp/flutter.js'
 import { trackPitch } from './dsp/pitch.js'
 import { averageSpectrum } from './dsp/spectrum.js'
@@ -47,14 +47,15 @@ function withBreath(rendering: Rendering, x: Float32Array, target: RecordingMeas
   const wanted = target.bandAperiodicity
   if (wanted.length === 0) return rendering
   const track = trackPitch(x, OUTPUT_RATE)
-  const own = bandAperiodicity(x, OUTPUT_RATE, target.bandwidthHz, track)
+  const top = measuredTop(target.bandwidthHz)
+  const own = bandAperiodicity(x, OUTPUT_RATE, top, track)
   if (own.length === 0) return rendering
   const bands = Math.min(own.length, wanted.length)
   const from = own.slice(0, bands)
   const to = wanted.slice(0, bands)
   const first = noiseRatios(from, to)
   const f0Hz = target.medianHz
-  const got = bandAperiodicity(breathe(x, OUTPUT_RATE, first, f0Hz), OUTPUT_RATE, target.bandwidthHz, track)
+  const got = bandAperiodicity(breathe(x, OUTPUT_RATE, first, f0Hz), OUTPUT_RATE, top, track)
   // The periodic share falls as (1 − from)/(1 + c·g): c from the first try, then g for the wanted share.
   const ratios = first.map((g, b) => {
     const c = g > 0.01 && got[b] > from[b] && got[b] < 1 ? ((1 - from[b]) / (1 - got[b]) - 1) / g : 1

@@ -13,7 +13,7 @@ import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
 import { f0Track, level, medianHz, semitones, toneFigures, HOP_SECONDS } from './measure.js'
 import { declination, MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
-import { bandAperiodicity } from '../src/dsp/aperiodicity.js'
+import { bandAperiodicity, measuredTop } from '../src/dsp/aperiodicity.js'
 
 const STORY = '从前，有一只小兔子，它住在森林里。每天早上，它都会跑到河边去喝水。有一天，它遇到了一只迷路的小熊。小熊哭着说：“我找不到妈妈了！”小兔子说：“别怕，我带你去找。”它们走过了小桥，穿过了花园，终于找到了熊妈妈。'
 const ENGLISH = [
@@ -83,8 +83,8 @@ describe('the parent\'s voice on real people', () => {
     const p = parents.get(id)!
     const ssml = sentences(STORY).map((s) => toSsml([s]))
     const wanted = p.profile.bandAperiodicity
-    const breathed = bandAperiodicity(await throughChain(ssml, p.profile.rendering), OUTPUT_RATE, p.profile.bandwidthHz)
-    const plain = bandAperiodicity(await throughChain(ssml, { ...p.profile.rendering, breath: undefined }), OUTPUT_RATE, p.profile.bandwidthHz)
+    const breathed = bandAperiodicity(await throughChain(ssml, p.profile.rendering), OUTPUT_RATE, measuredTop(p.profile.bandwidthHz))
+    const plain = bandAperiodicity(await throughChain(ssml, { ...p.profile.rendering, breath: undefined }), OUTPUT_RATE, measuredTop(p.profile.bandwidthHz))
     expect(p.profile.rendering.breath).toBeDefined()
     expect(breathed).toHaveLength(wanted.length)
     const off = (got: number[]) => got.reduce((s, a, b) => s + Math.abs(a - wanted[b]), 0) / wanted.length

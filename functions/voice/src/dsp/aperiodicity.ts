@@ -32,6 +32,11 @@ function bandBins(rate: number, topHz: number): [number, number][] {
   return out
 }
 
+/** Where the bands of a recording with this bandwidth stop: its top band is only partly filled (a phone line rolls off below it). */
+export function measuredTop(bandwidthHz: number): number {
+  return 0.85 * bandwidthHz
+}
+
 /** Number of bands used under `topHz`. */
 export function bandCount(topHz: number): number {
   return bandBins(22050, topHz).length
