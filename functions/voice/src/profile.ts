@@ -24,7 +24,7 @@ export interface Features {
   roomTone: boolean
   /** Noise mixed into each band of the voiced frames until its aperiodicity is the parent's. */
   aperiodicity: boolean
-  /** The parent's small wander of pitch about the contour. */
+  /** The parent's small wander of pitch about the contour (off: it measured no better on the real voices). */
   flutter: boolean
   /** The spectral mapping learned from the passage. */
   vowels: boolean

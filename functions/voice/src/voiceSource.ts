@@ -15,7 +15,7 @@ import { sentences, toSsml } from './text.js'
 /** Most the equaliser may move a band to take back the noise's colour, dB. */
 const MAX_COLOUR_DB = 6
 /** Deepest wander added, semitones RMS: beyond it a voice trembles. */
-export const MAX_FLUTTER = 0.5
+const MAX_FLUTTER = 0.5
 
 export async function withVoiceSource(rendering: Rendering, passage: Passage, target: RecordingMeasure, features: Features): Promise<Rendering> {
   const list = sentences(passage.text)

@@ -37,11 +37,6 @@ export function measuredTop(bandwidthHz: number): number {
   return 0.85 * bandwidthHz
 }
 
-/** Number of bands used under `topHz`. */
-export function bandCount(topHz: number): number {
-  return bandBins(22050, topHz).length
-}
-
 /** The lag near `guess` samples with the highest normalised correlation of the frame at `start`, to a fraction of a sample. */
 function refinedLag(x: Float32Array, start: number, guess: number): number {
   const lo = Math.max(2, Math.floor(guess * 0.9))
