@@ -9,6 +9,8 @@ import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/l
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
+import { breathe } from './dsp/aperiodicity.js'
+import { flutter } from './dsp/flutter.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
 export const OUTPUT_KBPS = 64
@@ -26,6 +28,10 @@ export interface RenderJob {
   roomToneDb?: number | null
   /** The parent's vowels: every frame of speech through this map. */
   mapping?: SpectralMap | null
+  /** The parent's breath in voiced frames: noise per band as a share of its energy, smoothed over the harmonics of `f0Hz`. */
+  breath?: { ratios: number[]; f0Hz: number } | null
+  /** Wander of the pitch about its contour, semitones RMS (0 for none). */
+  flutter?: number
   /** Fall of f0 across each sentence, semitones per second (≤ 0; 0 for none). */
   declination?: number
   /** Silence before the first sentence (the reading's first run only). */
@@ -140,10 +146,12 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     const b = performance.now()
     const spoken = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
+    const wandering = job.flutter ? flutter(said, OUTPUT_RATE, job.flutter) : said
     const c = performance.now()
-    speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
+    const mapped = job.mapping ? applyMap(wandering, OUTPUT_RATE, job.mapping) : wandering
     espeakMs += b - a
     mapMs += performance.now() - c
+    speech.push(job.breath ? breathe(mapped, OUTPUT_RATE, job.breath.ratios, job.breath.f0Hz) : mapped)
   }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
