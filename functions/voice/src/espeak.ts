@@ -378,9 +378,21 @@ function run(instance: Instance, args: string[], voice: EspeakVoice): Uint8Array
   if (instance.uses > 0) restore(instance)
   instance.uses++
   writeVariant(instance.FS, voice)
-  const wav = callMain(instance, args) === 0 ? takeWav(instance) : null
+  const wav = steadily(() => (callMain(instance, args) === 0 ? takeWav(instance) : null))
   dropVariant(instance.FS, voice)
   return wav
+}
+
+// eSpeak seeds the noise of its breath and roughness from the clock: held still through a run, the same
+// text in the same voice comes out the same, to the byte, on any thread.
+function steadily<T>(work: () => T): T {
+  const clock = Date.now
+  Date.now = () => 0
+  try {
+    return work()
+  } finally {
+    Date.now = clock
+  }
 }
 
 let reusable: Promise<Instance> | null = null

@@ -28,6 +28,23 @@ describe('eSpeak readings are repeatable', () => {
     expect(Buffer.compare(bytes(again), bytes(first))).toBe(0)
   })
 
+  it('says a voice with breath and roughness noise the same whatever the clock says', async () => {
+    const breathy: EspeakVoice = { name: 'cmn', speed: 175, variant: 'language variant\nname b\npitch 170 260\nroughness 3\nbreath 0 4 6 8 8 8 8 6\n' }
+    const at = async (ms: number) => {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(ms)
+      try {
+        return await speak(SENTENCE, breathy)
+      } finally {
+        now.mockRestore()
+      }
+    }
+    const early = await at(1_000)
+    const late = await at(1_800_000_000_000)
+    expect(Buffer.compare(bytes(late), bytes(early))).toBe(0)
+    // The clock is the caller's again after a run.
+    expect(Math.abs(Date.now() - new Date().getTime())).toBeLessThan(60_000)
+  })
+
   it('says it the same in a fresh instance as in one that has spoken before', async () => {
     await speak(OTHER, { name: 'cmn+f2', speed: 200 })
     const reused = await speak(SENTENCE, OURS('120 180'))

@@ -30,20 +30,8 @@ async function profileOf(wav: Uint8Array, passage: Passage, features: Features):
   return { version: PROFILE_VERSION, ...measured, rendering: await withVoiceSource(rendering, passage, measured, features) }
 }
 
-// eSpeak seeds the noise of its breath and roughness from the clock at every run: with the clock held
-// still while a task runs, a voice is fitted and a reading made the same, to the byte, every time.
-const clock = Date.now
-async function steadily<T>(work: () => Promise<T>): Promise<T> {
-  Date.now = () => 0
-  try {
-    return await work()
-  } finally {
-    Date.now = clock
-  }
-}
-
 port.on('message', (request: Request) => {
-  steadily(() => run(request.task)).then(
+  run(request.task).then(
     (value) => {
       const transfer = value && 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
