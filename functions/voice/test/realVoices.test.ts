@@ -10,8 +10,8 @@ import { sentences, toSsml } from '../src/text.js'
 import { decodeMp3 } from './decode.js'
 import { throughChain } from './chain.js'
 import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
-import { f0Track, level, medianHz, semitones, toneFigures, HOP_SECONDS } from './measure.js'
-import { declination, MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
+import { alignmentFeatures, dtwPath, f0Track, level, medianHz, semitones, toneFigures, HOP_SECONDS } from './measure.js'
+import { MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
 import { bandAperiodicity, measuredTop } from '../src/dsp/aperiodicity.js'
 
@@ -130,18 +130,17 @@ describe('the parent\'s voice on real people', () => {
     const added = p.profile.rendering.declination ?? 0
     // Measured on his recording: his phrases fall, eSpeak's do not as much.
     expect(added).toBeLessThan(-0.3)
-    const slope = (x: Float32Array) => declination({ f0: f0Track(x, OUTPUT_RATE), hopSeconds: HOP_SECONDS })
-    const heard: number[] = []
     for (const text of ['每天早上，小兔子都会跑到河边去喝水，和小鸟一起唱歌，一直唱到太阳升得高高的。', '有一天，它在森林里遇到了一只迷路的小熊，小熊坐在大树下面哭着找妈妈。', '它们走过了小桥，穿过了开满鲜花的花园，终于在山脚下找到了熊妈妈。']) {
       const ssml = [toSsml(sentences(text))]
       const falling = await throughChain(ssml, p.profile.rendering)
       const flat = await throughChain(ssml, { ...p.profile.rendering, declination: 0 })
       const seconds = falling.length / OUTPUT_RATE
-      // The share of the fall asked for over the sentence (capped) that a tracker finds in its phrases.
-      heard.push(((slope(flat) - slope(falling)) * seconds) / Math.min(MAX_FALL_SEMITONES, -added * seconds))
+      // The fall found against the same sentence without it, frame by frame, over the fall asked for (capped):
+      // the tones cancel out, where a slope of each phrase alone swings with them by more than the fall itself.
+      const found = addedFall(falling, flat) / Math.min(MAX_FALL_SEMITONES, -added * seconds)
+      expect(found).toBeGreaterThan(0.7)
+      expect(found).toBeLessThan(1.4)
     }
-    // Tones and the tracker blur it sentence by sentence (0.8–1.8 of it found here); a glide not applied gives about none.
-    expect(heard.reduce((a, b) => a + b, 0) / heard.length).toBeGreaterThan(0.4)
   })
 
   it('learns the vowels from a recording of the passage, and not from one of other words', async () => {
@@ -162,6 +161,23 @@ describe('the parent\'s voice on real people', () => {
     expect(madeWer).toBeLessThanOrEqual(rawWer + 0.1)
   }, BUSY_MACHINE_MS)
 })
+
+/** Semitones `falling` drops across its length below `flat`, the same speech without the fall: least squares on aligned voiced frames. */
+function addedFall(falling: Float32Array, flat: Float32Array): number {
+  const a = f0Track(falling, OUTPUT_RATE)
+  const b = f0Track(flat, OUTPUT_RATE)
+  const points: [number, number][] = []
+  for (const [i, j] of dtwPath(alignmentFeatures(falling, OUTPUT_RATE), alignmentFeatures(flat, OUTPUT_RATE))) {
+    // Octave errors of the tracker are no fall.
+    if (a[i] > 0 && b[j] > 0 && Math.abs(semitones(a[i], b[j])) < 3) points.push([i * HOP_SECONDS, semitones(a[i], b[j])])
+  }
+  const mt = points.reduce((s, [t]) => s + t, 0) / points.length
+  const md = points.reduce((s, [, d]) => s + d, 0) / points.length
+  let num = 0
+  let den = 0
+  for (const [t, d] of points) { num += (t - mt) * (d - md); den += (t - mt) ** 2 }
+  return den > 0 ? (-num / den) * (falling.length / OUTPUT_RATE) : 0
+}
 
 /** Share of a stretch's power under 1 kHz (a one-pole split, enough to tell rumble from hiss). */
 function lowShare(x: Float32Array, rate: number): number {
