@@ -91,19 +91,6 @@ function neutralRange(): Promise<number> {
   neutral ??= speak(PASSAGE, NEUTRAL).then((x) => measure(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE, undefined, 3)?.rangeOctaves ?? 0.3)
   return neutral
 }
-/**
- * The tones' swing against eSpeak's own, at its narrowest and widest: a
- * parent's range moves it within this band, no further (eSpeak's Mandarin
- * swings about 4 semitones, a real speaker's range is twice or three times
- * that; stretched to it, the tones are sung).
- */
-const SWING_BAND = [0.8, 1.2] as const
-
-/** The range the tones are rendered with: the parent's own, held within `SWING_BAND` of eSpeak's. */
-export function tonesRange(parentOctaves: number, neutralOctaves: number): number {
-  return clamp(parentOctaves, SWING_BAND[0] * neutralOctaves, SWING_BAND[1] * neutralOctaves)
-}
-
 /** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
 const FLOOR_MARGIN = 1 / 12
 
@@ -114,10 +101,8 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
   // Start with the speaker's median as the centre of eSpeak's pitch span and, unless the tones keep
   // eSpeak's own swing, their range as its width.
   let centre = target.medianHz
-  // With the tones in the parent's register, the span is searched for the parent's range held near eSpeak's own swing.
-  const wantedRange = features.tones ? tonesRange(target.rangeOctaves, await neutralRange()) : target.rangeOctaves
-  // Within the swing band the range must land closer than without it.
-  const rangeTolerance = features.tones ? 0.02 : 0.08
+  // With the tones in the parent's register, the span is searched for eSpeak's own swing, not the parent's range.
+  const wantedRange = features.tones ? await neutralRange() : target.rangeOctaves
   let width = features.tones ? NATURAL_WIDTH : clamp(target.rangeOctaves * 1.2, 0.1, 1.6)
   let scale = 1
   const span = (c: number, w: number) => ({ lowHz: clamp(c * 2 ** (-w / 2), 40, 400), highHz: clamp(c * 2 ** (w / 2), 50, 600) })
@@ -141,7 +126,7 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     current = await trial({ base, ...span(centre, width), formantScale: scale }, speed, 1, upTo)
     if (step === 0 || error(current) < error(best)) best = current
     const medianDone = Math.abs(Math.log2(current.measured.medianHz / target.medianHz)) < 0.01
-    if (medianDone && Math.abs(wantedRange - current.measured.rangeOctaves) < rangeTolerance && (!features.tones || floorError(current, target) === 0)) break
+    if (medianDone && Math.abs(wantedRange - current.measured.rangeOctaves) < 0.08 && (!features.tones || floorError(current, target) === 0)) break
   }
   // On a phone-band recording one broadband figure sets eSpeak's aspiration too high for the band we hear
   // (the benchmark's narrowband voices lost by it); the noise mixed band by band is measured within the band.
