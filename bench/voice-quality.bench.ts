@@ -89,6 +89,8 @@ function bandTop(parent: Audio): number {
 interface Figures {
   what: string
   timbre: { total: number; covariance: number; mean: number }
+  /** The same from `ABOVE_F0_HZ` up: without the bands where a voice's own fundamental lies. */
+  above: { total: number; covariance: number; mean: number }
   rank: number
   best: string
   medianHz: number
@@ -104,6 +106,14 @@ interface Figures {
 
 const fmt = (v: number, d = 2) => v.toFixed(d)
 
+/**
+ * Where the timbre is compared once more, Hz: above the fundamental of a
+ * woman's voice. Below it the mel bands follow f0 itself, so a parent's own
+ * pitch range (their prompts' intonation, in their own language) weighs on
+ * the distance as much as the spectrum does.
+ */
+const ABOVE_F0_HZ = 300
+
 function figuresOf(what: string, audio: Audio, truth: Audio & { hiHz: number }, models: Map<string, SpeakerModel>, id: string, extra: { tones: ReturnType<typeof toneFigures> | null; wer: number | null; rtf: number | null }): Figures {
   const track = f0Track(audio.samples, audio.rate)
   const { rank, best } = rankOf(models, idFeatures(audio.samples, audio.rate), id)
@@ -112,6 +122,7 @@ function figuresOf(what: string, audio: Audio, truth: Audio & { hiHz: number }, 
   const t = extra.tones
   return {
     what, timbre: timbreTerms(audio.samples, audio.rate, truth.samples, truth.rate, truth.hiHz), rank, best,
+    above: timbreTerms(audio.samples, audio.rate, truth.samples, truth.rate, truth.hiHz, ABOVE_F0_HZ),
     medianHz: medianHz(track), range: rangeSemitones(track),
     tones: t ? `+${fmt(t.up, 1)}/${fmt(t.down, 1)} (eSpeak +${fmt(t.referenceUp, 1)}/${fmt(t.referenceDown, 1)})` : '',
     swing: t ? t.swingRatio : NaN,
@@ -130,6 +141,7 @@ function printTable(person: string, parentHz: number, rows: Figures[]): void {
   const widths = head.map((_, i) => Math.max(...lines.map((l) => l[i].length)))
   console.log(`\n${person}`)
   for (const l of lines) console.log(l.map((c, i) => (i === 0 || i >= 10 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  '))
+  console.log(`KL total/cov from ${ABOVE_F0_HZ} Hz: ${rows.slice(1).map((r) => `${r.what.split(' (fit')[0]} ${fmt(r.above.total)}/${fmt(r.above.covariance)}`).join('; ')}`)
 }
 
 /** The story read by one thread in the given profile: the reading and its real-time factor. */

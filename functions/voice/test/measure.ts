@@ -186,8 +186,8 @@ const COEFFS = 12
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
 
-function makeFilterbank(hiHz: number): Float64Array[] {
-  const lo = mel(100)
+function makeFilterbank(hiHz: number, loHz = 100): Float64Array[] {
+  const lo = mel(loHz)
   const hi = mel(hiHz)
   const edges = Array.from({ length: BANDS + 2 }, (_, i) => (unmel(lo + ((hi - lo) * i) / (BANDS + 1)) * NFFT) / MFCC_RATE)
   return Array.from({ length: BANDS }, (_, b) => {
@@ -200,21 +200,21 @@ function makeFilterbank(hiHz: number): Float64Array[] {
   })
 }
 
-const filterbanks = new Map<number, Float64Array[]>()
-const bankFor = (hiHz: number) => {
-  let bank = filterbanks.get(hiHz)
-  if (!bank) filterbanks.set(hiHz, (bank = makeFilterbank(hiHz)))
+const filterbanks = new Map<string, Float64Array[]>()
+const bankFor = (hiHz: number, loHz = 100) => {
+  let bank = filterbanks.get(`${loHz}-${hiHz}`)
+  if (!bank) filterbanks.set(`${loHz}-${hiHz}`, (bank = makeFilterbank(hiHz, loHz)))
   return bank
 }
 const filterbank = bankFor(7000)
 
 /**
  * MFCC c1–c12 of the active frames (within 35 dB of the loud part), 16 kHz,
- * 25 ms / 10 ms, 40 mel bands from 100 Hz to `hiHz` (7 kHz; a narrowband
- * parent's comparisons stop where the parent's recording does).
+ * 25 ms / 10 ms, 40 mel bands from `loHz` (100 Hz) to `hiHz` (7 kHz; a
+ * narrowband parent's comparisons stop where the parent's recording does).
  */
-export function mfcc(samples: Float32Array, rate: number, hiHz = 7000): number[][] {
-  const bank = bankFor(hiHz)
+export function mfcc(samples: Float32Array, rate: number, hiHz = 7000, loHz = 100): number[][] {
+  const bank = bankFor(hiHz, loHz)
   const x = resample(samples, rate, MFCC_RATE)
   const fft = new FFT(NFFT)
   const input = new Float64Array(NFFT)
@@ -304,9 +304,9 @@ export function timbreDistance(a: Float32Array, rateA: number, b: Float32Array, 
  * formants, voicing, breath; says most about who speaks) and the mean term
  * (the average colour, which an equaliser moves).
  */
-export function timbreTerms(a: Float32Array, rateA: number, b: Float32Array, rateB: number, hiHz = 7000): { total: number; covariance: number; mean: number } {
-  const p = fit(mfcc(a, rateA, hiHz))
-  const q = fit(mfcc(b, rateB, hiHz))
+export function timbreTerms(a: Float32Array, rateA: number, b: Float32Array, rateB: number, hiHz = 7000, loHz = 100): { total: number; covariance: number; mean: number } {
+  const p = fit(mfcc(a, rateA, hiHz, loHz))
+  const q = fit(mfcc(b, rateB, hiHz, loHz))
   const total = symmetricKl(p, q)
   const covariance = symmetricKl({ mean: q.mean, cov: p.cov }, { mean: q.mean, cov: q.cov })
   return { total, covariance, mean: total - covariance }
