@@ -5,6 +5,8 @@ import { EmptyTextError, type EngineProfile, type Reading, type SentenceTiming, 
 import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
 import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
+import { withVowels, type VowelSteps } from '../learnVowels.js'
+import { fitAligned, type RecordingFrames } from '../vowels.js'
 import { NEUTRAL } from '../calibrate.js'
 import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
@@ -34,9 +36,37 @@ export class LocalEngine implements VoiceEngine {
     await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
   }
 
+  /**
+   * Measures a voice in steps over the threads: the recording's side of the vowel fit
+   * beside the calibration, the two alignments side by side, the passage measured
+   * with and without the map side by side. Each step is the one thread's code, unchanged.
+   */
   async profile(wav: Uint8Array, passage = this.passage): Promise<EngineProfile> {
-    const data = await this.pool.run({ kind: 'profile', wav, passage, features: this.features })
+    const features = this.features
+    const measured = await this.pool.run({ kind: 'measure', wav })
+    const recording = features.vowels ? this.pool.run({ kind: 'recordingFrames', wav, bandwidthHz: measured.bandwidthHz }) : null
+    recording?.catch(() => undefined)
+    const calibrated = await this.pool.run({ kind: 'calibrate', measured, features })
+    const rendering = recording ? await withVowels(calibrated, wav, passage, measured, this.vowelSteps(recording)) : calibrated
+    const data: VoiceProfile = { version: PROFILE_VERSION, ...measured, rendering }
     return { engine: this.name, version: PROFILE_VERSION, data }
+  }
+
+  private vowelSteps(recording: Promise<RecordingFrames>): VowelSteps {
+    return {
+      speech: (ssml, voice, shift) => this.pool.run({ kind: 'speech', ssml, voice, shift }),
+      // The recording's frames were made with the measured bandwidth, the one asked for here.
+      fit: async (rendered) => {
+        const frames = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
+        if (!frames) return { map: null, alignmentRatio: Infinity }
+        const pair = { a: frames.a, b: frames.b }
+        const [forward, backward] = await Promise.all(
+          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', frames: pair, direction })),
+        )
+        return fitAligned(frames, forward, backward)
+      },
+      measure: (x, map) => this.pool.run({ kind: 'measureSpeech', x, map }),
+    }
   }
 
   /** `background`: the warm-up's, made only on threads nothing else waits for. */

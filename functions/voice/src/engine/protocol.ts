@@ -1,16 +1,42 @@
-// Messages between the local engine and its worker threads.
+// Messages between the local engine and its worker threads. Measuring a voice is
+// several tasks (the engine runs them side by side where one does not need another).
 import type { RenderJob, RenderResult } from '../render.js'
-import type { Features, Passage, VoiceProfile } from '../profile.js'
+import type { Features, Rendering, SpeechMeasure } from '../profile.js'
+import type { EspeakVoice } from '../espeak.js'
+import type { FitFrames, RecordingFrames, SpectralMap } from '../vowels.js'
+
+export interface Alignment { cost: number; path: [number, number][] }
 
 export type Task =
-  | { kind: 'profile'; wav: Uint8Array; passage: Passage; features: Features }
+  /** The recording checked and measured. */
+  | { kind: 'measure'; wav: Uint8Array }
+  /** The eSpeak settings found for the measured voice. */
+  | { kind: 'calibrate'; measured: SpeechMeasure; features: Features }
+  /** The recording's side of the vowel fit. */
+  | { kind: 'recordingFrames'; wav: Uint8Array; bandwidthHz: number }
+  /** A passage said in a voice, trimmed and shifted. */
+  | { kind: 'speech'; ssml: string; voice: EspeakVoice; shift: number }
+  /** The passage's side of the fit, with the recording's. */
+  | { kind: 'fitFrames'; rendered: Float32Array; recording: RecordingFrames }
+  | { kind: 'align'; frames: Pick<FitFrames, 'a' | 'b'>; direction: 'forward' | 'backward' }
+  /** Speech at the output rate measured, through a map first when one is given. */
+  | { kind: 'measureSpeech'; x: Float32Array; map: SpectralMap | null }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
+  /** Each step of measuring a voice run once, on a clip of the thread's own. */
+  | { kind: 'warmMeasuring' }
 
 export interface TaskResults {
-  profile: VoiceProfile
+  measure: SpeechMeasure
+  calibrate: Rendering
+  recordingFrames: RecordingFrames
+  speech: Float32Array
+  fitFrames: FitFrames | null
+  align: Alignment
+  measureSpeech: SpeechMeasure | null
   render: RenderResult
   warm: null
+  warmMeasuring: null
 }
 
 export type Request = { id: number; task: Task }

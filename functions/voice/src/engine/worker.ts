@@ -1,11 +1,11 @@
 // A pool worker: does one task at a time for the local engine.
 import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
-import { measureRecording, PROFILE_VERSION, type Features, type Passage, type VoiceProfile } from '../profile.js'
-import { calibrate, NEUTRAL } from '../calibrate.js'
-import { withVowels } from '../learnVowels.js'
-import { render } from '../render.js'
-import { UnusableVoiceError } from '../wav.js'
+import { measure, measureRecording } from '../profile.js'
+import { calibrate, NEUTRAL, primeCalibration } from '../calibrate.js'
+import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
+import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
+import { decodeWav, encodeWav, UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
 
 const port = parentPort
@@ -15,23 +15,54 @@ void espeakModule(data?.espeak)
 
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
-    case 'profile': return profileOf(task.wav, task.passage, task.features)
+    case 'measure': return measureRecording(task.wav)
+    case 'calibrate': return calibrate(task.measured, task.features)
+    case 'recordingFrames': {
+      const { samples, sampleRate } = decodeWav(task.wav)
+      return recordingFrames(samples, sampleRate, OUTPUT_RATE, task.bandwidthHz)
+    }
+    case 'speech': return sentenceSpeech(task.ssml, task.voice, task.shift)
+    case 'fitFrames': return fitFrames(task.rendered, OUTPUT_RATE, task.recording)
+    case 'align': return alignFrames(task.frames, task.direction)
+    case 'measureSpeech': return measure(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x, OUTPUT_RATE)
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
+    case 'warmMeasuring': await warmMeasuring(); return null
   }
 }
 
-async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
+// A few seconds of eSpeak's own voice, a recording to go through the measuring steps once.
+const CLIP = '<speak>小白兔，白又白，两只耳朵竖起来，蹦蹦跳跳真可爱。</speak>'
+
+/**
+ * Runs each step of measuring a voice once on a short clip: the first voice a thread
+ * measures otherwise runs its signal code cold (about half as fast again).
+ */
+async function warmMeasuring(): Promise<void> {
+  await primeCalibration()
+  const clip = await speak(CLIP, NEUTRAL)
+  const wav = encodeWav(clip, OUTPUT_RATE)
   const measured = measureRecording(wav)
-  const rendering = await calibrate(measured, features)
-  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured) : rendering }
+  const { samples, sampleRate } = decodeWav(wav)
+  const frames = fitFrames(clip, OUTPUT_RATE, recordingFrames(samples, sampleRate, OUTPUT_RATE, measured.bandwidthHz))
+  if (frames) alignFrames(frames, 'backward')
+}
+
+/** The value, with the buffers to hand over rather than copy (a view's whole buffer would be copied: it gets one of its own). */
+function forReply(value: TaskResults[Task['kind']]): [TaskResults[Task['kind']], ArrayBuffer[]] {
+  if (value instanceof Float32Array) {
+    const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice()
+    return [own, [own.buffer as ArrayBuffer]]
+  }
+  if (value && typeof value === 'object' && 'mp3' in value) return [value, [value.mp3.buffer as ArrayBuffer]]
+  return [value, []]
 }
 
 port.on('message', (request: Request) => {
   run(request.task).then(
-    (value) => {
-      const transfer = value && 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
+    (result) => {
+      const [value, transfer] = forReply(result)
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
     },
     (error: unknown) => {
