@@ -93,7 +93,7 @@ export async function handleRequest(callerId: string, request: VoiceRequest, giv
     return recording
   }
   if (toMake.size > 0 || asks.some((a) => a.paid)) fetchRecording().catch(() => undefined)
-  const speaker = () => speakerFor(base, fetchRecording(), deps)
+  const speaker = (text: string) => speakerFor(base, fetchRecording(), deps, text)
   if (toMake.size > 0) {
     await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
     deps.stage?.('试听已登记')
@@ -128,7 +128,8 @@ export async function handleRequest(callerId: string, request: VoiceRequest, giv
   return outcomes.map((o) => (o as PromiseFulfilledResult<ReadingSummary>).value)
 }
 
-type SpeakerOf = () => Promise<Speaker>
+/** The speaker for a reading of `text` (which the engine may start on before the voice is fully measured). */
+type SpeakerOf = (text: string) => Promise<Speaker>
 
 function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, speaker: SpeakerOf, deps: Deps): Promise<ReadingSummary> {
   let running = inFlight.get(id)
@@ -254,7 +255,7 @@ export async function keptReading(backend: Backend, userId: string, readingId: s
 async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, speakerOf: SpeakerOf, deps: Deps) {
   const { backend, engine } = deps
   const text = book.content ?? ''
-  const speaker = await speakerOf()
+  const speaker = await speakerOf(text)
   let reading
   try {
     reading = await engine.synthesise(text, speaker)
@@ -333,7 +334,7 @@ async function recordingOf(base: VoiceDocument, deps: Deps): Promise<Uint8Array>
   })
 }
 
-async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, deps: Deps): Promise<Speaker> {
+async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, deps: Deps, text: string): Promise<Speaker> {
   const wav = await recording
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
@@ -344,6 +345,7 @@ async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, d
     profile.catch(() => profiles.delete(key))
     if (profiles.size > PROFILE_CACHE_LIMIT) profiles.delete(profiles.keys().next().value!)
   }
+  deps.engine.prepare?.(text, wav)
   try {
     return { wav, profile: await profile }
   } catch (error) {

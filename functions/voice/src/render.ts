@@ -32,6 +32,8 @@ export interface RenderJob {
   leadMs: number
   /** Whether another run's audio follows this one in the same stream. */
   followed: boolean
+  /** eSpeak's own output for each sentence in `voice`, when it was made ahead (before the rest of the profile was known). */
+  spoken?: Float32Array[] | null
 }
 
 export interface RenderResult {
@@ -131,8 +133,9 @@ const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
   const speech: Float32Array[] = []
-  for (const s of job.sentences) {
-    const spoken = await sentenceSpeech(s.ssml, job.voice, job.shift)
+  for (const [i, s] of job.sentences.entries()) {
+    const ahead = job.spoken?.[i]
+    const spoken = ahead ? shiftPitch(trimSilence(ahead, OUTPUT_RATE), job.shift) : await sentenceSpeech(s.ssml, job.voice, job.shift)
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
     speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
   }

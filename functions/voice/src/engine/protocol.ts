@@ -21,6 +21,8 @@ export type Task =
   | { kind: 'align'; frames: Pick<FitFrames, 'a' | 'b'>; direction: 'forward' | 'backward' }
   /** Speech at the output rate measured, through a map first when one is given. */
   | { kind: 'measureSpeech'; x: Float32Array; map: SpectralMap | null }
+  /** eSpeak's own output for each piece of SSML, nothing more: a reading's first step, made as soon as the voice is known. */
+  | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
   /** Each step of measuring a voice run once, on a clip of the thread's own. */
@@ -34,6 +36,7 @@ export interface TaskResults {
   fitFrames: FitFrames | null
   align: Alignment
   measureSpeech: SpeechMeasure | null
+  speak: Float32Array[]
   render: RenderResult
   warm: null
   warmMeasuring: null

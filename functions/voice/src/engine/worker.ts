@@ -25,6 +25,11 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     case 'fitFrames': return fitFrames(task.rendered, OUTPUT_RATE, task.recording)
     case 'align': return alignFrames(task.frames, task.direction)
     case 'measureSpeech': return measure(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x, OUTPUT_RATE)
+    case 'speak': {
+      const out: Float32Array[] = []
+      for (const ssml of task.ssml) out.push(await speak(ssml, task.voice))
+      return out
+    }
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
@@ -55,6 +60,7 @@ function forReply(value: TaskResults[Task['kind']]): [TaskResults[Task['kind']],
     const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice()
     return [own, [own.buffer as ArrayBuffer]]
   }
+  if (Array.isArray(value)) return [value, value.map((x) => x.buffer as ArrayBuffer)]
   if (value && typeof value === 'object' && 'mp3' in value) return [value, [value.mp3.buffer as ArrayBuffer]]
   return [value, []]
 }
