@@ -25,8 +25,7 @@ export type Task =
   | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
-  /** Each step of measuring a voice run once, on a clip of the thread's own. */
-  | { kind: 'warmMeasuring' }
+  | { kind: 'primeMeasuring' }
 
 export interface TaskResults {
   measure: SpeechMeasure
@@ -39,7 +38,7 @@ export interface TaskResults {
   speak: Float32Array[]
   render: RenderResult
   warm: null
-  warmMeasuring: null
+  primeMeasuring: null
 }
 
 export type Request = { id: number; task: Task }

@@ -5,7 +5,7 @@ import { measure, measureRecording } from '../profile.js'
 import { calibrate, NEUTRAL, primeCalibration } from '../calibrate.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
-import { decodeWav, encodeWav, UnusableVoiceError } from '../wav.js'
+import { decodeWav, UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
 
 const port = parentPort
@@ -33,25 +33,10 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
-    case 'warmMeasuring': await warmMeasuring(); return null
+    // What every calibration on this thread needs first (eSpeak's own range on the passage):
+    // the first voice measured after a start then finds it done and the measuring code compiled.
+    case 'primeMeasuring': await primeCalibration(); return null
   }
-}
-
-// A few seconds of eSpeak's own voice, a recording to go through the measuring steps once.
-const CLIP = '<speak>小白兔，白又白，两只耳朵竖起来，蹦蹦跳跳真可爱。</speak>'
-
-/**
- * Runs each step of measuring a voice once on a short clip: the first voice a thread
- * measures otherwise runs its signal code cold (about half as fast again).
- */
-async function warmMeasuring(): Promise<void> {
-  await primeCalibration()
-  const clip = await speak(CLIP, NEUTRAL)
-  const wav = encodeWav(clip, OUTPUT_RATE)
-  const measured = measureRecording(wav)
-  const { samples, sampleRate } = decodeWav(wav)
-  const frames = fitFrames(clip, OUTPUT_RATE, recordingFrames(samples, sampleRate, OUTPUT_RATE, measured.bandwidthHz))
-  if (frames) alignFrames(frames, 'backward')
 }
 
 /** The value, with the buffers to hand over rather than copy (a view's whole buffer would be copied: it gets one of its own). */
