@@ -13,6 +13,8 @@ import { appwriteTarget } from '../e2e/appwrite/target'
 import { adminClient, signUp, startTestServer, type SignedUpUser } from '../server/testing'
 import { runVoice } from '../src/backend/voiceFunction'
 import { standInWav } from '../functions/voice/test/standins'
+import { defaultWorkerCount } from '../functions/voice/src/engine/sizing'
+import { functionVariablesFromEnv } from '../server/env'
 
 const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
 const BENCH_COLLECTION = 'bench_books'
@@ -196,7 +198,11 @@ export default async function bench(): Promise<void> {
     return
   }
   const wav = await standInWav('high')
-  const server = await startTestServer({ seeded: true, server: { warmFunctions: true } })
+  // The engine sized as a runtime on Appwrite sizes itself on this machine (a test server's default is one thread).
+  const server = await startTestServer({
+    seeded: true,
+    server: { warmFunctions: true, functionVariables: { ...functionVariablesFromEnv(), VOICE_WORKERS: String(defaultWorkerCount()) } },
+  })
   try {
     const ours = await measure({ name: 'ours', endpoint: server.endpoint, projectId: server.projectId, apiKey: server.apiKey }, wav)
     const theirs = await measure(real, wav)
