@@ -91,11 +91,6 @@ function neutralRange(): Promise<number> {
   neutral ??= speak(PASSAGE, NEUTRAL).then((x) => measure(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE, undefined, 3)?.rangeOctaves ?? 0.3)
   return neutral
 }
-/** Measures eSpeak's own range ahead of the first calibration (a thread's warm-up): it is kept per thread. */
-export function primeCalibration(): Promise<unknown> {
-  return neutralRange()
-}
-
 /** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
 const FLOOR_MARGIN = 1 / 12
 

@@ -24,8 +24,6 @@ const ROUNDS = 3
 /** An engine whose syntheses can be asked for as background work (the local one's). */
 export type RehearsalEngine = VoiceEngine & {
   synthesise(text: string, speaker: Speaker | null, options?: { background?: boolean }): Promise<Reading>
-  /** Readies every thread for measuring a voice (background work). */
-  primeMeasuring?(): Promise<void>
 }
 
 /**
@@ -36,7 +34,6 @@ export type RehearsalEngine = VoiceEngine & {
 export class Rehearsal {
   private voice: Promise<Speaker> | null = null
   private rounds = 0
-  private primed = false
   private running: Promise<boolean> | null = null
 
   constructor(
@@ -76,13 +73,6 @@ export class Rehearsal {
   private async steps(upTo: number): Promise<boolean> {
     while (this.rounds < upTo) {
       if (this.busy()) return false
-      // After the first round (which a start waits for), the measuring steps: a voice kept
-      // from an earlier start was never measured in this runtime.
-      if (this.rounds >= 1 && !this.primed) {
-        await this.engine.primeMeasuring?.()
-        this.primed = true
-        continue
-      }
       const voice = (this.voice ??= this.measure())
       let speaker: Speaker
       try {

@@ -73,34 +73,4 @@ describe('rehearsal', () => {
     expect(await a).toBe(true)
     expect(asked).toMatchObject({ profiles: 2, syntheses: 3 })
   })
-
-  it('readies the measuring steps once, after the first round (which a start waits for) and never while readings are made', async () => {
-    const { engine, asked } = countingEngine()
-    const order: string[] = []
-    let busy = false
-    const primed = { count: 0 }
-    const withPrime = Object.assign(engine, {
-      primeMeasuring: async () => {
-        primed.count++
-        order.push('prime')
-      },
-    })
-    const originalSynthesise = engine.synthesise.bind(engine)
-    withPrime.synthesise = async (text, speaker) => {
-      order.push('piece')
-      return originalSynthesise(text, speaker)
-    }
-    const rehearsal = new Rehearsal(withPrime, 2, () => busy)
-    // The part a start waits for: one round, nothing more.
-    expect(await rehearsal.run(1)).toBe(true)
-    expect(primed.count).toBe(0)
-    busy = true
-    expect(await rehearsal.run()).toBe(false)
-    expect(primed.count).toBe(0)
-    busy = false
-    expect(await rehearsal.run()).toBe(true)
-    expect(primed.count).toBe(1)
-    expect(order).toEqual(['piece', 'piece', 'prime', 'piece', 'piece', 'piece', 'piece'])
-    expect(asked.syntheses).toBe(6)
-  })
 })

@@ -44,11 +44,6 @@ export class LocalEngine implements VoiceEngine {
     await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
   }
 
-  /** Readies each thread for measuring a voice, as background work (the rehearsal's). */
-  async primeMeasuring(): Promise<void> {
-    await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'primeMeasuring' }, { background: true })))
-  }
-
   /**
    * Measures a voice in steps over the threads: the recording's side of the vowel fit
    * beside the calibration, the two alignments side by side, the passage measured

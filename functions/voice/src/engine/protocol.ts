@@ -25,7 +25,6 @@ export type Task =
   | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
-  | { kind: 'primeMeasuring' }
 
 export interface TaskResults {
   measure: SpeechMeasure
@@ -38,7 +37,6 @@ export interface TaskResults {
   speak: Float32Array[]
   render: RenderResult
   warm: null
-  primeMeasuring: null
 }
 
 export type Request = { id: number; task: Task }

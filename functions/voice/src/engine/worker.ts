@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
 import { measure, measureRecording } from '../profile.js'
-import { calibrate, NEUTRAL, primeCalibration } from '../calibrate.js'
+import { calibrate, NEUTRAL } from '../calibrate.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
 import { decodeWav, UnusableVoiceError } from '../wav.js'
@@ -33,9 +33,6 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
-    // What every calibration on this thread needs first (eSpeak's own range on the passage):
-    // the first voice measured after a start then finds it done and the measuring code compiled.
-    case 'primeMeasuring': await primeCalibration(); return null
   }
 }
 
