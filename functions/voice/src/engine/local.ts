@@ -6,7 +6,8 @@ import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
 import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
 import { withVowels, type VowelSteps } from '../learnVowels.js'
-import { fitAligned, type RecordingFrames } from '../vowels.js'
+import { fitAligned } from '../vowels.js'
+import { unpackAlignment, unpackFit, type PackedRecording } from './frames.js'
 import { NEUTRAL } from '../calibrate.js'
 import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
@@ -94,18 +95,17 @@ export class LocalEngine implements VoiceEngine {
     return list.length === 0 ? [] : group(list, clamp(Math.round(chars / CHARS_PER_PIECE), 1, this.pool.size))
   }
 
-  private vowelSteps(recording: Promise<RecordingFrames>): VowelSteps {
+  private vowelSteps(recording: Promise<PackedRecording>): VowelSteps {
     return {
       speech: (ssml, voice, shift) => this.pool.run({ kind: 'speech', ssml, voice, shift }),
       // The recording's frames were made with the measured bandwidth, the one asked for here.
       fit: async (rendered) => {
-        const frames = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
-        if (!frames) return { map: null, alignmentRatio: Infinity }
-        const pair = { a: frames.a, b: frames.b }
+        const packed = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
+        if (!packed) return { map: null, alignmentRatio: Infinity }
         const [forward, backward] = await Promise.all(
-          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', frames: pair, direction })),
+          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', a: packed.a, b: packed.b, direction })),
         )
-        return fitAligned(frames, forward, backward)
+        return fitAligned(unpackFit(packed), unpackAlignment(forward), backward)
       },
       measure: (x, map) => this.pool.run({ kind: 'measureSpeech', x, map }),
     }

@@ -3,9 +3,8 @@
 import type { RenderJob, RenderResult } from '../render.js'
 import type { Features, Rendering, SpeechMeasure } from '../profile.js'
 import type { EspeakVoice } from '../espeak.js'
-import type { FitFrames, RecordingFrames, SpectralMap } from '../vowels.js'
-
-export interface Alignment { cost: number; path: [number, number][] }
+import type { SpectralMap } from '../vowels.js'
+import type { PackedAlignment, PackedFit, PackedRecording, PackedRows } from './frames.js'
 
 export type Task =
   /** The recording checked and measured. */
@@ -17,8 +16,8 @@ export type Task =
   /** A passage said in a voice, trimmed and shifted. */
   | { kind: 'speech'; ssml: string; voice: EspeakVoice; shift: number }
   /** The passage's side of the fit, with the recording's. */
-  | { kind: 'fitFrames'; rendered: Float32Array; recording: RecordingFrames }
-  | { kind: 'align'; frames: Pick<FitFrames, 'a' | 'b'>; direction: 'forward' | 'backward' }
+  | { kind: 'fitFrames'; rendered: Float32Array; recording: PackedRecording }
+  | { kind: 'align'; a: PackedRows; b: PackedRows; direction: 'forward' | 'backward' }
   /** Speech at the output rate measured, through a map first when one is given. */
   | { kind: 'measureSpeech'; x: Float32Array; map: SpectralMap | null }
   /** eSpeak's own output for each piece of SSML, nothing more: a reading's first step, made as soon as the voice is known. */
@@ -29,10 +28,10 @@ export type Task =
 export interface TaskResults {
   measure: SpeechMeasure
   calibrate: Rendering
-  recordingFrames: RecordingFrames
+  recordingFrames: PackedRecording
   speech: Float32Array
-  fitFrames: FitFrames | null
-  align: Alignment
+  fitFrames: PackedFit | null
+  align: PackedAlignment
   measureSpeech: SpeechMeasure | null
   speak: Float32Array[]
   render: RenderResult

@@ -7,6 +7,7 @@ import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
 import { decodeWav, UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
+import { packAlignment, packFit, packRecording, unpackRecording, unpackRows } from './frames.js'
 
 const port = parentPort
 if (!port) throw new Error('engine/worker.ts runs only as a worker thread')
@@ -19,11 +20,14 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     case 'calibrate': return calibrate(task.measured, task.features)
     case 'recordingFrames': {
       const { samples, sampleRate } = decodeWav(task.wav)
-      return recordingFrames(samples, sampleRate, OUTPUT_RATE, task.bandwidthHz)
+      return packRecording(recordingFrames(samples, sampleRate, OUTPUT_RATE, task.bandwidthHz))
     }
     case 'speech': return sentenceSpeech(task.ssml, task.voice, task.shift)
-    case 'fitFrames': return fitFrames(task.rendered, OUTPUT_RATE, task.recording)
-    case 'align': return alignFrames(task.frames, task.direction)
+    case 'fitFrames': {
+      const frames = fitFrames(task.rendered, OUTPUT_RATE, unpackRecording(task.recording))
+      return frames && packFit(frames)
+    }
+    case 'align': return packAlignment(alignFrames({ a: unpackRows(task.a), b: unpackRows(task.b) }, task.direction))
     case 'measureSpeech': return measure(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x, OUTPUT_RATE)
     case 'speak': {
       const out: Float32Array[] = []
