@@ -47,6 +47,9 @@ const ALL_VARIANTS: [string, Features][] = [
   ['before', NO_FEATURES],
   ['tones only', { ...NO_FEATURES, tones: true }],
   ['source only', { ...NO_FEATURES, source: true }],
+  ['room only', { ...NO_FEATURES, roomTone: true }],
+  ['aperiodicity only', { ...NO_FEATURES, aperiodicity: true }],
+  ['flutter only', { ...NO_FEATURES, flutter: true }],
   ['vowels only', { ...NO_FEATURES, vowels: true }],
   ['after', ALL_FEATURES],
 ]

@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { LocalEngine } from '../src/engine/local.js'
 import { WorkerPool } from '../src/engine/pool.js'
 import type { Task } from '../src/engine/protocol.js'
-import { ALL_FEATURES, measureRecording, type VoiceProfile } from '../src/profile.js'
+import { ALL_FEATURES, measureRecording, PROFILE_VERSION, type VoiceProfile } from '../src/profile.js'
 import { calibrate } from '../src/calibrate.js'
 import { withVowels } from '../src/learnVowels.js'
+import { withVoiceSource } from '../src/voiceSource.js'
 import { DEFAULT_PASSAGE } from '../src/passage.js'
 import { speak } from '../src/espeak.js'
 import { resample } from '../src/dsp/resample.js'
@@ -40,9 +41,10 @@ describe('measuring a voice over several threads', () => {
   it('gives what the steps give one after another in one thread', async () => {
     const spread = (await engine.profile(wav)).data as VoiceProfile
     const measured = measureRecording(wav)
-    const alone = await withVowels(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured)
+    const voweled = await withVowels(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured)
+    const alone = await withVoiceSource(voweled, DEFAULT_PASSAGE, measured, ALL_FEATURES)
     const { rendering, version, ...measures } = spread
-    expect(version).toBe(4)
+    expect(version).toBe(PROFILE_VERSION)
     // What is measured of the recording is computed alike, to the last digit.
     expect(measures).toEqual(measured)
     // eSpeak's aspiration noise differs from run to run, so the calibration does by a little.

@@ -60,7 +60,8 @@ export class LocalEngine implements VoiceEngine {
     this.calibrating.set(wav, calibrating.then((r) => r.voice, () => null))
     const made = (async () => {
       const [measured, calibrated] = await Promise.all([measuring, calibrating])
-      const rendering = recording ? await withVowels(calibrated, wav, passage, measured, this.vowelSteps(recording)) : calibrated
+      const voweled = recording ? await withVowels(calibrated, wav, passage, measured, this.vowelSteps(recording)) : calibrated
+      const rendering = await this.pool.run({ kind: 'voiceSource', rendering: voweled, passage, measured, features })
       const data: VoiceProfile = { version: PROFILE_VERSION, ...measured, rendering }
       return { engine: this.name, version: PROFILE_VERSION, data }
     })()
@@ -170,6 +171,8 @@ export function jobFor(list: RenderJob['sentences'], rendering: Omit<Rendering, 
     cutoffHz: rendering.cutoffHz,
     roomToneDb: rendering.roomToneDb ?? null,
     mapping: rendering.mapping ?? null,
+    breath: rendering.breath ?? null,
+    flutter: rendering.flutter ?? 0,
     declination: rendering.declination ?? 0,
     leadMs,
     followed,

@@ -1,7 +1,7 @@
 // Messages between the local engine and its worker threads. Measuring a voice is
 // several tasks (the engine runs them side by side where one does not need another).
 import type { RenderJob, RenderResult } from '../render.js'
-import type { Features, Rendering, SpeechMeasure } from '../profile.js'
+import type { Features, Passage, RecordingMeasure, Rendering, SpeechMeasure } from '../profile.js'
 import type { EspeakVoice } from '../espeak.js'
 import type { SpectralMap } from '../vowels.js'
 import type { PackedAlignment, PackedFit, PackedRecording, PackedRows } from './frames.js'
@@ -20,19 +20,22 @@ export type Task =
   | { kind: 'align'; a: PackedRows; b: PackedRows; direction: 'forward' | 'backward' }
   /** Speech at the output rate measured, through a map first when one is given. */
   | { kind: 'measureSpeech'; x: Float32Array; map: SpectralMap | null }
+  /** The parent's voice source (flutter, breath) on the rendering the vowels left. */
+  | { kind: 'voiceSource'; rendering: Rendering; passage: Passage; measured: RecordingMeasure; features: Features }
   /** eSpeak's own output for each piece of SSML, nothing more: a reading's first step, made as soon as the voice is known. */
   | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
 
 export interface TaskResults {
-  measure: SpeechMeasure
+  measure: RecordingMeasure
   calibrate: Rendering
   recordingFrames: PackedRecording
   speech: Float32Array
   fitFrames: PackedFit | null
   align: PackedAlignment
   measureSpeech: SpeechMeasure | null
+  voiceSource: Rendering
   speak: Float32Array[]
   render: RenderResult
   warm: null

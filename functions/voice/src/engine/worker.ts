@@ -3,6 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
 import { measure, measureRecording } from '../profile.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
+import { withVoiceSource } from '../voiceSource.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
 import { decodeWav, UnusableVoiceError } from '../wav.js'
@@ -29,6 +30,7 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     }
     case 'align': return packAlignment(alignFrames({ a: unpackRows(task.a), b: unpackRows(task.b) }, task.direction))
     case 'measureSpeech': return measure(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x, OUTPUT_RATE)
+    case 'voiceSource': return withVoiceSource(task.rendering, task.passage, task.measured, task.features)
     case 'speak': {
       const out: Float32Array[] = []
       for (const ssml of task.ssml) out.push(await speak(ssml, task.voice))
@@ -51,8 +53,20 @@ function forReply(value: TaskResults[Task['kind']]): [TaskResults[Task['kind']],
   return [value, []]
 }
 
+// eSpeak seeds the noise of its breath and roughness from the clock at every run: with the clock held
+// still while a task runs, a voice is fitted and a reading made the same, to the byte, every time.
+const clock = Date.now
+async function steadily<T>(work: () => Promise<T>): Promise<T> {
+  Date.now = () => 0
+  try {
+    return await work()
+  } finally {
+    Date.now = clock
+  }
+}
+
 port.on('message', (request: Request) => {
-  run(request.task).then(
+  steadily(() => run(request.task)).then(
     (result) => {
       const [value, transfer] = forReply(result)
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
