@@ -26,10 +26,10 @@ const GV_LIMIT = 2
 const RIDGE = 1
 
 /** Frames with their voicing, the speech frames only. */
-function speechFrames(x: Float32Array, rate: number, topHz: number) {
+function speechFrames(x: Float32Array, rate: number, topHz: number): Frame[] {
   const { cepstra, energy, voiced } = envelopes(x, rate, topHz)
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
-  const frames: { c: Float64Array; voiced: boolean }[] = []
+  const frames: Frame[] = []
   cepstra.forEach((c, i) => {
     // Every other frame (11.6 ms apart) is enough to align and fit on, at a quarter of the alignment's cost.
     if (i % 2 === 1) return
@@ -148,21 +148,38 @@ function withVariance(map: { a: number[]; b: number[] }, xs: Float64Array[], ys:
 
 export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
 
-/**
- * Fits the map from `rendered` (the passage in the calibrated voice, at
- * `rate`) to `recording` (the parent reading it, any rate).
- */
-export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): FitResult {
+type Frame = { c: Float64Array; voiced: boolean }
+
+/** The recording's side of the fit: it does not depend on the rendering, so it can be made while the voice is calibrated. */
+export interface RecordingFrames { topHz: number; frames: Frame[] }
+
+/** Both sides' speech frames, and their cepstra centred for the alignment. */
+export interface FitFrames { topHz: number; src: Frame[]; tgt: Frame[]; a: Float64Array[]; b: Float64Array[] }
+
+export function recordingFrames(recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): RecordingFrames {
   // Under the band edge: the top band of a narrowband recording is only partly filled.
   const topHz = Math.min(10000, bandwidthHz * 0.8, rate * 0.45)
   const target = resample(recording, recordingRate, rate)
+  return { topHz, frames: speechFrames(target, rate, topHz) }
+}
+
+/** Null when either side has too little speech to fit on. */
+export function fitFrames(rendered: Float32Array, rate: number, recording: RecordingFrames): FitFrames | null {
+  const { topHz } = recording
   const src = speechFrames(rendered, rate, topHz)
-  const tgt = speechFrames(target, rate, topHz)
-  if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return { map: null, alignmentRatio: Infinity }
-  const a = centred(src.map((f) => f.c))
-  const b = centred(tgt.map((f) => f.c))
-  const forward = align(a, b)
-  const backward = align(a, [...b].reverse())
+  const tgt = recording.frames
+  if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return null
+  return { topHz, src, tgt, a: centred(src.map((f) => f.c)), b: centred(tgt.map((f) => f.c)) }
+}
+
+/** The alignment of the passage to the recording (`forward`) or to the recording played backwards. */
+export function alignFrames(frames: Pick<FitFrames, 'a' | 'b'>, direction: 'forward' | 'backward'): { cost: number; path: [number, number][] } {
+  return align(frames.a, direction === 'forward' ? frames.b : [...frames.b].reverse())
+}
+
+/** The map from the frames and their two alignments. */
+export function fitAligned(frames: FitFrames, forward: { cost: number; path: [number, number][] }, backward: { cost: number }): FitResult {
+  const { topHz, src, tgt } = frames
   const alignmentRatio = forward.cost / backward.cost
   if (!(alignmentRatio <= MAX_ALIGNMENT_RATIO)) return { map: null, alignmentRatio }
   const classes = [true, false].map((voiced) => {
@@ -174,6 +191,16 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
     return withVariance(affine(xs, ys), xs, ys)
   })
   return { map: { topHz, classes }, alignmentRatio }
+}
+
+/**
+ * Fits the map from `rendered` (the passage in the calibrated voice, at
+ * `rate`) to `recording` (the parent reading it, any rate).
+ */
+export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): FitResult {
+  const frames = fitFrames(rendered, rate, recordingFrames(recording, recordingRate, rate, bandwidthHz))
+  if (!frames) return { map: null, alignmentRatio: Infinity }
+  return fitAligned(frames, alignFrames(frames, 'forward'), alignFrames(frames, 'backward'))
 }
 
 /** Every frame of `x` (at `rate`) through the map. */
