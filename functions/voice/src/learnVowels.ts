@@ -1,26 +1,46 @@
 // Fits the parent's vowels when a base voice is made (see `vowels.ts`).
 import { decodeWav } from './wav.js'
 import { equaliser } from './calibrate.js'
-import { measure, type Passage, type Rendering, type SpeechMeasure } from './profile.js'
+import type { Features, Passage, Rendering, SpeechMeasure } from './profile.js'
+import { pitchStats, trackPitch } from './dsp/pitch.js'
+import { averageSpectrum } from './dsp/spectrum.js'
 import { sentenceSpeech, OUTPUT_RATE } from './render.js'
 import { sentences, toSsml } from './text.js'
 import { applyMap, fitMap } from './vowels.js'
+import { DEFAULT_PASSAGE } from './passage.js'
+
+/** Sentences of the recorder's text said to measure the engine's own frames in the readings' language (some 15 s: its covariance settles well before). */
+const REFERENCE_SENTENCES = 2
+
+/** Median f0 and the LTAS of the voiced frames: all the map's check needs (formants cost most of a full measure). */
+function heard(x: Float32Array): { medianHz: number; ltas: number[] } | null {
+  const track = trackPitch(x, OUTPUT_RATE)
+  const stats = pitchStats(track)
+  if (stats.voicedFrames < 50) return null
+  const hop = track.hopSeconds * OUTPUT_RATE
+  const voicedCentres: number[] = []
+  track.f0.forEach((f, i) => { if (f > 0) voicedCentres.push(i * hop) })
+  return { medianHz: stats.medianHz, ltas: averageSpectrum(x, OUTPUT_RATE, voicedCentres) }
+}
 
 /**
  * The rendering with the parent's vowels: the passage said in the calibrated
  * voice, the map fitted to the recording, and the equaliser fitted again on
- * the mapped passage (the map moves the colour too). Unchanged when the
- * recording does not follow the passage.
+ * the engine's mapped speech (the map moves the colour too). Unchanged when
+ * the recording does not follow the passage.
  */
-export async function withVowels(rendering: Rendering, wav: Uint8Array, passage: Passage, target: SpeechMeasure): Promise<Rendering> {
+export async function withVowels(rendering: Rendering, wav: Uint8Array, passage: Passage, target: SpeechMeasure, features: Features): Promise<Rendering> {
   const list = sentences(passage.text)
   if (list.length === 0) return rendering
   const rendered = await sentenceSpeech(toSsml(list), { ...rendering.voice, name: passage.language }, rendering.shift)
   const { samples, sampleRate } = decodeWav(wav)
-  const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz)
+  // Readings are said in another eSpeak voice than a passage in another language: its own frames are what the map carries.
+  const inOtherLanguage = features.vowelReadingLanguage && passage.language !== rendering.voice.name
+  const reading = inOtherLanguage ? await sentenceSpeech(toSsml(sentences(DEFAULT_PASSAGE.text).slice(0, REFERENCE_SENTENCES)), rendering.voice, rendering.shift) : rendered
+  const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz, reading, { transport: features.vowelTransport, refit: features.vowelRefit })
   if (!map) return rendering
-  const mapped = measure(applyMap(rendered, OUTPUT_RATE, map), OUTPUT_RATE)
-  const unmapped = measure(rendered, OUTPUT_RATE)
+  const mapped = heard(applyMap(reading, OUTPUT_RATE, map))
+  const unmapped = heard(reading)
   if (!mapped || !unmapped) return rendering
   // The map moves which frames sound voiced, and so the median heard: the resampler takes up the difference
   // (a few per cent at most, too little to move the formants the map was fitted on).

@@ -25,7 +25,7 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
 async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
   const measured = measureRecording(wav)
   const rendering = await calibrate(measured, features)
-  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured) : rendering }
+  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured, features) : rendering }
 }
 
 port.on('message', (request: Request) => {
