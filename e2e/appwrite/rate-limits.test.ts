@@ -115,3 +115,12 @@ describe('under Appwrite\'s rate limits', () => {
     expect(errors).toEqual([])
   }, 600_000)
 })
+
+// Which instance counts decides where the cases above run; Appwrite's headers alone
+// cannot tell, as it sends them with the limits off too.
+describe.skipIf(!limitsTarget())('telling an instance with abuse limits from one without', () => {
+  test('only the limits instance counts wrong sign-ins', async () => {
+    expect(await abuseLimitsOn(limitsTarget()!)).toBe(true)
+    expect(await abuseLimitsOn(appwriteTarget())).toBe(false)
+  })
+})

@@ -45,14 +45,24 @@ export function limitsTarget(env: NodeJS.ProcessEnv = process.env): AppwriteTarg
   return targetFrom(env, 'APPWRITE_LIMITS_')
 }
 
-/** True when the instance answers with rate-limit headers, i.e. its abuse limits are on. */
+/**
+ * True when the instance's abuse limits count. Appwrite sends X-RateLimit-*
+ * even with them off, but then never counts: the same wrong sign-in twice
+ * leaves "remaining" where it was.
+ */
 export async function abuseLimitsOn(target: AppwriteTarget): Promise<boolean> {
-  // Sign-in is limited per address and e-mail; a wrong login costs one of its ten an hour.
-  const response = await fetch(`${target.endpoint}/account/sessions/email`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-appwrite-project': target.projectId },
-    body: JSON.stringify({ email: `probe-${Date.now()}@example.com`, password: 'not-a-password' }),
-  })
-  await response.arrayBuffer()
-  return response.headers.has('x-ratelimit-limit')
+  // Sign-in is limited per address and e-mail; a fresh e-mail spends two of its own ten an hour.
+  const email = `probe-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`
+  const remaining = async (): Promise<number> => {
+    const response = await fetch(`${target.endpoint}/account/sessions/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-appwrite-project': target.projectId },
+      body: JSON.stringify({ email, password: 'not-a-password' }),
+    })
+    await response.arrayBuffer()
+    return Number(response.headers.get('x-ratelimit-remaining') ?? Number.NaN)
+  }
+  const first = await remaining()
+  const second = await remaining()
+  return second < first
 }
