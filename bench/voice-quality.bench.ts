@@ -43,7 +43,7 @@ const ENGLISH = [
 
 type Audio = { samples: Float32Array; rate: number }
 
-const VOWEL_ROADS = { vowelTransport: true, vowelReadingLanguage: true, vowelDynamics: true, vowelRefit: true }
+const VOWEL_ROADS = { vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
 const ALL_VARIANTS: [string, Features][] = [
   ['before', NO_FEATURES],
   ['tones only', { ...NO_FEATURES, tones: true }],
@@ -53,9 +53,8 @@ const ALL_VARIANTS: [string, Features][] = [
   // What each road of the vowel map buys: the whole engine with one taken away, and with the plain regression.
   ['map: no transport', { ...ALL_FEATURES, vowelTransport: false }],
   ['map: passage-language frames', { ...ALL_FEATURES, vowelReadingLanguage: false }],
-  ['map: no dynamics', { ...ALL_FEATURES, vowelDynamics: false }],
   ['map: no refit', { ...ALL_FEATURES, vowelRefit: false }],
-  ['map: regression only', { ...ALL_FEATURES, vowelTransport: false, vowelReadingLanguage: false, vowelDynamics: false, vowelRefit: false }],
+  ['map: regression only', { ...ALL_FEATURES, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }],
 ]
 // VOICE_BENCH_VARIANTS=before,after,map likewise (by first word).
 const VARIANTS = ALL_VARIANTS.filter(([name]) => !process.env.VOICE_BENCH_VARIANTS || process.env.VOICE_BENCH_VARIANTS.split(',').includes(name.split(/[ :]/)[0]))

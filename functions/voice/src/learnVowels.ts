@@ -37,7 +37,7 @@ export async function withVowels(rendering: Rendering, wav: Uint8Array, passage:
   // Readings are said in another eSpeak voice than a passage in another language: its own frames are what the map carries.
   const inOtherLanguage = features.vowelReadingLanguage && passage.language !== rendering.voice.name
   const reading = inOtherLanguage ? await sentenceSpeech(toSsml(sentences(DEFAULT_PASSAGE.text).slice(0, REFERENCE_SENTENCES)), rendering.voice, rendering.shift) : rendered
-  const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz, reading, { transport: features.vowelTransport, dynamics: features.vowelDynamics, refit: features.vowelRefit })
+  const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz, reading, { transport: features.vowelTransport, refit: features.vowelRefit })
   if (!map) return rendering
   const mapped = heard(applyMap(reading, OUTPUT_RATE, map))
   const unmapped = heard(reading)

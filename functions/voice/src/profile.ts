@@ -24,14 +24,12 @@ export interface Features {
   vowelTransport: boolean
   /** The engine's spectra are measured in the readings' language, not the passage's. */
   vowelReadingLanguage: boolean
-  /** The fast movement of the engine's spectrum is scaled to the parent's. */
-  vowelDynamics: boolean
   /** The map is measured once on its own output and carried further. */
   vowelRefit: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, source: true, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelDynamics: true, vowelRefit: true }
-export const NO_FEATURES: Features = { tones: false, source: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelDynamics: false, vowelRefit: false }
+export const ALL_FEATURES: Features = { tones: true, source: true, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+export const NO_FEATURES: Features = { tones: false, source: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {

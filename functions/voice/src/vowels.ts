@@ -5,9 +5,8 @@
 // affine on mel-cepstra, one for voiced frames and one for the rest: the
 // transport that carries the spread of the engine's own frames (in the
 // language readings are made in) onto the parent's, mean and full covariance,
-// measured once more on what the filter makes of them; the fast movement of
-// each coefficient is first brought down to the parent's. Every reading's
-// frames then go through the map as a spectral differential (`dsp/envelope.ts`).
+// measured once more on what the filter makes of them. Every reading's frames
+// then go through the map as a spectral differential (`dsp/envelope.ts`).
 import { envelopes, reshape, ORDER } from './dsp/envelope.js'
 import { resample } from './dsp/resample.js'
 
@@ -16,8 +15,6 @@ export interface SpectralMap {
   topHz: number
   /** Voiced, then unvoiced: y = A·x + b on c1…c19 (A row-major). */
   classes: { a: number[]; b: number[] }[]
-  /** How much of each coefficient's fast movement (around its mean over ±`span` frames) goes into the map, c1…c19. */
-  dynamics?: { span: number; gains: number[] }
 }
 
 /** Least alignment cost, over the cost against the recording played backwards, above which the recording is not the passage. */
@@ -261,13 +258,11 @@ export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
 export interface MapRoads {
   /** Carry the engine's spread of spectra onto the parent's (Gaussian transport), not a regression on the aligned frames. */
   transport: boolean
-  /** Scale the fast movement of the engine's spectrum to the parent's. */
-  dynamics: boolean
   /** Measure what the map makes of the engine's frames once, and carry that onto the parent's too. */
   refit: boolean
 }
 
-export const ALL_ROADS: MapRoads = { transport: true, dynamics: true, refit: true }
+export const ALL_ROADS: MapRoads = { transport: true, refit: true }
 
 type Frames = { c: Float64Array; voiced: boolean }[]
 
@@ -311,14 +306,6 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
       return withVariance(affine(xs, ys), xs, ys)
     }),
   }
-  if (roads.dynamics) {
-    // eSpeak's spectrum jumps from one phoneme's target to the next faster than a person's moves: what
-    // the map makes of its frames moves half as much again as the parent's across ±17 ms. The fast
-    // part of each coefficient is scaled down to the parent's, as far as MIN_DYNAMICS.
-    const wanted = deltaVariance(target, rate, topHz)
-    const got = deltaVariance(applyMap(reading, rate, map), rate, topHz)
-    map.dynamics = { span: DYNAMICS_SPAN, gains: Array.from({ length: DIMS }, (_, k) => Math.max(MIN_DYNAMICS, Math.min(1, Math.sqrt(wanted[k] / Math.max(1e-12, got[k]))))) }
-  }
   if (roads.refit) {
     // The filter smooths and limits what the map asks, and moves which frames look voiced: what it
     // makes of the engine's frames is measured and carried onto the parent's once more.
@@ -328,55 +315,8 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
   return { map, alignmentRatio }
 }
 
-/** Each frame's mean over ±span frames. */
-function slowPart(cepstra: Float64Array[], span: number): Float64Array[] {
-  const n = cepstra.length
-  const out = cepstra.map(() => new Float64Array(ORDER))
-  const sum = new Float64Array(ORDER)
-  let from = 0
-  let to = -1
-  for (let i = 0; i < n; i++) {
-    while (to < Math.min(n - 1, i + span)) { to++; for (let k = 0; k < ORDER; k++) sum[k] += cepstra[to][k] }
-    while (from < i - span) { for (let k = 0; k < ORDER; k++) sum[k] -= cepstra[from][k]; from++ }
-    for (let k = 0; k < ORDER; k++) out[i][k] = sum[k] / (to - from + 1)
-  }
-  return out
-}
-
-/** Frames either side (5.8 ms each) whose mean is a frame's slow part. */
-const DYNAMICS_SPAN = 8
-/** Least share of a coefficient's fast movement kept. */
-const MIN_DYNAMICS = 0.3
-
-/** Frames between two measured differences: about the ±20 ms a listener's (and a recogniser's) deltas span. */
-const DELTA_FRAMES = 3
-
-/** Variance of c1…c19's change across ±DELTA_FRAMES frames, where both ends are speech. */
-function deltaVariance(x: Float32Array, rate: number, topHz: number): Float64Array {
-  const { cepstra, energy } = envelopes(x, rate, topHz)
-  const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
-  const speech = (i: number) => energy[i] >= loud * 10 ** -3.5 && energy[i] >= 1e-9
-  const v = new Float64Array(DIMS)
-  let count = 0
-  for (let i = DELTA_FRAMES; i + DELTA_FRAMES < cepstra.length; i += 2) {
-    if (!speech(i - DELTA_FRAMES) || !speech(i + DELTA_FRAMES)) continue
-    for (let k = 0; k < DIMS; k++) v[k] += (cepstra[i + DELTA_FRAMES][k + 1] - cepstra[i - DELTA_FRAMES][k + 1]) ** 2
-    count++
-  }
-  return v.map((s) => s / Math.max(1, count))
-}
-
 /** Every frame of `x` (at `rate`) through the map. */
 export function applyMap(x: Float32Array, rate: number, map: SpectralMap): Float32Array {
-  const dynamics = map.dynamics
-  if (!dynamics) return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c))
-  const slow = slowPart(envelopes(x, rate, map.topHz).cepstra, dynamics.span)
-  const moved = new Float64Array(ORDER)
-  return reshape(x, rate, map.topHz, (c, voiced, i) => {
-    const s = slow[i]
-    moved[0] = c[0]
-    for (let k = 1; k < ORDER; k++) moved[k] = s[k] + dynamics.gains[k - 1] * (c[k] - s[k])
-    return applyAffine(map.classes[voiced ? 0 : 1], moved)
-  })
+  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c))
 }
 

@@ -216,7 +216,7 @@ export function envelopes(x: Float32Array, rate: number, topHz: number): Envelop
  * own (c0 left as it is), smoothed over nine frames, limited to ±15 dB,
  * fading to flat just above `topHz`. Frames 50 dB under the loud part pass unchanged.
  */
-export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean, frame: number) => Float64Array): Float32Array {
+export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array): Float32Array {
   const bank = bankFor(rate, topHz)
   const { cepstra, energy, voiced, spectra } = analyse(x, rate, topHz, true)
   const half = spectra!
@@ -228,7 +228,7 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
   for (let i = 0; i < frames; i++) {
     if (energy[i] < loud * 1e-5 || energy[i] < 1e-10) continue
     const c = cepstra[i]
-    const mapped = map(c, voiced[i] === 1, i)
+    const mapped = map(c, voiced[i] === 1)
     for (let n = 1; n < ORDER; n++) delta[n] = mapped[n] - c[n]
     logBands(delta, diffs, i * BANDS)
   }
