@@ -48,6 +48,9 @@ const ALL_VARIANTS: [string, Features][] = [
   ['before', NO_FEATURES],
   ['tones only', { ...NO_FEATURES, tones: true }],
   ['source only', { ...NO_FEATURES, source: true }],
+  ['room only', { ...NO_FEATURES, roomTone: true }],
+  ['aperiodicity only', { ...NO_FEATURES, aperiodicity: true }],
+  ['flutter only', { ...NO_FEATURES, flutter: true }],
   ['vowels only', { ...NO_FEATURES, vowels: true, ...VOWEL_ROADS }],
   ['after', ALL_FEATURES],
   // What each road of the vowel map buys: the whole engine with one taken away, and with the plain regression.

@@ -128,7 +128,9 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     const medianDone = Math.abs(Math.log2(current.measured.medianHz / target.medianHz)) < 0.01
     if (medianDone && Math.abs(wantedRange - current.measured.rangeOctaves) < 0.08 && (!features.tones || floorError(current, target) === 0)) break
   }
-  if (features.source) best = await withSource(best, target, upTo)
+  // On a phone-band recording one broadband figure sets eSpeak's aspiration too high for the band we hear
+  // (the benchmark's narrowband voices lost by it); the noise mixed band by band is measured within the band.
+  if (features.source && !(features.aperiodicity && upTo < 4)) best = await withSource(best, target, upTo)
   // What the search left of the median goes to the resampler, checked once more.
   let shift = clamp(target.medianHz / best.measured.medianHz, 0.8, 1.25)
   let final = best
@@ -142,7 +144,7 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     eqGainsDb: equaliser(final.measured.ltas, target),
     cutoffHz: cutoffFor(target),
     renderedHz: final.measured.medianHz * (shift / final.shift),
-    ...(features.source ? { roomToneDb: roomTone(target) } : {}),
+    ...(features.roomTone ? { roomToneDb: roomTone(target) } : {}),
     ...(features.tones ? { declination: addedDeclination(target, final.measured) } : {}),
   }
 }

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import ESpeakNg from 'espeak-ng'
+import { withoutFiles } from './espeakData.js'
 
 export const ESPEAK_RATE = 22050 as const
 
@@ -44,8 +45,16 @@ let compiled: Promise<WebAssembly.Module> | null = null
 
 export function espeakModule(given?: WebAssembly.Module): Promise<WebAssembly.Module> {
   if (given) compiled = Promise.resolve(given)
-  compiled ??= readFile(wasmPath()).then((bytes) => WebAssembly.compile(bytes))
+  compiled ??= readFile(wasmPath()).then((bytes) => WebAssembly.compile(withoutFiles(bytes, (path) => !spokenFile(path)).bytes))
   return compiled
+}
+
+/** Dictionaries are named after their language: cmn_dict, en_dict, … */
+const SPOKEN_DICTIONARIES = new Set(SPOKEN.map((path) => `${DATA}/${path.split('/').pop()!}_dict`))
+
+/** Whether eSpeak may read this built-in file: any but the dictionaries of languages we do not speak. */
+export function spokenFile(path: string): boolean {
+  return !path.endsWith('_dict') || SPOKEN_DICTIONARIES.has(path)
 }
 
 interface FileSystem {
@@ -187,7 +196,7 @@ async function freshInstance(): Promise<Instance> {
  * languages we speak stay, and no MBROLA voices, which this build cannot use.
  * eSpeak's own variants (voices/!v) are listed too, yet loaded by path: they
  * are kept aside and written back when a voice names one. The dictionaries
- * are opened by name only.
+ * are opened by name only; those of other languages go too.
  */
 function keepSpokenVoices(fs: FileSystem): void {
   const remove = (path: string) => {
@@ -206,6 +215,8 @@ function keepSpokenVoices(fs: FileSystem): void {
   }
   prune('lang')
   remove(`${DATA}/voices/mb`)
+  // Their bytes were left out of the module (espeakData.ts): nothing may find them.
+  for (const name of fs.readdir(DATA)) if (!spokenFile(`${DATA}/${name}`)) fs.unlink(`${DATA}/${name}`)
   for (const name of fs.readdir(VARIANTS)) {
     if (name === '.' || name === '..') continue
     if (!stockVariants.has(name)) stockVariants.set(name, fs.readFile(`${VARIANTS}/${name}`))

@@ -12,6 +12,18 @@ import { DEFAULT_PASSAGE } from './passage.js'
 /** Sentences of the recorder's text said to measure the engine's own frames in the readings' language (some 15 s: its covariance settles well before). */
 const REFERENCE_SENTENCES = 2
 
+/**
+ * What the engine says to measure its own speech as readings will sound: the
+ * passage when it is in the readings' language, else the start of the
+ * recorder's text (readings are said by another eSpeak voice than a passage
+ * in another language).
+ */
+export function ownSpeech(passage: Passage, readingVoice: string): { ssml: string; voice: string } {
+  return passage.language === readingVoice
+    ? { ssml: toSsml(sentences(passage.text)), voice: passage.language }
+    : { ssml: toSsml(sentences(DEFAULT_PASSAGE.text).slice(0, REFERENCE_SENTENCES)), voice: readingVoice }
+}
+
 /** Median f0 and the LTAS of the voiced frames: all the map's check needs (formants cost most of a full measure). */
 function heard(x: Float32Array): { medianHz: number; ltas: number[] } | null {
   const track = trackPitch(x, OUTPUT_RATE)
@@ -34,9 +46,10 @@ export async function withVowels(rendering: Rendering, wav: Uint8Array, passage:
   if (list.length === 0) return rendering
   const rendered = await sentenceSpeech(toSsml(list), { ...rendering.voice, name: passage.language }, rendering.shift)
   const { samples, sampleRate } = decodeWav(wav)
-  // Readings are said in another eSpeak voice than a passage in another language: its own frames are what the map carries.
-  const inOtherLanguage = features.vowelReadingLanguage && passage.language !== rendering.voice.name
-  const reading = inOtherLanguage ? await sentenceSpeech(toSsml(sentences(DEFAULT_PASSAGE.text).slice(0, REFERENCE_SENTENCES)), rendering.voice, rendering.shift) : rendered
+  // The frames the map carries are those of the readings' own eSpeak voice.
+  const own = ownSpeech(passage, rendering.voice.name)
+  const inOtherLanguage = features.vowelReadingLanguage && own.voice !== passage.language
+  const reading = inOtherLanguage ? await sentenceSpeech(own.ssml, { ...rendering.voice, name: own.voice }, rendering.shift) : rendered
   const { map } = fitMap(rendered, samples, sampleRate, OUTPUT_RATE, target.bandwidthHz, reading, { transport: features.vowelTransport, refit: features.vowelRefit })
   if (!map) return rendering
   const mapped = heard(applyMap(reading, OUTPUT_RATE, map))

@@ -7,17 +7,25 @@ import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
 import { averageSpectrum, BAND_CENTRES } from './dsp/spectrum.js'
 import { measureFormants, type FormantMeasure } from './dsp/formants.js'
 import { declination } from './dsp/declination.js'
+import { bandAperiodicity, measuredTop } from './dsp/aperiodicity.js'
+import { microVariation } from './dsp/flutter.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 5
+export const PROFILE_VERSION = 6
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
   /** Tones in the parent's register, at eSpeak's own swing. */
   tones: boolean
-  /** The parent's breathiness and bandwidths, and room tone in pauses. */
+  /** The parent's breathiness and bandwidths through eSpeak's own aspiration. */
   source: boolean
+  /** Room tone in pauses at the parent's noise floor. */
+  roomTone: boolean
+  /** Noise mixed into each band of the voiced frames until its aperiodicity is the parent's. */
+  aperiodicity: boolean
+  /** The parent's small wander of pitch about the contour (off: it measured no better on the real voices). */
+  flutter: boolean
   /** The spectral mapping learned from the passage. */
   vowels: boolean
   /** The map carries the engine's spread of spectra onto the parent's; without it, a regression on the aligned frames. */
@@ -28,8 +36,8 @@ export interface Features {
   vowelRefit: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, source: true, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
-export const NO_FEATURES: Features = { tones: false, source: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
+export const ALL_FEATURES: Features = { tones: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+export const NO_FEATURES: Features = { tones: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {
@@ -53,6 +61,10 @@ export interface Rendering {
   roomToneDb?: number
   /** The parent's vowels, learned from the passage; absent when the recording did not follow it. */
   mapping?: SpectralMap
+  /** Noise added to voiced frames (`dsp/aperiodicity.ts`): per band, as a share of the band's energy; smoothed over the harmonics of `f0Hz`. */
+  breath?: { ratios: number[]; f0Hz: number }
+  /** Wander of the pitch about its contour to add, semitones RMS (`dsp/flutter.ts`). */
+  flutter?: number
   /** Fall of f0 to add across each sentence, semitones per second (≤ 0): the parent's declination beyond eSpeak's own. */
   declination?: number
 }
@@ -83,7 +95,15 @@ export interface SpeechMeasure {
   tiltDbPerOctave: number
 }
 
-export interface VoiceProfile extends SpeechMeasure {
+/** What is measured of the parent's recording alone (too slow to measure on every calibration render). */
+export interface RecordingMeasure extends SpeechMeasure {
+  /** Median aperiodicity of voiced frames per band under the recording's bandwidth (`dsp/aperiodicity.ts`). */
+  bandAperiodicity: number[]
+  /** Median distance of f0 from its 90 ms moving mean, semitones (`dsp/flutter.ts`). */
+  microVariation: number
+}
+
+export interface VoiceProfile extends RecordingMeasure {
   version: number
   rendering: Rendering
 }
@@ -111,12 +131,13 @@ export function checkRecording(bytes: Uint8Array): Pcm {
 }
 
 /** Checks a base voice recording and measures it. */
-export function measureRecording(bytes: Uint8Array): SpeechMeasure {
+export function measureRecording(bytes: Uint8Array): RecordingMeasure {
   const { samples, sampleRate } = checkRecording(bytes)
   const x = resample(samples, sampleRate, ESPEAK_RATE)
-  const measured = measure(x, ESPEAK_RATE)
+  const track = trackPitch(x, ESPEAK_RATE)
+  const measured = measure(x, ESPEAK_RATE, track)
   if (!measured) throw new UnusableVoiceError(`${UNUSABLE_VOICE}（没有听到说话声）`)
-  return measured
+  return { ...measured, bandAperiodicity: bandAperiodicity(x, ESPEAK_RATE, measuredTop(measured.bandwidthHz), track), microVariation: microVariation(track) }
 }
 
 /** Measures speech at `rate`; null when too little of it is voiced. */

@@ -5,10 +5,12 @@
 import { speak, ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import { resample } from './dsp/resample.js'
 import { applyFir, designEqualiser } from './dsp/spectrum.js'
-import { integratedLoudness, normaliseLoudness } from './dsp/loudness.js'
+import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/loudness.js'
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
+import { breathe } from './dsp/aperiodicity.js'
+import { flutter } from './dsp/flutter.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
 export const OUTPUT_KBPS = 64
@@ -26,6 +28,10 @@ export interface RenderJob {
   roomToneDb?: number | null
   /** The parent's vowels: every frame of speech through this map. */
   mapping?: SpectralMap | null
+  /** The parent's breath in voiced frames: noise per band as a share of its energy, smoothed over the harmonics of `f0Hz`. */
+  breath?: { ratios: number[]; f0Hz: number } | null
+  /** Wander of the pitch about its contour, semitones RMS (0 for none). */
+  flutter?: number
   /** Fall of f0 across each sentence, semitones per second (≤ 0; 0 for none). */
   declination?: number
   /** Silence before the first sentence (the reading's first run only). */
@@ -40,8 +46,8 @@ export interface RenderResult {
   samples: number
   /** Each sentence's speech in the decoded run, samples [start, end). */
   spans: { start: number; end: number }[]
-  /** Where the run's time went, for the benchmark. */
-  timings: { speakMs: number; processMs: number; encodeMs: number }
+  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's (`mapMs`). */
+  timings: { speakMs: number; espeakMs: number; mapMs: number; processMs: number; encodeMs: number }
 }
 
 /** Leaves 20 ms around the speech; eSpeak pads both ends with its own silence. */
@@ -83,7 +89,8 @@ export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0
   }
   let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
   if (cutoffHz > 0) y = lowPass(y, cutoffHz)
-  return normaliseLoudness(y, OUTPUT_RATE)
+  // A buffer made here is ours to change; the caller's speech without room tone stays as it was.
+  return y === x ? normaliseLoudness(y, OUTPUT_RATE) : normaliseInPlace(y, OUTPUT_RATE)
 }
 
 /**
@@ -131,10 +138,20 @@ const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
   const speech: Float32Array[] = []
+  let espeakMs = 0
+  let mapMs = 0
   for (const s of job.sentences) {
-    const spoken = await sentenceSpeech(s.ssml, job.voice, job.shift)
+    const a = performance.now()
+    const raw = await speak(s.ssml, job.voice)
+    const b = performance.now()
+    const spoken = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
-    speech.push(job.mapping ? applyMap(said, OUTPUT_RATE, job.mapping) : said)
+    const wandering = job.flutter ? flutter(said, OUTPUT_RATE, job.flutter) : said
+    const c = performance.now()
+    const mapped = job.mapping ? applyMap(wandering, OUTPUT_RATE, job.mapping) : wandering
+    espeakMs += b - a
+    mapMs += performance.now() - c
+    speech.push(job.breath ? breathe(mapped, OUTPUT_RATE, job.breath.ratios, job.breath.f0Hz) : mapped)
   }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
@@ -157,9 +174,11 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     x.set(s, at)
     at += s.length + (i < n - 1 ? samplesOf(job.sentences[i].pauseMs) : 0)
   })
+  // The sentences are in the run now: a long run's own copy of them need not outlive this point.
+  speech.length = 0
   const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null)
   const t2 = performance.now()
   const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)
-  const timings = { speakMs: t1 - t0, processMs: t2 - t1, encodeMs: performance.now() - t2 }
+  const timings = { speakMs: t1 - t0, espeakMs, mapMs, processMs: t2 - t1, encodeMs: performance.now() - t2 }
   return { mp3, samples: decodedLength(length), spans, timings }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { speak, type EspeakVoice } from '../src/espeak.js'
+import { readFileSync } from 'node:fs'
+import { speak, spokenFile, wasmPath, type EspeakVoice } from '../src/espeak.js'
+import { builtInFiles, withoutFiles } from '../src/espeakData.js'
 
 const SENTENCE = '<speak>小兔子乖乖，把门儿开开。</speak>'
 const OTHER = '<speak>从前有一座山，山里有一座庙，庙里有一个老和尚。</speak>'
@@ -33,5 +35,30 @@ describe('eSpeak readings are repeatable', () => {
     const fresh = await import('../src/espeak.js')
     const first = await fresh.speak(SENTENCE, OURS('120 180'))
     expect(Buffer.compare(bytes(first), bytes(reused))).toBe(0)
+  })
+})
+
+describe("eSpeak's module without the languages we do not speak", () => {
+  const original = new Uint8Array(readFileSync(wasmPath()))
+  const { bytes: trimmed, dropped } = withoutFiles(original, (path) => !spokenFile(path))
+  const files = builtInFiles(original)!
+
+  it('leaves out the bytes of other languages\' dictionaries and keeps every other file as it was', () => {
+    const names = (list: { path: string }[]) => list.map((f) => f.path.split('/').pop())
+    expect(names(dropped)).toEqual(expect.arrayContaining(['de_dict', 'yue_dict', 'ja_dict']))
+    expect(names(dropped)).not.toEqual(expect.arrayContaining(['cmn_dict']))
+    expect(names(dropped).filter((n) => ['cmn_dict', 'en_dict', 'fr_dict', 'it_dict', 'es_dict', 'ru_dict', 'phondata'].includes(n!))).toEqual([])
+    expect(WebAssembly.validate(trimmed)).toBe(true)
+    expect(original.length - trimmed.length).toBeGreaterThan(5_000_000)
+    // The table of files reads the same from the trimmed module.
+    expect(builtInFiles(trimmed)).toEqual(files)
+  })
+
+  it('still says every language we speak', async () => {
+    for (const name of ['cmn', 'en', 'fr', 'it', 'es', 'ru']) {
+      const said = await speak('<speak>123</speak>', { name, speed: 175 })
+      expect(said.length, name).toBeGreaterThan(2000)
+    }
+    await expect(speak('<speak>123</speak>', { name: 'de', speed: 175 })).rejects.toThrow()
   })
 })

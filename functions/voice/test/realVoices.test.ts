@@ -13,6 +13,7 @@ import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
 import { f0Track, level, medianHz, semitones, timbreTerms, toneFigures, HOP_SECONDS } from './measure.js'
 import { declination, MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
+import { bandAperiodicity, measuredTop } from '../src/dsp/aperiodicity.js'
 
 const STORY = '从前，有一只小兔子，它住在森林里。每天早上，它都会跑到河边去喝水。有一天，它遇到了一只迷路的小熊。小熊哭着说：“我找不到妈妈了！”小兔子说：“别怕，我带你去找。”它们走过了小桥，穿过了花园，终于找到了熊妈妈。'
 const ENGLISH = [
@@ -78,6 +79,52 @@ describe('the parent\'s voice on real people', () => {
     expect(semitones(bottom, p.profile.floorHz)).toBeGreaterThan(-2)
   })
 
+  it.each(IDS)('gives %s\'s readings the breath of the recording, band by band', async (id) => {
+    const p = parents.get(id)!
+    const ssml = sentences(STORY).map((s) => toSsml([s]))
+    const wanted = p.profile.bandAperiodicity
+    const breathed = bandAperiodicity(await throughChain(ssml, p.profile.rendering), OUTPUT_RATE, measuredTop(p.profile.bandwidthHz))
+    const plain = bandAperiodicity(await throughChain(ssml, { ...p.profile.rendering, breath: undefined }), OUTPUT_RATE, measuredTop(p.profile.bandwidthHz))
+    expect(p.profile.rendering.breath).toBeDefined()
+    expect(breathed).toHaveLength(wanted.length)
+    const off = (got: number[]) => got.reduce((s, a, b) => s + Math.abs(a - wanted[b]), 0) / wanted.length
+    // eSpeak's voiced frames are far more periodic than a person's above 1 kHz; the noise takes most of that away.
+    expect(off(breathed)).toBeLessThan(0.6 * off(plain))
+    breathed.forEach((a, b) => expect(Math.abs(a - wanted[b])).toBeLessThan(0.15))
+  })
+
+  it('fills the LibriVox reader\'s pauses with a quiet room, never hiss', async () => {
+    const p = parents.get('librivox')!
+    const reading = await engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } })
+    const { samples, sampleRate } = await decodeMp3(reading.mp3)
+    const at = (ms: number) => Math.round((ms / 1000) * sampleRate)
+    const power = (from: number, to: number) => {
+      let s = 0
+      for (let i = from; i < to; i++) s += samples[i] * samples[i]
+      return s / Math.max(1, to - from)
+    }
+    const pauses: Float32Array[] = []
+    let speech = 0
+    let pause = 0
+    reading.sentences.forEach((s, i) => {
+      speech += power(at(s.start), at(s.end)) / reading.sentences.length
+      const next = reading.sentences[i + 1]
+      if (next && next.start - s.end > 200) {
+        pauses.push(samples.slice(at(s.end + 60), at(next.start - 60)))
+        pause += power(at(s.end + 60), at(next.start - 60))
+      }
+    })
+    expect(pauses.length).toBeGreaterThan(2)
+    const below = 10 * Math.log10(pause / pauses.length / speech)
+    // At the recording's floor as measured (capped at 55 dB under the speech's loudness; about 51 dB under
+    // its mean power here), not digital silence.
+    expect(below).toBeLessThan(-48)
+    expect(below).toBeGreaterThan(-75)
+    // A room's rumble: most of its power under 1 kHz, little above 3 kHz where hiss would be.
+    const lows = pauses.map((x) => lowShare(x, sampleRate))
+    for (const share of lows) expect(share).toBeGreaterThan(0.8)
+  })
+
   it('lets the LibriVox reader\'s readings fall across a sentence as his phrases do, beyond eSpeak\'s own fall', async () => {
     const p = parents.get('librivox')!
     const added = p.profile.rendering.declination ?? 0
@@ -128,3 +175,17 @@ describe('the parent\'s voice on real people', () => {
     expect(madeWer).toBeLessThanOrEqual(rawWer + 0.1)
   }, BUSY_MACHINE_MS)
 })
+
+/** Share of a stretch's power under 1 kHz (a one-pole split, enough to tell rumble from hiss). */
+function lowShare(x: Float32Array, rate: number): number {
+  const a = Math.exp((-2 * Math.PI * 1000) / rate)
+  let low = 0
+  let lowPower = 0
+  let all = 0
+  for (const v of x) {
+    low = (1 - a) * v + a * low
+    lowPower += low * low
+    all += v * v
+  }
+  return all > 0 ? lowPower / all : 0
+}

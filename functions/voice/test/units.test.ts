@@ -4,7 +4,7 @@ import { group, sentences, toSsml } from '../src/text.js'
 import { decodeWav, encodeWav } from '../src/wav.js'
 import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/loudness.js'
 import { frameFormants } from '../src/dsp/formants.js'
-import { defaultWorkerCount } from '../src/engine/sizing.js'
+import { defaultWorkerCount, MIB_PER_THREAD } from '../src/engine/sizing.js'
 import { reshape } from '../src/dsp/envelope.js'
 
 describe('settings', () => {
@@ -33,12 +33,15 @@ describe('settings', () => {
 
 describe('engine threads by default', () => {
   const GiB = 1024 ** 3
+  /** Free memory for `n` threads: the pool takes half of what is free. */
+  const forThreads = (n: number) => 2 * n * MIB_PER_THREAD * 1024 ** 2
   it.each([
     ['a big machine', 16, 20 * GiB, 15],
     ['more cores than 16 threads', 64, 64 * GiB, 16],
     ['two cores', 2, 4 * GiB, 1],
-    ['many cores, little memory', 14, 1 * GiB, 2],
-    ['a 512 MB container', 8, 0.4 * GiB, 1],
+    ['many cores, little memory', 14, forThreads(2.9), 2],
+    ['memory for just under two', 8, forThreads(1.99), 1],
+    ['a 512 MB container: two threads', 8, 0.4 * GiB, 2],
     ['no memory to spare still gets one', 8, 0, 1],
   ])('%s', (_name, cores, freeBytes, expected) => {
     expect(defaultWorkerCount({ cores, freeBytes })).toBe(expected)
@@ -169,6 +172,17 @@ describe('envelope filter', () => {
     const x = tones(length, [[440, 0.3], [2300, 0.2], [6100, 0.1]])
     const y = reshape(x, rate, 5000, (c) => c)
     expect(y.length).toBe(length)
+    let worst = 0
+    for (let i = 1024; i < length - 1024; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]))
+    expect(worst).toBeLessThan(1e-5)
+  })
+
+  // Runs of frames the map leaves alone pass straight through; the frames between them are filtered,
+  // two by two or one alone, and both must join without a seam.
+  it.each([8192, 8192 + 128, 8192 + 77, 8192 + 2560])('joins frames left alone and frames filtered seamlessly (%i samples)', (length) => {
+    const x = tones(length, [[440, 0.3], [2300, 0.2], [6100, 0.1]])
+    let frame = 0
+    const y = reshape(x, rate, 5000, (c) => (frame++ % 31 < 15 ? c : Float64Array.from(c, (v, n) => (n === 1 ? v + 1e-7 : v))))
     let worst = 0
     for (let i = 1024; i < length - 1024; i++) worst = Math.max(worst, Math.abs(y[i] - x[i]))
     expect(worst).toBeLessThan(1e-5)

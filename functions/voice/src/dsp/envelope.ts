@@ -23,6 +23,7 @@ const window = Float64Array.from({ length: FRAME }, (_, i) => Math.sqrt(0.5 - 0.
 const OLA_GAIN = 2
 // Halving is exact, so the synthesis window can carry it.
 const synthesis = window.map((w) => w / OLA_GAIN)
+const analysisBySynthesis = window.map((w, i) => w * synthesis[i])
 
 const mel = (f: number) => 2595 * Math.log10(1 + f / 700)
 const unmel = (m: number) => 700 * (10 ** (m / 2595) - 1)
@@ -126,20 +127,38 @@ function cepstrumOf(power: Float64Array, bank: Bank, logs: Float64Array, out: Fl
     for (let i = 0; i < length; i++) s += weights[offset + i] * power[from + i]
     logs[b] = Math.log(s + 1e-12)
   }
+  // Four running sums, not one: the adds do not wait on each other (BANDS, 40, is a multiple of 4).
   for (let n = 0; n < ORDER; n++) {
-    let s = 0
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0
     const row = n * BANDS
-    for (let b = 0; b < BANDS; b++) s += dct[row + b] * logs[b]
-    out[n] = s
+    for (let b = 0; b < BANDS; b += 4) {
+      s0 += dct[row + b] * logs[b]
+      s1 += dct[row + b + 1] * logs[b + 1]
+      s2 += dct[row + b + 2] * logs[b + 2]
+      s3 += dct[row + b + 3] * logs[b + 3]
+    }
+    out[n] = s0 + s1 + s2 + s3
   }
 }
+
+/** The DCT rows transposed: band b's weights of c0…c19 at b·ORDER. */
+const idct = new Float64Array(ORDER * BANDS)
+for (let n = 0; n < ORDER; n++) for (let b = 0; b < BANDS; b++) idct[b * ORDER + n] = dct[n * BANDS + b]
 
 /** Log envelope (natural log of power) at each band centre from cepstra, into `out` at `at`. */
 function logBands(c: Float64Array, out: Float64Array, at: number): void {
   for (let b = 0; b < BANDS; b++) {
-    let s = 0
-    for (let n = 0; n < ORDER; n++) s += dct[n * BANDS + b] * c[n]
-    out[at + b] = s
+    const row = b * ORDER
+    let s0 = 0, s1 = 0, s2 = 0, s3 = 0
+    let n = 0
+    for (; n + 4 <= ORDER; n += 4) {
+      s0 += idct[row + n] * c[n]
+      s1 += idct[row + n + 1] * c[n + 1]
+      s2 += idct[row + n + 2] * c[n + 2]
+      s3 += idct[row + n + 3] * c[n + 3]
+    }
+    for (; n < ORDER; n++) s0 += idct[row + n] * c[n]
+    out[at + b] = s0 + s1 + s2 + s3
   }
 }
 
@@ -190,7 +209,9 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     let low = 0
     let all = 0
     for (let k = 0; k < BINS; k++) {
-      const p = spectrum[2 * k] ** 2 + spectrum[2 * k + 1] ** 2
+      const re = spectrum[2 * k]
+      const im = spectrum[2 * k + 1]
+      const p = re * re + im * im
       power[k] = p
       all += p
       if (k <= lowBins) low += p
@@ -233,19 +254,13 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     logBands(delta, diffs, i * BANDS)
   }
   const limit = (LIMIT_DB / 10) * Math.LN10
-  const out = new Float32Array(x.length)
-  const packed = fft.createComplexArray() as number[]
-  const time = fft.createComplexArray() as number[]
+  // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
+  // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
+  // Frames whose smoothed gains are all nil pass as they are (`flat`): no filtering, no transform.
+  const smooth = new Float64Array(frames * BANDS)
+  const flat = new Uint8Array(frames)
   const sums = new Float64Array(BANDS)
-  const gainBands = new Float64Array(BANDS)
-  const gains = new Float64Array(BINS)
-  const { lower, below, above, flatFrom } = bank
-  const lowLimitBin = Math.round((350 * FRAME) / rate)
-
-  /** Frame i's filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
-  const filtered = (i: number, imaginary: boolean) => {
-    // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
-    // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
+  for (let i = 0; i < frames; i++) {
     sums.fill(0)
     let weight = 0
     for (let t = -SMOOTH; t <= SMOOTH; t++) {
@@ -254,18 +269,36 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       for (let b = 0; b < BANDS; b++) sums[b] += w * diffs[row + b]
       weight += w
     }
-    for (let b = 0; b < BANDS; b++) gainBands[b] = Math.max(-limit, Math.min(limit, sums[b] / weight))
-    for (let k = 0; k < flatFrom; k++) {
-      const d = gainBands[lower[k]] * below[k] + gainBands[lower[k] + 1] * above[k]
-      // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
-      // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
-      gains[k] = Math.exp((k < lowLimitBin ? Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) : d) / 2)
+    let nil = true
+    for (let b = 0, at = i * BANDS; b < BANDS; b++) {
+      const g = Math.max(-limit, Math.min(limit, sums[b] / weight))
+      smooth[at + b] = g
+      if (g !== 0) nil = false
     }
-    gains.fill(1, flatFrom)
+    flat[i] = nil ? 1 : 0
+  }
+  const out = new Float32Array(x.length)
+  const packed = fft.createComplexArray() as number[]
+  const time = fft.createComplexArray() as number[]
+  const gains = new Float64Array(BINS)
+  gains.fill(1)
+  const { lower, below, above, flatFrom } = bank
+  const lowLimitBin = Math.min(flatFrom, Math.round((350 * FRAME) / rate))
+  const nyquist = FRAME / 2
+
+  /** Frame i's gains, then its filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
+  const filtered = (i: number, imaginary: boolean) => {
+    const g = i * BANDS
+    // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
+    // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
+    for (let k = 0; k < lowLimitBin; k++) {
+      const d = smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]
+      gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
+    }
+    for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
     // A real frame's spectrum is Hermitian, so two frames go through one complex inverse: z = a + i·b,
     // Z[k] = A[k] + i·B[k] and Z[N−k] = conj(A[k]) + i·conj(B[k]). DC and Nyquist are real.
     const at = i * 2 * BINS
-    const nyquist = FRAME / 2
     if (imaginary) {
       packed[1] += half[at] * gains[0]
       packed[2 * nyquist + 1] += half[at + 2 * nyquist] * gains[nyquist]
@@ -298,12 +331,34 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     const to = Math.min(FRAME, out.length - start)
     for (let k = from; k < to; k++) out[start + k] += time[2 * k + part] * synthesis[k]
   }
-  for (let i = 0; i < frames; i += 2) {
-    filtered(i, false)
-    if (i + 1 < frames) filtered(i + 1, true)
+  // A flat frame's filter is the identity: the frame goes straight to the overlap-add.
+  const pass = (i: number) => {
+    const start = i * HOP - FRAME / 2
+    const from = Math.max(0, -start)
+    const to = Math.min(FRAME, out.length - start)
+    for (let k = from; k < to; k++) out[start + k] += x[start + k] * analysisBySynthesis[k]
+  }
+  // Frames to filter go two by two through one inverse transform.
+  let pending = -1
+  for (let i = 0; i < frames; i++) {
+    if (flat[i] === 1) {
+      pass(i)
+      continue
+    }
+    if (pending < 0) {
+      filtered(i, false)
+      pending = i
+      continue
+    }
+    filtered(i, true)
     fft.inverseTransform(time, packed)
-    add(i, 0)
-    if (i + 1 < frames) add(i + 1, 1)
+    add(pending, 0)
+    add(i, 1)
+    pending = -1
+  }
+  if (pending >= 0) {
+    fft.inverseTransform(time, packed)
+    add(pending, 0)
   }
   return out
 }

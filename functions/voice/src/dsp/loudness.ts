@@ -37,30 +37,48 @@ function kStages(rate: number): Biquad[] {
 }
 
 export function kWeighted(samples: Float32Array, rate: number): Float64Array {
-  // One copy, filtered in place stage by stage: a long reading's samples are many megabytes.
-  const x = new Float64Array(samples)
-  for (const f of kStages(rate)) {
-    let x1 = 0, x2 = 0, y1 = 0, y2 = 0
-    for (let i = 0; i < x.length; i++) {
-      const xi = x[i]
-      const v = f.b0 * xi + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2
-      x2 = x1; x1 = xi; y2 = y1; y1 = v
-      x[i] = v
-    }
+  const [s, p] = kStages(rate)
+  const x = new Float64Array(samples.length)
+  let sx1 = 0, sx2 = 0, sy1 = 0, sy2 = 0
+  let px1 = 0, px2 = 0, py1 = 0, py2 = 0
+  // Both stages in one pass.
+  for (let i = 0; i < samples.length; i++) {
+    const xi = samples[i]
+    const u = s.b0 * xi + s.b1 * sx1 + s.b2 * sx2 - s.a1 * sy1 - s.a2 * sy2
+    sx2 = sx1; sx1 = xi; sy2 = sy1; sy1 = u
+    const v = p.b0 * u + p.b1 * px1 + p.b2 * px2 - p.a1 * py1 - p.a2 * py2
+    px2 = px1; px1 = u; py2 = py1; py1 = v
+    x[i] = v
   }
   return x
 }
 
 /** Integrated loudness in LUFS; -Infinity when nothing passes the gates. */
 export function integratedLoudness(samples: Float32Array, rate: number): number {
-  // The weighted samples become their running sum of squares in place: energy up to and including i.
-  const cumulative = kWeighted(samples, rate)
-  const length = cumulative.length
-  let total = 0
-  for (let i = 0; i < length; i++) { total += cumulative[i] * cumulative[i]; cumulative[i] = total }
-  const upTo = (n: number) => (n === 0 ? 0 : cumulative[n - 1])
+  const length = samples.length
   const block = Math.round(rate * 0.4)
   const step = Math.round(rate * 0.1)
+  // The running sum of the weighted squares is kept only where a block starts or ends: a long
+  // reading's samples are many megabytes, and blocks start every `step` samples and span whole steps
+  // when `block` is a multiple of `step` (else at every sample).
+  const every = block % step === 0 ? step : 1
+  const marks = new Float64Array(Math.floor(length / every) + 1)
+  let total = 0
+  // The K-weighting as in kWeighted, summed as it goes.
+  const [s, p] = kStages(rate)
+  let sx1 = 0, sx2 = 0, sy1 = 0, sy2 = 0
+  let px1 = 0, px2 = 0, py1 = 0, py2 = 0
+  for (let i = 0, mark = every - 1, m = 1; i < length; i++) {
+    const xi = samples[i]
+    const u = s.b0 * xi + s.b1 * sx1 + s.b2 * sx2 - s.a1 * sy1 - s.a2 * sy2
+    sx2 = sx1; sx1 = xi; sy2 = sy1; sy1 = u
+    const v = p.b0 * u + p.b1 * px1 + p.b2 * px2 - p.a1 * py1 - p.a2 * py2
+    px2 = px1; px1 = u; py2 = py1; py1 = v
+    total += v * v
+    if (i === mark) { marks[m++] = total; mark += every }
+  }
+  /** Energy of the samples before n, n a multiple of `every` (or the whole length). */
+  const upTo = (n: number) => (n === length ? total : marks[n / every])
   const powers: number[] = []
   for (let start = 0; start + block <= length; start += step) powers.push((upTo(start + block) - upTo(start)) / block)
   // A piece shorter than one block is measured as one block.
@@ -80,37 +98,47 @@ export function truePeakDb(samples: Float32Array, rate: number): number {
 
 /** Brings the speech to the target loudness, then limits peaks. */
 export function normaliseLoudness(samples: Float32Array, rate: number, targetLufs = TARGET_LUFS): Float32Array {
+  return normaliseInPlace(samples.slice(), rate, targetLufs)
+}
+
+/** normaliseLoudness on the samples themselves, for a buffer nothing else reads: no second copy of a long reading. */
+export function normaliseInPlace(samples: Float32Array, rate: number, targetLufs = TARGET_LUFS): Float32Array {
   const level = integratedLoudness(samples, rate)
-  const out = samples.slice()
-  if (!Number.isFinite(level)) return out
+  if (!Number.isFinite(level)) return samples
   const gain = 10 ** ((targetLufs - level) / 20)
-  for (let i = 0; i < out.length; i++) out[i] *= gain
-  limitPeaks(out, rate)
-  return out
+  for (let i = 0; i < samples.length; i++) samples[i] *= gain
+  limitPeaks(samples, rate)
+  return samples
 }
 
 /** Look-ahead limiter: gain falls before a peak and recovers over 40 ms. */
 export function limitPeaks(samples: Float32Array, rate: number, ceiling = PEAK_CEILING): void {
   const look = Math.max(1, Math.round(rate * 0.002))
   const release = Math.exp(-1 / (rate * 0.04))
-  const need = new Float32Array(samples.length)
-  let any = false
-  for (let i = 0; i < samples.length; i++) {
-    const a = Math.abs(samples[i])
-    need[i] = a > ceiling ? ceiling / a : 1
-    if (need[i] < 1) any = true
+  const n = samples.length
+  /** The gain sample k needs; read ahead of the loop below, so always of a sample it has not changed yet. */
+  const need = (k: number) => {
+    const a = Math.abs(samples[k])
+    return a > ceiling ? Math.fround(ceiling / a) : 1
   }
-  if (!any) return
-  // Where the next sample needing less than unity gain lies: most windows hold none and need no search.
-  const next = new Int32Array(samples.length + 1)
-  next[samples.length] = samples.length
-  for (let i = samples.length - 1; i >= 0; i--) next[i] = need[i] < 1 ? i : next[i + 1]
+  /** The first sample from k on that needs less than unity gain, n if none. */
+  const nextFrom = (k: number) => {
+    while (k < n && Math.abs(samples[k]) <= ceiling) k++
+    return k
+  }
+  let next = nextFrom(0)
+  if (next === n) return
   // The gain each sample must have: the lowest need within the look-ahead, smoothed on release.
+  // Most windows hold no peak and need no search.
   let gain = 1
-  for (let i = 0; i < samples.length; i++) {
+  for (let i = 0; i < n; i++) {
+    if (next < i) next = nextFrom(i)
     let lowest = 1
-    const end = Math.min(samples.length, i + look)
-    for (let k = next[i]; k < end; k++) if (need[k] < lowest) lowest = need[k]
+    const end = Math.min(n, i + look)
+    for (let k = next; k < end; k++) {
+      const g = need(k)
+      if (g < lowest) lowest = g
+    }
     gain = lowest < gain ? lowest : lowest + (gain - lowest) * release
     samples[i] = Math.max(-ceiling, Math.min(ceiling, samples[i] * gain))
   }

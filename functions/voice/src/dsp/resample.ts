@@ -79,7 +79,19 @@ export function resample(input: Float32Array, from: number, to: number): Float32
     const row = p * taps
     let sum = 0
     if (first >= 0 && first + taps - 1 <= lastInput) {
-      for (let j = 0; j < taps; j++) sum += input[first + j] * weights[row + j]
+      // Four running sums, so the adds need not wait on each other.
+      let s1 = 0
+      let s2 = 0
+      let s3 = 0
+      let j = 0
+      for (; j + 4 <= taps; j += 4) {
+        sum += input[first + j] * weights[row + j]
+        s1 += input[first + j + 1] * weights[row + j + 1]
+        s2 += input[first + j + 2] * weights[row + j + 2]
+        s3 += input[first + j + 3] * weights[row + j + 3]
+      }
+      for (; j < taps; j++) sum += input[first + j] * weights[row + j]
+      sum += s1 + s2 + s3
       out[n] = sums[p] > 0 ? sum / sums[p] : 0
     } else {
       // Near either end, only the taps inside the input count.

@@ -109,7 +109,8 @@ export function applyFir(samples: Float32Array, taps: Float64Array): Float32Arra
   fft.realTransform(H, tapsPadded)
   fft.completeSpectrum(H)
   const delay = (taps.length - 1) / 2
-  const full = new Float32Array(samples.length + taps.length)
+  // Only the samples from `delay` on are kept: the output is written straight where it goes.
+  const out = new Float32Array(samples.length)
   // Two blocks at once, one as the real part and one as the imaginary: the taps are real,
   // so each comes back filtered in its own part, for one complex transform each way.
   const input = fft.createComplexArray()
@@ -128,8 +129,15 @@ export function applyFir(samples: Float32Array, taps: Float64Array): Float32Arra
       X[2 * k + 1] = im
     }
     fft.inverseTransform(y, X)
-    for (let i = 0; i < size && start + i < full.length; i++) full[start + i] += y[2 * i]
-    if (second < samples.length) for (let i = 0; i < size && second + i < full.length; i++) full[second + i] += y[2 * i + 1]
+    addInto(out, y, 0, start - delay)
+    if (second < samples.length) addInto(out, y, 1, second - delay)
   }
-  return full.subarray(delay, delay + samples.length).slice()
+  return out
+}
+
+/** Adds one part (0 real, 1 imaginary) of a transformed block into `out` from `at` on, where it lies inside. */
+function addInto(out: Float32Array, y: ArrayLike<number>, part: 0 | 1, at: number): void {
+  const from = Math.max(0, -at)
+  const to = Math.min(y.length / 2, out.length - at)
+  for (let i = from; i < to; i++) out[at + i] += y[2 * i + part]
 }

@@ -1,11 +1,12 @@
 // How many engine threads a runtime can afford: one core stays with the
 // function's own thread, and each engine thread costs about MIB_PER_THREAD
-// of memory at its peak (its eSpeak instance, encoder and buffers; measured
-// by bench/voice-quality.bench.ts), of which the pool may take half of what
-// is free (or of the container's limit, when it has one).
+// of memory at its peak (its eSpeak instance, encoder and buffers; the
+// reading bench measures 54–56 MiB a further thread, and a long story's runs
+// need room beyond that), of which the pool may take half of what is free (or
+// of the container's limit, when it has one).
 import { availableParallelism, freemem } from 'node:os'
 
-export const MIB_PER_THREAD = 180
+export const MIB_PER_THREAD = 72
 const MAX_THREADS = 16
 const MEMORY_SHARE = 0.5
 

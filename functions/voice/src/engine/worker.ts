@@ -4,6 +4,7 @@ import { espeakModule, speak } from '../espeak.js'
 import { measureRecording, PROFILE_VERSION, type Features, type Passage, type VoiceProfile } from '../profile.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
 import { withVowels } from '../learnVowels.js'
+import { withVoiceSource } from '../voiceSource.js'
 import { render } from '../render.js'
 import { UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
@@ -24,12 +25,25 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
 
 async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
   const measured = measureRecording(wav)
-  const rendering = await calibrate(measured, features)
-  return { version: PROFILE_VERSION, ...measured, rendering: features.vowels ? await withVowels(rendering, wav, passage, measured, features) : rendering }
+  const calibrated = await calibrate(measured, features)
+  const rendering = features.vowels ? await withVowels(calibrated, wav, passage, measured, features) : calibrated
+  return { version: PROFILE_VERSION, ...measured, rendering: await withVoiceSource(rendering, passage, measured, features) }
+}
+
+// eSpeak seeds the noise of its breath and roughness from the clock at every run: with the clock held
+// still while a task runs, a voice is fitted and a reading made the same, to the byte, every time.
+const clock = Date.now
+async function steadily<T>(work: () => Promise<T>): Promise<T> {
+  Date.now = () => 0
+  try {
+    return await work()
+  } finally {
+    Date.now = clock
+  }
 }
 
 port.on('message', (request: Request) => {
-  run(request.task).then(
+  steadily(() => run(request.task)).then(
     (value) => {
       const transfer = value && 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
