@@ -41,7 +41,7 @@ describe('measuring a voice over several threads', () => {
   it('gives what the steps give one after another in one thread', async () => {
     const spread = (await engine.profile(wav)).data as VoiceProfile
     const measured = measureRecording(wav)
-    const voweled = await withVowels(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured)
+    const voweled = await withVowels(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured, ALL_FEATURES)
     const alone = await withVoiceSource(voweled, DEFAULT_PASSAGE, measured, ALL_FEATURES)
     const { rendering, version, ...measures } = spread
     expect(version).toBe(PROFILE_VERSION)

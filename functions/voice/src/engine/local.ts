@@ -6,8 +6,7 @@ import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
 import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
 import { withVowels, type VowelSteps } from '../learnVowels.js'
-import { fitAligned } from '../vowels.js'
-import { unpackAlignment, unpackFit, type PackedRecording } from './frames.js'
+import type { PackedRecording } from './frames.js'
 import { NEUTRAL } from '../calibrate.js'
 import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
@@ -60,7 +59,7 @@ export class LocalEngine implements VoiceEngine {
     this.calibrating.set(wav, calibrating.then((r) => r.voice, () => null))
     const made = (async () => {
       const [measured, calibrated] = await Promise.all([measuring, calibrating])
-      const voweled = recording ? await withVowels(calibrated, wav, passage, measured, this.vowelSteps(recording)) : calibrated
+      const voweled = recording ? await withVowels(calibrated, wav, passage, measured, features, this.vowelSteps(recording)) : calibrated
       const rendering = await this.pool.run({ kind: 'voiceSource', rendering: voweled, passage, measured, features })
       const data: VoiceProfile = { version: PROFILE_VERSION, ...measured, rendering }
       return { engine: this.name, version: PROFILE_VERSION, data }
@@ -100,15 +99,15 @@ export class LocalEngine implements VoiceEngine {
     return {
       speech: (ssml, voice, shift) => this.pool.run({ kind: 'speech', ssml, voice, shift }),
       // The recording's frames were made with the measured bandwidth, the one asked for here.
-      fit: async (rendered) => {
-        const packed = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
-        if (!packed) return { map: null, alignmentRatio: Infinity }
+      fit: async (rendered, _wav, _bandwidthHz, reading, roads) => {
+        const fit = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
+        if (!fit) return { map: null, alignmentRatio: Infinity }
         const [forward, backward] = await Promise.all(
-          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', a: packed.a, b: packed.b, direction })),
+          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', a: fit.a, b: fit.b, direction })),
         )
-        return fitAligned(unpackFit(packed), unpackAlignment(forward), backward)
+        return this.pool.run({ kind: 'fitAligned', fit, forward, backwardCost: backward.cost, reading: reading ?? rendered, passage: reading === null, roads })
       },
-      measure: (x, map) => this.pool.run({ kind: 'measureSpeech', x, map }),
+      heard: (x, map) => this.pool.run({ kind: 'heard', x, map }),
     }
   }
 

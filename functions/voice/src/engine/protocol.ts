@@ -3,7 +3,8 @@
 import type { RenderJob, RenderResult } from '../render.js'
 import type { Features, Passage, RecordingMeasure, Rendering, SpeechMeasure } from '../profile.js'
 import type { EspeakVoice } from '../espeak.js'
-import type { SpectralMap } from '../vowels.js'
+import type { FitResult, MapRoads, SpectralMap } from '../vowels.js'
+import type { Heard } from '../learnVowels.js'
 import type { PackedAlignment, PackedFit, PackedRecording, PackedRows } from './frames.js'
 
 export type Task =
@@ -18,8 +19,10 @@ export type Task =
   /** The passage's side of the fit, with the recording's. */
   | { kind: 'fitFrames'; rendered: Float32Array; recording: PackedRecording }
   | { kind: 'align'; a: PackedRows; b: PackedRows; direction: 'forward' | 'backward' }
-  /** Speech at the output rate measured, through a map first when one is given. */
-  | { kind: 'measureSpeech'; x: Float32Array; map: SpectralMap | null }
+  /** The map from the frames, their alignments and the engine's speech in the readings' language (`passage`: the passage itself). */
+  | { kind: 'fitAligned'; fit: PackedFit; forward: PackedAlignment; backwardCost: number; reading: Float32Array; passage: boolean; roads: MapRoads }
+  /** What the map's check hears of speech at the output rate, through a map first when one is given. */
+  | { kind: 'heard'; x: Float32Array; map: SpectralMap | null }
   /** The parent's voice source (flutter, breath) on the rendering the vowels left. */
   | { kind: 'voiceSource'; rendering: Rendering; passage: Passage; measured: RecordingMeasure; features: Features }
   /** eSpeak's own output for each piece of SSML, nothing more: a reading's first step, made as soon as the voice is known. */
@@ -34,7 +37,8 @@ export interface TaskResults {
   speech: Float32Array
   fitFrames: PackedFit | null
   align: PackedAlignment
-  measureSpeech: SpeechMeasure | null
+  fitAligned: FitResult
+  heard: Heard | null
   voiceSource: Rendering
   speak: Float32Array[]
   render: RenderResult

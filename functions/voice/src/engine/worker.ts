@@ -1,14 +1,15 @@
 // A pool worker: does one task at a time for the local engine.
 import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
-import { measure, measureRecording } from '../profile.js'
+import { measureRecording } from '../profile.js'
+import { heard } from '../learnVowels.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
 import { withVoiceSource } from '../voiceSource.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
-import { alignFrames, applyMap, fitFrames, recordingFrames } from '../vowels.js'
+import { alignFrames, applyMap, fitAligned, fitFrames, recordingFrames } from '../vowels.js'
 import { decodeWav, UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
-import { packAlignment, packFit, packRecording, unpackRecording, unpackRows } from './frames.js'
+import { packAlignment, packFit, packRecording, unpackAlignment, unpackFit, unpackRecording, unpackRows } from './frames.js'
 
 const port = parentPort
 if (!port) throw new Error('engine/worker.ts runs only as a worker thread')
@@ -29,7 +30,9 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
       return frames && packFit(frames)
     }
     case 'align': return packAlignment(alignFrames({ a: unpackRows(task.a), b: unpackRows(task.b) }, task.direction))
-    case 'measureSpeech': return measure(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x, OUTPUT_RATE)
+    case 'fitAligned':
+      return fitAligned(unpackFit(task.fit), unpackAlignment(task.forward), { cost: task.backwardCost }, { x: task.reading, rate: OUTPUT_RATE, passage: task.passage }, task.roads)
+    case 'heard': return heard(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x)
     case 'voiceSource': return withVoiceSource(task.rendering, task.passage, task.measured, task.features)
     case 'speak': {
       const out: Float32Array[] = []
