@@ -4,7 +4,7 @@
 // medians of a few rounds, and the ratio real / ours.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ID, Query } from 'appwrite'
 import * as sdk from 'node-appwrite'
@@ -13,6 +13,8 @@ import { appwriteTarget } from '../e2e/appwrite/target'
 import { adminClient, signUp, startTestServer, type SignedUpUser } from '../server/testing'
 import { runVoice } from '../src/backend/voiceFunction'
 import { standInWav } from '../functions/voice/test/standins'
+import { defaultWorkerCount } from '../functions/voice/src/engine/sizing'
+import { functionVariablesFromEnv } from '../server/env'
 
 const SAMPLE_BOOK = '6761e0a6000a3c5f1b20'
 const BENCH_COLLECTION = 'bench_books'
@@ -153,12 +155,26 @@ async function measure(backend: Backend, wav: Uint8Array): Promise<Figures> {
   // What the recording screen does: a warm-up as the recording starts, then, from the stop,
   // the upload and the one call to all four previews stored.
   let baseVoice = ''
-  await user.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)
-  await sleep(RECORDING_MS)
-  figures['first previews after a recording'] = await timed(1, async () => {
-    baseVoice = await baseVoiceOf(user)
-    await runVoice(user.functions, { user_id: user.userId, voice_id: baseVoice, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })
-  })
+  const keyFunctions = new sdk.Functions(new sdk.Client().setEndpoint(backend.endpoint).setProject(backend.projectId).setKey(backend.apiKey))
+  /** The stages the call logged (offsets from its start), read with the key. */
+  const stagesOf = async (executionId: string) => {
+    const { logs } = await keyFunctions.getExecution('voice', executionId)
+    return logs.split('\n').filter((line) => / ms$|运行时/.test(line)).join(' | ')
+  }
+  const previews = async (parent: SignedUpUser, label: string) => {
+    await parent.functions.createExecution('voice', JSON.stringify({ warm_up: true }), true)
+    await sleep(RECORDING_MS)
+    let executionId = ''
+    let voiceId = ''
+    figures[label] = await timed(1, async () => {
+      voiceId = await baseVoiceOf(parent)
+      executionId = (await runVoice(parent.functions, { user_id: parent.userId, voice_id: voiceId, is_featured: true, book_id: SAMPLE_BOOK, with_featured: true })).$id
+    })
+    console.log(`  ${backend.name}, ${label} (load ${loadavg()[0].toFixed(1)}): ${await stagesOf(executionId)}`)
+    return voiceId
+  }
+  baseVoice = await previews(user, 'first previews after a recording')
+  await previews(await signUp(backend), 'the next parent\'s previews')
   // The same for an app that makes the sample story's call and then the featured stories' one.
   const earlier = await signUp(backend)
   figures['previews, two calls one after the other'] = await timed(1, async () => {
@@ -182,7 +198,11 @@ export default async function bench(): Promise<void> {
     return
   }
   const wav = await standInWav('high')
-  const server = await startTestServer({ seeded: true, server: { warmFunctions: true } })
+  // The engine sized as a runtime on Appwrite sizes itself on this machine (a test server's default is one thread).
+  const server = await startTestServer({
+    seeded: true,
+    server: { warmFunctions: true, functionVariables: { ...functionVariablesFromEnv(), VOICE_WORKERS: String(defaultWorkerCount()) } },
+  })
   try {
     const ours = await measure({ name: 'ours', endpoint: server.endpoint, projectId: server.projectId, apiKey: server.apiKey }, wav)
     const theirs = await measure(real, wav)

@@ -43,6 +43,7 @@ const ENGLISH = [
 
 type Audio = { samples: Float32Array; rate: number }
 
+const VOWEL_ROADS = { vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
 const ALL_VARIANTS: [string, Features][] = [
   ['before', NO_FEATURES],
   ['tones only', { ...NO_FEATURES, tones: true }],
@@ -50,11 +51,16 @@ const ALL_VARIANTS: [string, Features][] = [
   ['room only', { ...NO_FEATURES, roomTone: true }],
   ['aperiodicity only', { ...NO_FEATURES, aperiodicity: true }],
   ['flutter only', { ...NO_FEATURES, flutter: true }],
-  ['vowels only', { ...NO_FEATURES, vowels: true }],
+  ['vowels only', { ...NO_FEATURES, vowels: true, ...VOWEL_ROADS }],
   ['after', ALL_FEATURES],
+  // What each road of the vowel map buys: the whole engine with one taken away, and with the plain regression.
+  ['map: no transport', { ...ALL_FEATURES, vowelTransport: false }],
+  ['map: passage-language frames', { ...ALL_FEATURES, vowelReadingLanguage: false }],
+  ['map: no refit', { ...ALL_FEATURES, vowelRefit: false }],
+  ['map: regression only', { ...ALL_FEATURES, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }],
 ]
-// VOICE_BENCH_VARIANTS=before,after likewise.
-const VARIANTS = ALL_VARIANTS.filter(([name]) => !process.env.VOICE_BENCH_VARIANTS || process.env.VOICE_BENCH_VARIANTS.split(',').includes(name.split(' ')[0]))
+// VOICE_BENCH_VARIANTS=before,after,map likewise (by first word).
+const VARIANTS = ALL_VARIANTS.filter(([name]) => !process.env.VOICE_BENCH_VARIANTS || process.env.VOICE_BENCH_VARIANTS.split(',').includes(name.split(/[ :]/)[0]))
 
 /** VOICE_BENCH_WAVS=folder keeps every parent, raw reading and reading there as WAV, to listen to or draw. */
 function keep(name: string, audio: Audio): void {
@@ -221,7 +227,7 @@ export default async function voiceQualityBench(): Promise<void> {
         const profile = (await engine.profile(wav, { text: p.passage.text, language: p.language })).data as VoiceProfile
         const fitMs = performance.now() - start
         const made = await timedReading(engine, wav, profile)
-        keep(`${p.id}-${name.split(' ')[0]}`, made.audio)
+        keep(`${p.id}-${name.replace(/\W+/g, '-')}`, made.audio)
         rows.push(figuresOf(`${name} (fit ${(fitMs / 1000).toFixed(1)} s)`, made.audio, truth, models, p.id, {
           tones: await tonePairs(profile), wer: asr ? await englishWer(profile) : null, rtf: made.rtf,
         }))

@@ -107,6 +107,8 @@ export default async function voice(context: Context): Promise<unknown> {
       return res.json({ rehearsed: rehearsal?.done ?? engine().name !== 'local' }, 200)
     }
     const request = parseRequest(body)
+    // How warm this runtime was when the call came: a first call's time is mostly its start.
+    log(`运行时已运行 ${process.uptime().toFixed(1)} s，预演${rehearsal?.done ? '已完成' : '未完成'}`)
     const readingSecret = s.readingSecret
     if (!readingSecret) throw new SettingsError('VOICE_READING_SECRET is not set')
     const readings = await making(() =>

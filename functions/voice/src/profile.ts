@@ -12,7 +12,7 @@ import { microVariation } from './dsp/flutter.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 5
+export const PROFILE_VERSION = 6
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
@@ -28,10 +28,16 @@ export interface Features {
   flutter: boolean
   /** The spectral mapping learned from the passage. */
   vowels: boolean
+  /** The map carries the engine's spread of spectra onto the parent's; without it, a regression on the aligned frames. */
+  vowelTransport: boolean
+  /** The engine's spectra are measured in the readings' language, not the passage's. */
+  vowelReadingLanguage: boolean
+  /** The map is measured once on its own output and carried further. */
+  vowelRefit: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true }
-export const NO_FEATURES: Features = { tones: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false }
+export const ALL_FEATURES: Features = { tones: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+export const NO_FEATURES: Features = { tones: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {

@@ -29,6 +29,8 @@ export interface Deps {
   log: (message: string) => void
   /** How long to wait between looks at a reading another runtime is making (default 1 s). */
   pollMs?: number
+  /** Logs a stage of the call with the time since it began (made by handleRequest). */
+  stage?: (label: string) => void
 }
 
 export const TOO_MANY_PREVIEWS = '试听故事正在生成，请稍后再试'
@@ -54,7 +56,10 @@ function ownedBy(doc: VoiceDocument, userId: string): boolean {
   return doc.user_id === userId && doc.$permissions.includes(`delete("user:${userId}")`)
 }
 
-export async function handleRequest(callerId: string, request: VoiceRequest, deps: Deps): Promise<ReadingSummary[]> {
+export async function handleRequest(callerId: string, request: VoiceRequest, given: Deps): Promise<ReadingSummary[]> {
+  // Where a call's time goes, for whoever reads the execution's logs: offsets from its start.
+  const began = performance.now()
+  const deps: Deps = { ...given, stage: (label) => given.log(`${label} +${Math.round(performance.now() - began)} ms`) }
   if (request.userId !== callerId) throw new RequestError('无权为其他用户生成语音', 403)
   const base = await deps.backend.voice(request.voiceId)
   if (!base) throw new RequestError('未找到该基础语音', 400)
@@ -69,6 +74,7 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   } else {
     books = await deps.backend.featuredBooks()
   }
+  deps.stage?.('已读取声音和故事')
   // Previews right after a recording are free: the sample story and the featured ones.
   const free = (book: BookDocument) => request.isFeatured && (book.$id === deps.sampleBookId || book.is_featured === true)
   const asks = books.map((book) => ({ book, paid: !free(book), id: readingDocumentId(deps.readingSecret, base.$id, book.$id) }))
@@ -80,10 +86,18 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   // Every reading of this call reads the one recording: fetched once, while the ledger counts.
   // Only the fetch starts early: measuring the voice costs real work, which the ledger admits first.
   let recording: Promise<Uint8Array> | null = null
-  const fetchRecording = () => (recording ??= recordingOf(base, deps))
+  const fetchRecording = () => {
+    if (recording) return recording
+    recording = recordingOf(base, deps)
+    recording.then(() => deps.stage?.('录音已下载'), () => undefined)
+    return recording
+  }
   if (toMake.size > 0 || asks.some((a) => a.paid)) fetchRecording().catch(() => undefined)
-  const speaker = () => speakerFor(base, fetchRecording(), deps)
-  if (toMake.size > 0) await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
+  const speaker = (text: string) => speakerFor(base, fetchRecording(), deps, text)
+  if (toMake.size > 0) {
+    await deps.ledger.admitPreviews(callerId, base.file_id, toMake.size)
+    deps.stage?.('试听已登记')
+  }
   const giveBack = () => deps.ledger.returnPreview(callerId, base.file_id).catch((e: unknown) => deps.log(`试听次数未退还: ${String(e)}`))
 
   // Previews are admitted whole or not at all, so a refused call leaves nothing half made.
@@ -114,7 +128,8 @@ export async function handleRequest(callerId: string, request: VoiceRequest, dep
   return outcomes.map((o) => (o as PromiseFulfilledResult<ReadingSummary>).value)
 }
 
-type SpeakerOf = () => Promise<Speaker>
+/** The speaker for a reading of `text` (which the engine may start on before the voice is fully measured). */
+type SpeakerOf = (text: string) => Promise<Speaker>
 
 function readingFor(id: string, base: VoiceDocument, book: BookDocument, paid: boolean, speaker: SpeakerOf, deps: Deps): Promise<ReadingSummary> {
   let running = inFlight.get(id)
@@ -196,6 +211,7 @@ async function makeReading(id: string, base: VoiceDocument, book: BookDocument, 
   // Final and paid: only now may its owner hear it. A grant that fails is made by the next ask.
   const doc = stored.created ? await deps.backend.grantReading(stored.doc) : await handedOver(stored.doc, base, deps)
   if (stored.created) deps.log(`朗读已生成: ${book.$id} (${stored.seconds.toFixed(1)} s)`)
+  deps.stage?.(`已交付 ${book.$id}`)
   return summary(doc, stored.created)
 }
 
@@ -239,7 +255,7 @@ export async function keptReading(backend: Backend, userId: string, readingId: s
 async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDocument, speakerOf: SpeakerOf, deps: Deps) {
   const { backend, engine } = deps
   const text = book.content ?? ''
-  const speaker = await speakerOf()
+  const speaker = await speakerOf(text)
   let reading
   try {
     reading = await engine.synthesise(text, speaker)
@@ -247,6 +263,7 @@ async function synthesiseAndStore(id: string, base: VoiceDocument, book: BookDoc
     if (error instanceof EmptyTextError) throw new RequestError(`《${book.title}》${error.message}`, 400)
     throw error
   }
+  deps.stage?.(`已合成 ${book.$id}`)
   const fileId = await backend.uploadMp3(reading.mp3, `reading-${base.$id}-${book.$id}.mp3`)
   let doc: VoiceDocument
   try {
@@ -317,16 +334,18 @@ async function recordingOf(base: VoiceDocument, deps: Deps): Promise<Uint8Array>
   })
 }
 
-async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, deps: Deps): Promise<Speaker> {
+async function speakerFor(base: VoiceDocument, recording: Promise<Uint8Array>, deps: Deps, text: string): Promise<Speaker> {
   const wav = await recording
   const key = `${deps.engine.name}:${base.file_id}`
   let profile = profiles.get(key)
   if (!profile) {
     profile = deps.engine.profile(wav)
+    profile.then(() => deps.stage?.('声音已测量'), () => undefined)
     profiles.set(key, profile)
     profile.catch(() => profiles.delete(key))
     if (profiles.size > PROFILE_CACHE_LIMIT) profiles.delete(profiles.keys().next().value!)
   }
+  deps.engine.prepare?.(text, wav)
   try {
     return { wav, profile: await profile }
   } catch (error) {

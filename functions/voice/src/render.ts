@@ -38,6 +38,8 @@ export interface RenderJob {
   leadMs: number
   /** Whether another run's audio follows this one in the same stream. */
   followed: boolean
+  /** eSpeak's own output for each sentence in `voice`, when it was made ahead (before the rest of the profile was known). */
+  spoken?: Float32Array[] | null
 }
 
 export interface RenderResult {
@@ -140,9 +142,9 @@ export async function render(job: RenderJob): Promise<RenderResult> {
   const speech: Float32Array[] = []
   let espeakMs = 0
   let mapMs = 0
-  for (const s of job.sentences) {
+  for (const [i, s] of job.sentences.entries()) {
     const a = performance.now()
-    const raw = await speak(s.ssml, job.voice)
+    const raw = job.spoken?.[i] ?? (await speak(s.ssml, job.voice))
     const b = performance.now()
     const spoken = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken

@@ -1,6 +1,8 @@
 // Fits the parent's voice source when a base voice is made, on the passage
-// said in the calibrated voice: the wander of the pitch about its contour
-// (`dsp/flutter.ts`) and the breath in each band (`dsp/aperiodicity.ts`),
+// said in the calibrated voice (the recorder's text when the passage is in
+// another language than readings): the wander of the pitch about its contour
+// (`dsp/flutter.ts`) and, through the vowel map as readings have it, the
+// breath in each band (`dsp/aperiodicity.ts`),
 // each found in two steps (a first guess from how they should add, then a
 // correction from what the guess measured). The equaliser then takes back
 // the colour the breath adds.
@@ -10,7 +12,9 @@ import { trackPitch } from './dsp/pitch.js'
 import { averageSpectrum } from './dsp/spectrum.js'
 import type { Features, Passage, RecordingMeasure, Rendering } from './profile.js'
 import { sentenceSpeech, OUTPUT_RATE } from './render.js'
-import { sentences, toSsml } from './text.js'
+import { sentences } from './text.js'
+import { applyMap } from './vowels.js'
+import { ownSpeech } from './learnVowels.js'
 
 /** Most the equaliser may move a band to take back the noise's colour, dB. */
 const MAX_COLOUR_DB = 6
@@ -20,7 +24,9 @@ const MAX_FLUTTER = 0.5
 export async function withVoiceSource(rendering: Rendering, passage: Passage, target: RecordingMeasure, features: Features): Promise<Rendering> {
   const list = sentences(passage.text)
   if (list.length === 0 || (!features.flutter && !features.aperiodicity)) return rendering
-  let x = await sentenceSpeech(toSsml(list), { ...rendering.voice, name: passage.language }, rendering.shift)
+  // Measured on the readings' own eSpeak voice: a passage in another language is said by another source.
+  const own = ownSpeech(passage, rendering.voice.name)
+  let x = await sentenceSpeech(own.ssml, { ...rendering.voice, name: own.voice }, rendering.shift)
   let out = rendering
   if (features.flutter) {
     const depth = flutterDepth(x, target.microVariation)
@@ -29,7 +35,8 @@ export async function withVoiceSource(rendering: Rendering, passage: Passage, ta
       out = { ...out, flutter: depth }
     }
   }
-  return features.aperiodicity ? withBreath(out, x, target) : out
+  // The breath goes in after the vowel map, so it is fitted on what the map makes of the passage.
+  return features.aperiodicity ? withBreath(out, rendering.mapping ? applyMap(x, OUTPUT_RATE, rendering.mapping) : x, target) : out
 }
 
 function flutterDepth(x: Float32Array, wanted: number): number {

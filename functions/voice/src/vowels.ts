@@ -1,11 +1,12 @@
 // The parent's vowels, learned from the passage they read: the engine says
-// the same passage in the calibrated voice, aligns it to the recording frame
-// by frame (DTW on mel-cepstra with their means removed), and fits an affine
-// map from its own mel-cepstra to the parent's, one for voiced frames and one
-// for the rest, with the parent's global variance restored (least squares
-// shrinks it). Every reading's frames then go through the map as a spectral
-// differential (`dsp/envelope.ts`). A recording that does not follow the
-// passage aligns badly and gets no map.
+// the same passage in the calibrated voice and aligns it to the recording
+// frame by frame (DTW on mel-cepstra with their means removed); a recording
+// that does not follow the passage aligns badly and gets no map. The map is
+// affine on mel-cepstra, one for voiced frames and one for the rest: the
+// transport that carries the spread of the engine's own frames (in the
+// language readings are made in) onto the parent's, mean and full covariance,
+// measured once more on what the filter makes of them. Every reading's frames
+// then go through the map as a spectral differential (`dsp/envelope.ts`).
 import { envelopes, reshape, ORDER } from './dsp/envelope.js'
 import { resample } from './dsp/resample.js'
 
@@ -26,10 +27,10 @@ const GV_LIMIT = 2
 const RIDGE = 1
 
 /** Frames with their voicing, the speech frames only. */
-function speechFrames(x: Float32Array, rate: number, topHz: number) {
+function speechFrames(x: Float32Array, rate: number, topHz: number): Frame[] {
   const { cepstra, energy, voiced } = envelopes(x, rate, topHz)
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
-  const frames: { c: Float64Array; voiced: boolean }[] = []
+  const frames: Frame[] = []
   cepstra.forEach((c, i) => {
     // Every other frame (11.6 ms apart) is enough to align and fit on, at a quarter of the alignment's cost.
     if (i % 2 === 1) return
@@ -146,34 +147,205 @@ function withVariance(map: { a: number[]; b: number[] }, xs: Float64Array[], ys:
   return { a, b }
 }
 
-export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
+/** Eigenvalues and eigenvectors (columns of `v`, row-major) of a symmetric matrix, by cyclic Jacobi rotations. */
+function eigen(m: Float64Array, n: number): { values: Float64Array; v: Float64Array } {
+  const a = Float64Array.from(m)
+  const v = new Float64Array(n * n)
+  for (let i = 0; i < n; i++) v[i * n + i] = 1
+  for (let sweep = 0; sweep < 50; sweep++) {
+    let off = 0
+    for (let p = 0; p < n; p++) for (let q = p + 1; q < n; q++) off += a[p * n + q] ** 2
+    if (off < 1e-22) break
+    for (let p = 0; p < n; p++) {
+      for (let q = p + 1; q < n; q++) {
+        const apq = a[p * n + q]
+        if (Math.abs(apq) < 1e-300) continue
+        const theta = (a[q * n + q] - a[p * n + p]) / (2 * apq)
+        const t = Math.sign(theta || 1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1))
+        const c = 1 / Math.sqrt(t * t + 1)
+        const s = t * c
+        for (let k = 0; k < n; k++) {
+          const akp = a[k * n + p]
+          const akq = a[k * n + q]
+          a[k * n + p] = c * akp - s * akq
+          a[k * n + q] = s * akp + c * akq
+        }
+        for (let k = 0; k < n; k++) {
+          const apk = a[p * n + k]
+          const aqk = a[q * n + k]
+          a[p * n + k] = c * apk - s * aqk
+          a[q * n + k] = s * apk + c * aqk
+        }
+        for (let k = 0; k < n; k++) {
+          const vkp = v[k * n + p]
+          const vkq = v[k * n + q]
+          v[k * n + p] = c * vkp - s * vkq
+          v[k * n + q] = s * vkp + c * vkq
+        }
+      }
+    }
+  }
+  return { values: Float64Array.from({ length: n }, (_, i) => a[i * n + i]), v }
+}
+
+/** f applied to the eigenvalues of a symmetric matrix. */
+function matrixFunction(m: Float64Array, n: number, f: (x: number) => number): Float64Array {
+  const { values, v } = eigen(m, n)
+  const out = new Float64Array(n * n)
+  for (let k = 0; k < n; k++) {
+    const g = f(values[k])
+    for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) out[i * n + j] += v[i * n + k] * g * v[j * n + k]
+  }
+  return out
+}
+
+function product(a: Float64Array, b: Float64Array, n: number): Float64Array {
+  const out = new Float64Array(n * n)
+  for (let i = 0; i < n; i++) for (let k = 0; k < n; k++) {
+    const x = a[i * n + k]
+    if (x !== 0) for (let j = 0; j < n; j++) out[i * n + j] += x * b[k * n + j]
+  }
+  return out
+}
+
+/** Mean and covariance of c1…c19 of the rows. */
+function gaussian(rows: Float64Array[]): { mean: Float64Array; cov: Float64Array } {
+  const mean = new Float64Array(DIMS)
+  for (const r of rows) for (let j = 0; j < DIMS; j++) mean[j] += r[j + 1] / rows.length
+  const cov = new Float64Array(DIMS * DIMS)
+  for (const r of rows) for (let i = 0; i < DIMS; i++) {
+    const di = r[i + 1] - mean[i]
+    for (let j = 0; j < DIMS; j++) cov[i * DIMS + j] += (di * (r[j + 1] - mean[j])) / rows.length
+  }
+  return { mean, cov }
+}
 
 /**
- * Fits the map from `rendered` (the passage in the calibrated voice, at
- * `rate`) to `recording` (the parent reading it, any rate).
+ * The affine map that carries one Gaussian onto another and moves frames the
+ * least (optimal transport): T = S^-½ (S^½ Σ S^½)^½ S^-½, symmetric, its
+ * stretch in any direction held within 1/GV_LIMIT…GV_LIMIT.
  */
-export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): FitResult {
+function transport(from: { mean: Float64Array; cov: Float64Array }, to: { mean: Float64Array; cov: Float64Array }): { a: number[]; b: number[] } {
+  const n = DIMS
+  const floor = 1e-6 * Math.max(1e-12, ...Array.from({ length: n }, (_, i) => from.cov[i * n + i]))
+  const root = matrixFunction(from.cov, n, (x) => Math.sqrt(Math.max(floor, x)))
+  const inverseRoot = matrixFunction(from.cov, n, (x) => 1 / Math.sqrt(Math.max(floor, x)))
+  const middle = matrixFunction(product(product(root, to.cov, n), root, n), n, (x) => Math.sqrt(Math.max(0, x)))
+  const t = matrixFunction(product(product(inverseRoot, middle, n), inverseRoot, n), n, (x) => Math.max(1 / GV_LIMIT, Math.min(GV_LIMIT, x)))
+  const b = Array.from({ length: n }, (_, k) => {
+    let s = to.mean[k]
+    for (let i = 0; i < n; i++) s -= t[k * n + i] * from.mean[i]
+    return s
+  })
+  return { a: [...t], b }
+}
+
+/** `outer` after `inner`, as one affine map. */
+function composed(outer: { a: number[]; b: number[] }, inner: { a: number[]; b: number[] }): { a: number[]; b: number[] } {
+  const n = DIMS
+  const a = [...product(Float64Array.from(outer.a), Float64Array.from(inner.a), n)]
+  const b = Array.from({ length: n }, (_, k) => {
+    let s = outer.b[k]
+    for (let i = 0; i < n; i++) s += outer.a[k * n + i] * inner.b[i]
+    return s
+  })
+  return { a, b }
+}
+
+export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
+
+type Frame = { c: Float64Array; voiced: boolean }
+
+/** The recording's side of the fit: it does not depend on the rendering, so it can be made while the voice is calibrated. */
+export interface RecordingFrames { topHz: number; frames: Frame[] }
+
+/** Both sides' speech frames, and their cepstra centred for the alignment. */
+export interface FitFrames { topHz: number; src: Frame[]; tgt: Frame[]; a: Float64Array[]; b: Float64Array[] }
+
+/** How the map is made; each can be taken away to see what it buys. */
+export interface MapRoads {
+  /** Carry the engine's spread of spectra onto the parent's (Gaussian transport), not a regression on the aligned frames. */
+  transport: boolean
+  /** Measure what the map makes of the engine's frames once, and carry that onto the parent's too. */
+  refit: boolean
+}
+
+export const ALL_ROADS: MapRoads = { transport: true, refit: true }
+
+/** The cepstra of one class of frames, or of all when the class is too small to stand alone. */
+function ofClass(frames: Frame[], voiced: boolean): Float64Array[] {
+  const mine = frames.filter((f) => f.voiced === voiced).map((f) => f.c)
+  return mine.length >= MIN_PAIRS ? mine : frames.map((f) => f.c)
+}
+
+export function recordingFrames(recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number): RecordingFrames {
   // Under the band edge: the top band of a narrowband recording is only partly filled.
   const topHz = Math.min(10000, bandwidthHz * 0.8, rate * 0.45)
   const target = resample(recording, recordingRate, rate)
+  return { topHz, frames: speechFrames(target, rate, topHz) }
+}
+
+/** Null when either side has too little speech to fit on. */
+export function fitFrames(rendered: Float32Array, rate: number, recording: RecordingFrames): FitFrames | null {
+  const { topHz } = recording
   const src = speechFrames(rendered, rate, topHz)
-  const tgt = speechFrames(target, rate, topHz)
-  if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return { map: null, alignmentRatio: Infinity }
-  const a = centred(src.map((f) => f.c))
-  const b = centred(tgt.map((f) => f.c))
-  const forward = align(a, b)
-  const backward = align(a, [...b].reverse())
+  const tgt = recording.frames
+  if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return null
+  return { topHz, src, tgt, a: centred(src.map((f) => f.c)), b: centred(tgt.map((f) => f.c)) }
+}
+
+/** The alignment of the passage to the recording (`forward`) or to the recording played backwards. */
+export function alignFrames(frames: Pick<FitFrames, 'a' | 'b'>, direction: 'forward' | 'backward'): { cost: number; path: [number, number][] } {
+  return align(frames.a, direction === 'forward' ? frames.b : [...frames.b].reverse())
+}
+
+/**
+ * The engine's own speech in the language readings are made in, at the fit's
+ * rate: the map is made for its frames. `passage` when it is the passage itself.
+ */
+export interface OwnSpeech { x: Float32Array; rate: number; passage: boolean }
+
+/** The map from the frames and their two alignments. */
+export function fitAligned(frames: FitFrames, forward: { cost: number; path: [number, number][] }, backward: { cost: number }, own: OwnSpeech, roads: MapRoads = ALL_ROADS): FitResult {
+  const { topHz, src, tgt } = frames
+  const { x: reading, rate } = own
+  const ownFrames = own.passage ? src : speechFrames(reading, rate, topHz)
+  if (ownFrames.length < MIN_PAIRS) return { map: null, alignmentRatio: Infinity }
   const alignmentRatio = forward.cost / backward.cost
   if (!(alignmentRatio <= MAX_ALIGNMENT_RATIO)) return { map: null, alignmentRatio }
-  const classes = [true, false].map((voiced) => {
-    const pairs = forward.path.filter(([i]) => src[i].voiced === voiced)
-    const all = forward.path
-    const use = pairs.length >= MIN_PAIRS ? pairs : all
-    const xs = use.map(([i]) => src[i].c)
-    const ys = use.map(([, j]) => tgt[j].c)
-    return withVariance(affine(xs, ys), xs, ys)
-  })
-  return { map: { topHz, classes }, alignmentRatio }
+  const parent = [true, false].map((voiced) => gaussian(ofClass(tgt, voiced)))
+  const map: SpectralMap = {
+    topHz,
+    classes: [true, false].map((voiced, k) => {
+      // The spread of the engine's frames is what the map must carry: a regression on a few seconds of
+      // aligned frames shrinks it, and the passage's language moves it.
+      if (roads.transport) return transport(gaussian(ofClass(ownFrames, voiced)), parent[k])
+      const pairs = forward.path.filter(([i]) => src[i].voiced === voiced)
+      const use = pairs.length >= MIN_PAIRS ? pairs : forward.path
+      const xs = use.map(([i]) => src[i].c)
+      const ys = use.map(([, j]) => tgt[j].c)
+      return withVariance(affine(xs, ys), xs, ys)
+    }),
+  }
+  if (roads.refit) {
+    // The filter smooths and limits what the map asks, and moves which frames look voiced: what it
+    // makes of the engine's frames is measured and carried onto the parent's once more.
+    const heard = speechFrames(applyMap(reading, rate, map), rate, topHz)
+    map.classes = map.classes.map((m, k) => composed(transport(gaussian(ofClass(heard, k === 0)), parent[k]), m))
+  }
+  return { map, alignmentRatio }
+}
+
+/**
+ * Fits the map from `rendered` (the passage in the calibrated voice, at
+ * `rate`) to `recording` (the parent reading it, any rate). `reading` is the
+ * engine's own speech in the language readings are made in (the passage when
+ * it is in that language): the map is made for those frames.
+ */
+export function fitMap(rendered: Float32Array, recording: Float32Array, recordingRate: number, rate: number, bandwidthHz: number, reading: Float32Array = rendered, roads: MapRoads = ALL_ROADS): FitResult {
+  const frames = fitFrames(rendered, rate, recordingFrames(recording, recordingRate, rate, bandwidthHz))
+  if (!frames) return { map: null, alignmentRatio: Infinity }
+  return fitAligned(frames, alignFrames(frames, 'forward'), alignFrames(frames, 'backward'), { x: reading, rate, passage: reading === rendered }, roads)
 }
 
 /** Every frame of `x` (at `rate`) through the map. */

@@ -10,7 +10,7 @@ import { sentences, toSsml } from '../src/text.js'
 import { decodeMp3 } from './decode.js'
 import { throughChain } from './chain.js'
 import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
-import { alignmentFeatures, dtwPath, f0Track, level, medianHz, semitones, toneFigures, HOP_SECONDS } from './measure.js'
+import { alignmentFeatures, dtwPath, f0Track, level, medianHz, semitones, timbreTerms, toneFigures, HOP_SECONDS } from './measure.js'
 import { MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
 import { bandAperiodicity, measuredTop } from '../src/dsp/aperiodicity.js'
@@ -141,6 +141,19 @@ describe('the parent\'s voice on real people', () => {
       expect(found).toBeGreaterThan(0.7)
       expect(found).toBeLessThan(1.4)
     }
+  })
+
+  it.each(IDS)('carries %s\'s timbre to a reading: covariance term at most 3, total at most 4.5 against the parent\'s other recordings', async (id) => {
+    const p = parents.get(id)!
+    const reading = await engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } })
+    const { samples, sampleRate } = await decodeMp3(reading.mp3)
+    const truth = samplesOf(joinedWav(`${id}-truth`, p.person.truth))
+    // Compared where a narrowband parent's recording still carries sound, as the benchmark does.
+    const hiHz = Math.round(Math.min(7000, p.profile.bandwidthHz * 0.85))
+    const { total, covariance } = timbreTerms(samples, sampleRate, truth.samples, truth.rate, hiHz)
+    // Here 1.3–2.7 in covariance and 1.8–4.2 in all; a regression on the aligned frames left June's covariance at 4.5, raw eSpeak's are 6–13.
+    expect(covariance).toBeLessThanOrEqual(3)
+    expect(total).toBeLessThanOrEqual(4.5)
   })
 
   it('learns the vowels from a recording of the passage, and not from one of other words', async () => {

@@ -5,9 +5,15 @@ import { EmptyTextError, type EngineProfile, type Reading, type SentenceTiming, 
 import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
 import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
+import { withVowels, type VowelSteps } from '../learnVowels.js'
+import type { PackedRecording } from './frames.js'
 import { NEUTRAL } from '../calibrate.js'
 import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
+import type { EspeakVoice } from '../espeak.js'
+
+/** A reading's eSpeak output made ahead: the voice it is in, and each run's sentences. */
+interface SpokenAhead { voice: EspeakVoice; runs: Float32Array[][] }
 
 /** Runs of about this many characters keep every thread busy on a story of a few hundred. */
 const CHARS_PER_PIECE = 60
@@ -21,6 +27,10 @@ export class LocalEngine implements VoiceEngine {
 
   private readonly passage: Passage
   private readonly features: Features
+  /** The eSpeak voice of each recording being measured now, known once it is calibrated. */
+  private readonly calibrating = new WeakMap<Uint8Array, Promise<EspeakVoice | null>>()
+  /** Readings' eSpeak output made ahead, by recording and text; each is taken by its reading. */
+  private readonly ahead = new WeakMap<Uint8Array, Map<string, Promise<SpokenAhead | null>>>()
 
   /** `passage`: what the parent reads when recording; `features` only ever narrowed by the benchmark. */
   constructor(workers: number, options: { passage?: Passage; features?: Features } = {}) {
@@ -34,22 +44,85 @@ export class LocalEngine implements VoiceEngine {
     await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
   }
 
-  async profile(wav: Uint8Array, passage = this.passage): Promise<EngineProfile> {
-    const data = await this.pool.run({ kind: 'profile', wav, passage, features: this.features })
-    return { engine: this.name, version: PROFILE_VERSION, data }
+  /**
+   * Measures a voice in steps over the threads: the recording's side of the vowel fit
+   * beside the calibration, the two alignments side by side, the passage measured
+   * with and without the map side by side. Each step is the one thread's code, unchanged.
+   */
+  profile(wav: Uint8Array, passage = this.passage): Promise<EngineProfile> {
+    const features = this.features
+    const measuring = this.pool.run({ kind: 'measure', wav })
+    // The calibration first: it is the longer road.
+    const calibrating = measuring.then((measured) => this.pool.run({ kind: 'calibrate', measured, features }))
+    const recording = features.vowels ? measuring.then((measured) => this.pool.run({ kind: 'recordingFrames', wav, bandwidthHz: measured.bandwidthHz })) : null
+    recording?.catch(() => undefined)
+    this.calibrating.set(wav, calibrating.then((r) => r.voice, () => null))
+    const made = (async () => {
+      const [measured, calibrated] = await Promise.all([measuring, calibrating])
+      const voweled = recording ? await withVowels(calibrated, wav, passage, measured, features, this.vowelSteps(recording)) : calibrated
+      const rendering = await this.pool.run({ kind: 'voiceSource', rendering: voweled, passage, measured, features })
+      const data: VoiceProfile = { version: PROFILE_VERSION, ...measured, rendering }
+      return { engine: this.name, version: PROFILE_VERSION, data }
+    })()
+    return made.finally(() => this.calibrating.delete(wav))
+  }
+
+  /**
+   * A reading of `text` in the voice being measured from `wav` will follow: eSpeak's part of it
+   * starts as soon as the voice is calibrated, while the vowel fit still runs (the fit changes
+   * what comes after eSpeak, never its voice), on threads the profile's own steps leave free.
+   * Nothing when that voice is not being measured here now.
+   */
+  prepare(text: string, wav: Uint8Array): void {
+    const voice = this.calibrating.get(wav)
+    const runs = this.runsOf(text)
+    if (!voice || runs.length === 0) return
+    let byText = this.ahead.get(wav)
+    if (!byText) this.ahead.set(wav, (byText = new Map()))
+    if (byText.has(text)) return
+    const spoken = voice.then(
+      async (v) => v && {
+        voice: v,
+        runs: await Promise.all(runs.map((run) => this.pool.run({ kind: 'speak', ssml: run.map((s) => toSsml([s])), voice: v }, { ahead: true }))),
+      },
+    ).catch(() => null)
+    byText.set(text, spoken)
+  }
+
+  private runsOf(text: string) {
+    const list = sentences(text)
+    const chars = list.reduce((n, s) => n + s.text.length, 0)
+    return list.length === 0 ? [] : group(list, clamp(Math.round(chars / CHARS_PER_PIECE), 1, this.pool.size))
+  }
+
+  private vowelSteps(recording: Promise<PackedRecording>): VowelSteps {
+    return {
+      speech: (ssml, voice, shift) => this.pool.run({ kind: 'speech', ssml, voice, shift }),
+      // The recording's frames were made with the measured bandwidth, the one asked for here.
+      fit: async (rendered, _wav, _bandwidthHz, reading, roads) => {
+        const fit = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
+        if (!fit) return { map: null, alignmentRatio: Infinity }
+        const [forward, backward] = await Promise.all(
+          (['forward', 'backward'] as const).map((direction) => this.pool.run({ kind: 'align', a: fit.a, b: fit.b, direction })),
+        )
+        return this.pool.run({ kind: 'fitAligned', fit, forward, backwardCost: backward.cost, reading: reading ?? rendered, passage: reading === null, roads })
+      },
+      heard: (x, map) => this.pool.run({ kind: 'heard', x, map }),
+    }
   }
 
   /** `background`: the warm-up's, made only on threads nothing else waits for. */
   async synthesise(text: string, speaker: Speaker | null, options: { background?: boolean } = {}): Promise<Reading> {
-    const list = sentences(text)
-    if (list.length === 0) throw new EmptyTextError()
+    const runs = this.runsOf(text)
+    if (runs.length === 0) throw new EmptyTextError()
     const rendering = speaker ? (await this.localProfile(speaker)).rendering : NEUTRAL_RENDERING
-    const chars = list.reduce((n, s) => n + s.text.length, 0)
-    const runs = group(list, clamp(Math.round(chars / CHARS_PER_PIECE), 1, this.pool.size))
+    const made = speaker ? await this.takeAhead(speaker.wav, text, rendering.voice) : null
     const parts = await Promise.all(
       runs.map((run, i) => {
         const job = jobFor(run.map((s) => ({ ssml: toSsml([s]), pauseMs: s.pauseMs })), rendering, i === 0 ? LEAD_MS : 0, i < runs.length - 1)
-        return this.pool.run({ kind: 'render', job }, options)
+        const spoken = made?.[i]
+        if (!spoken) return this.pool.run({ kind: 'render', job }, options)
+        return this.pool.run({ kind: 'render', job: { ...job, spoken } }, { ...options, transfer: spoken.map((x) => x.buffer as ArrayBuffer) })
       }),
     )
     const timings: SentenceTiming[] = []
@@ -62,6 +135,18 @@ export class LocalEngine implements VoiceEngine {
       offset += part.samples
     })
     return { mp3: concatBytes(parts.map((p) => p.mp3)), durationSeconds: offset / OUTPUT_RATE, sentences: timings }
+  }
+
+  /** The eSpeak output made ahead for this reading, when it is in the voice it is read in. */
+  private async takeAhead(wav: Uint8Array, text: string, voice: EspeakVoice): Promise<Float32Array[][] | null> {
+    const byText = this.ahead.get(wav)
+    const spoken = byText?.get(text)
+    if (!spoken) return null
+    byText!.delete(text)
+    // Awaited now: what has not started yet takes its turn like the reading's own tasks.
+    this.pool.promoteAhead()
+    const made = await spoken
+    return made && sameVoice(made.voice, voice) ? made.runs : null
   }
 
   private async localProfile(speaker: Speaker): Promise<VoiceProfile> {
@@ -92,6 +177,8 @@ export function jobFor(list: RenderJob['sentences'], rendering: Omit<Rendering, 
     followed,
   }
 }
+
+const sameVoice = (a: EspeakVoice, b: EspeakVoice) => JSON.stringify(a) === JSON.stringify(b)
 
 const toMs = (samples: number) => Math.round((samples / OUTPUT_RATE) * 1000)
 

@@ -1,7 +1,9 @@
 // A fixed set of worker threads taking tasks from one queue, so readings are
-// made off the function's own thread and side by side. Background tasks (the
-// warm-up's) wait in a queue of their own that a thread takes from only when
-// no other task waits or runs, and never on the last idle thread.
+// made off the function's own thread and side by side. Work made ahead (a
+// reading's eSpeak output while its voice is still being measured) waits in a
+// queue a thread takes from only when no other task waits. Background tasks
+// (the warm-up's) wait in a queue of their own that a thread takes from only
+// when no other task waits or runs, and never on the last idle thread.
 import { Worker } from 'node:worker_threads'
 import { espeakModule } from '../espeak.js'
 import { UnusableVoiceError } from '../wav.js'
@@ -10,6 +12,7 @@ import { workerScript, type WorkerScript } from './workerScript.js'
 
 interface Pending {
   request: Request
+  transfer: ArrayBuffer[]
   background: boolean
   resolve: (value: never) => void
   reject: (error: Error) => void
@@ -28,6 +31,7 @@ function spawn(script: WorkerScript, espeak: WebAssembly.Module): Worker {
 export class WorkerPool {
   private slots: Slot[] = []
   private queue: Pending[] = []
+  private ahead: Pending[] = []
   private background: Pending[] = []
   private nextId = 1
   private starting: Promise<void> | null = null
@@ -67,8 +71,9 @@ export class WorkerPool {
       if (at < 0 || this.closed || this.broken) return
       if (++this.losses > 2 * this.size) {
         this.broken = new Error(`voice workers keep failing: ${error.message}`)
-        for (const waiting of [...this.queue, ...this.background]) waiting.reject(this.broken)
+        for (const waiting of [...this.queue, ...this.ahead, ...this.background]) waiting.reject(this.broken)
         this.queue = []
+        this.ahead = []
         this.background = []
         return
       }
@@ -82,29 +87,41 @@ export class WorkerPool {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (this.queue.length === 0 && this.background.length === 0) return
+      if (this.queue.length === 0 && this.ahead.length === 0 && this.background.length === 0) return
       if (slot.busy) continue
-      // Background work waits while any other task runs (it would take their share of the cores)
-      // and leaves one thread idle, so a task that comes starts at once.
-      if (this.queue.length === 0 && this.slots.some((s) => s.busy && !s.busy.background)) return
-      if (this.queue.length === 0 && this.slots.length > 1 && this.slots.filter((s) => !s.busy).length < 2) return
-      const job = (this.queue.length > 0 ? this.queue : this.background).shift()!
+      let job = this.queue.shift() ?? this.ahead.shift()
+      if (!job) {
+        // Background work waits while any other task runs (it would take their share of the cores)
+        // and leaves one thread idle, so a task that comes starts at once.
+        if (this.slots.some((s) => s.busy && !s.busy.background)) return
+        if (this.slots.length > 1 && this.slots.filter((s) => !s.busy).length < 2) return
+        job = this.background.shift()!
+      }
       slot.busy = job
       slot.worker.ref()
-      slot.worker.postMessage(job.request)
+      slot.worker.postMessage(job.request, job.transfer)
     }
   }
 
-  /** `background`: taken only when no other task waits. */
-  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>, options: { background?: boolean } = {}): Promise<TaskResults[K]> {
+  /**
+   * `ahead`: taken when no other task waits; `background`: only when no other task waits or runs.
+   * `transfer`: buffers of the task handed to the thread (no longer usable here).
+   */
+  async run<K extends Task['kind']>(task: Extract<Task, { kind: K }>, options: { background?: boolean; ahead?: boolean; transfer?: ArrayBuffer[] } = {}): Promise<TaskResults[K]> {
     if (this.closed) throw new Error('voice engine is closed')
     if (this.broken) throw this.broken
     await this.start()
-    const queue = options.background ? this.background : this.queue
+    const queue = options.background ? this.background : options.ahead ? this.ahead : this.queue
     return new Promise<TaskResults[K]>((resolve, reject) => {
-      queue.push({ request: { id: this.nextId++, task }, background: options.background === true, resolve: resolve as (v: never) => void, reject })
+      queue.push({ request: { id: this.nextId++, task }, transfer: options.transfer ?? [], background: options.background === true, resolve: resolve as (v: never) => void, reject })
       this.dispatch()
     })
+  }
+
+  /** Work made ahead that is now awaited: it queues as any other task from here on (after those waiting). */
+  promoteAhead(): void {
+    this.queue.push(...this.ahead)
+    this.ahead = []
   }
 
   /** Starts the threads ahead of the first task. */
@@ -114,8 +131,9 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true
-    for (const job of [...this.queue, ...this.background]) job.reject(new Error('voice engine is closed'))
+    for (const job of [...this.queue, ...this.ahead, ...this.background]) job.reject(new Error('voice engine is closed'))
     this.queue = []
+    this.ahead = []
     this.background = []
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()))
     this.slots = []

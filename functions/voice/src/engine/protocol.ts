@@ -1,14 +1,46 @@
-// Messages between the local engine and its worker threads.
+// Messages between the local engine and its worker threads. Measuring a voice is
+// several tasks (the engine runs them side by side where one does not need another).
 import type { RenderJob, RenderResult } from '../render.js'
-import type { Features, Passage, VoiceProfile } from '../profile.js'
+import type { Features, Passage, RecordingMeasure, Rendering, SpeechMeasure } from '../profile.js'
+import type { EspeakVoice } from '../espeak.js'
+import type { FitResult, MapRoads, SpectralMap } from '../vowels.js'
+import type { Heard } from '../learnVowels.js'
+import type { PackedAlignment, PackedFit, PackedRecording, PackedRows } from './frames.js'
 
 export type Task =
-  | { kind: 'profile'; wav: Uint8Array; passage: Passage; features: Features }
+  /** The recording checked and measured. */
+  | { kind: 'measure'; wav: Uint8Array }
+  /** The eSpeak settings found for the measured voice. */
+  | { kind: 'calibrate'; measured: SpeechMeasure; features: Features }
+  /** The recording's side of the vowel fit. */
+  | { kind: 'recordingFrames'; wav: Uint8Array; bandwidthHz: number }
+  /** A passage said in a voice, trimmed and shifted. */
+  | { kind: 'speech'; ssml: string; voice: EspeakVoice; shift: number }
+  /** The passage's side of the fit, with the recording's. */
+  | { kind: 'fitFrames'; rendered: Float32Array; recording: PackedRecording }
+  | { kind: 'align'; a: PackedRows; b: PackedRows; direction: 'forward' | 'backward' }
+  /** The map from the frames, their alignments and the engine's speech in the readings' language (`passage`: the passage itself). */
+  | { kind: 'fitAligned'; fit: PackedFit; forward: PackedAlignment; backwardCost: number; reading: Float32Array; passage: boolean; roads: MapRoads }
+  /** What the map's check hears of speech at the output rate, through a map first when one is given. */
+  | { kind: 'heard'; x: Float32Array; map: SpectralMap | null }
+  /** The parent's voice source (flutter, breath) on the rendering the vowels left. */
+  | { kind: 'voiceSource'; rendering: Rendering; passage: Passage; measured: RecordingMeasure; features: Features }
+  /** eSpeak's own output for each piece of SSML, nothing more: a reading's first step, made as soon as the voice is known. */
+  | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
 
 export interface TaskResults {
-  profile: VoiceProfile
+  measure: RecordingMeasure
+  calibrate: Rendering
+  recordingFrames: PackedRecording
+  speech: Float32Array
+  fitFrames: PackedFit | null
+  align: PackedAlignment
+  fitAligned: FitResult
+  heard: Heard | null
+  voiceSource: Rendering
+  speak: Float32Array[]
   render: RenderResult
   warm: null
 }

@@ -37,6 +37,11 @@ export interface VoiceEngine {
   profile(wav: Uint8Array): Promise<EngineProfile>
   /** Reads `text` in the speaker's voice, or in the engine's neutral voice when speaker is null. */
   synthesise(text: string, speaker: Speaker | null): Promise<Reading>
+  /**
+   * Optional: a reading of `text` in the voice being measured from `wav` will follow, so
+   * what of it needs only part of the profile may start before the profile ends.
+   */
+  prepare?(text: string, wav: Uint8Array): void
   /** Starts what the engine needs ahead of the first reading. */
   warm(): Promise<void>
   close(): Promise<void>

@@ -1,13 +1,15 @@
 // A pool worker: does one task at a time for the local engine.
 import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
-import { measureRecording, PROFILE_VERSION, type Features, type Passage, type VoiceProfile } from '../profile.js'
+import { measureRecording } from '../profile.js'
+import { heard } from '../learnVowels.js'
 import { calibrate, NEUTRAL } from '../calibrate.js'
-import { withVowels } from '../learnVowels.js'
 import { withVoiceSource } from '../voiceSource.js'
-import { render } from '../render.js'
-import { UnusableVoiceError } from '../wav.js'
+import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
+import { alignFrames, applyMap, fitAligned, fitFrames, recordingFrames } from '../vowels.js'
+import { decodeWav, UnusableVoiceError } from '../wav.js'
 import type { Reply, Request, Task, TaskResults } from './protocol.js'
+import { packAlignment, packFit, packRecording, unpackAlignment, unpackFit, unpackRecording, unpackRows } from './frames.js'
 
 const port = parentPort
 if (!port) throw new Error('engine/worker.ts runs only as a worker thread')
@@ -16,24 +18,48 @@ void espeakModule(data?.espeak)
 
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
-    case 'profile': return profileOf(task.wav, task.passage, task.features)
+    case 'measure': return measureRecording(task.wav)
+    case 'calibrate': return calibrate(task.measured, task.features)
+    case 'recordingFrames': {
+      const { samples, sampleRate } = decodeWav(task.wav)
+      return packRecording(recordingFrames(samples, sampleRate, OUTPUT_RATE, task.bandwidthHz))
+    }
+    case 'speech': return sentenceSpeech(task.ssml, task.voice, task.shift)
+    case 'fitFrames': {
+      const frames = fitFrames(task.rendered, OUTPUT_RATE, unpackRecording(task.recording))
+      return frames && packFit(frames)
+    }
+    case 'align': return packAlignment(alignFrames({ a: unpackRows(task.a), b: unpackRows(task.b) }, task.direction))
+    case 'fitAligned':
+      return fitAligned(unpackFit(task.fit), unpackAlignment(task.forward), { cost: task.backwardCost }, { x: task.reading, rate: OUTPUT_RATE, passage: task.passage }, task.roads)
+    case 'heard': return heard(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x)
+    case 'voiceSource': return withVoiceSource(task.rendering, task.passage, task.measured, task.features)
+    case 'speak': {
+      const out: Float32Array[] = []
+      for (const ssml of task.ssml) out.push(await speak(ssml, task.voice))
+      return out
+    }
     case 'render': return render(task.job)
     // Sets up this thread's eSpeak instance ahead of the first reading.
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
   }
 }
 
-async function profileOf(wav: Uint8Array, passage: Passage, features: Features): Promise<VoiceProfile> {
-  const measured = measureRecording(wav)
-  const calibrated = await calibrate(measured, features)
-  const rendering = features.vowels ? await withVowels(calibrated, wav, passage, measured) : calibrated
-  return { version: PROFILE_VERSION, ...measured, rendering: await withVoiceSource(rendering, passage, measured, features) }
+/** The value, with the buffers to hand over rather than copy (a view's whole buffer would be copied: it gets one of its own). */
+function forReply(value: TaskResults[Task['kind']]): [TaskResults[Task['kind']], ArrayBuffer[]] {
+  if (value instanceof Float32Array) {
+    const own = value.byteOffset === 0 && value.byteLength === value.buffer.byteLength ? value : value.slice()
+    return [own, [own.buffer as ArrayBuffer]]
+  }
+  if (Array.isArray(value)) return [value, value.map((x) => x.buffer as ArrayBuffer)]
+  if (value && typeof value === 'object' && 'mp3' in value) return [value, [value.mp3.buffer as ArrayBuffer]]
+  return [value, []]
 }
 
 port.on('message', (request: Request) => {
   run(request.task).then(
-    (value) => {
-      const transfer = value && 'mp3' in value ? [value.mp3.buffer as ArrayBuffer] : []
+    (result) => {
+      const [value, transfer] = forReply(result)
       port.postMessage({ id: request.id, ok: true, value } satisfies Reply, transfer)
     },
     (error: unknown) => {
