@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { AppwriteException, Client, Databases, Functions } from 'node-appwrite'
+import { AppwriteException, Client, Databases, Functions, Query } from 'node-appwrite'
 import { functionIds } from '../project/appwrite'
 import { importCatalogue } from '../server/seed/import'
 import { pushWithCli, stageProject, type Target } from './appwrite-cli'
@@ -84,12 +84,17 @@ async function waitUntilReady(target: Target, projectFile: string, options: Requ
   for (;;) {
     const waiting: string[] = []
     for (const c of project.collections) {
-      const collection = await databases.getCollection(c.databaseId, c.$id)
-      for (const a of collection.attributes as unknown as { key: string; status: string }[]) {
+      // Asked of the attribute and index lists, not of the collection: Appwrite 1.6.2 serves the collection
+      // from a cache that can keep an attribute "processing" long after its job made it available.
+      const [{ attributes }, { indexes }] = await Promise.all([
+        databases.listAttributes(c.databaseId, c.$id, [Query.limit(100)]),
+        databases.listIndexes(c.databaseId, c.$id, [Query.limit(100)]),
+      ])
+      for (const a of attributes as unknown as { key: string; status: string }[]) {
         if (a.status === 'failed' || a.status === 'stuck') throw new Error(`属性 ${c.$id}.${a.key} 创建失败`)
         if (a.status !== 'available') waiting.push(`${c.$id}.${a.key}`)
       }
-      for (const i of collection.indexes) {
+      for (const i of indexes) {
         if (i.status === 'failed' || i.status === 'stuck') throw new Error(`索引 ${c.$id}.${i.key} 创建失败`)
         if (i.status !== 'available') waiting.push(`${c.$id}.${i.key}`)
       }
