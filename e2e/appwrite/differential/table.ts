@@ -11,7 +11,7 @@ import type { Side, WireRequest } from './wire'
 
 export interface Case {
   name: string
-  from: 'app' | 'function' | 'importer' | 'cli'
+  from: 'app' | 'function' | 'importer' | 'cli' | 'deploy'
   request: (side: Side) => WireRequest
   /** Body keys (or `header:name`) left out of the comparison, where the answers differ by nature or Appwrite's own vary. */
   unsteady?: string[]
@@ -236,6 +236,9 @@ export function table(recording: Uint8Array): Case[] {
     { name: 'a collection', from: 'cli', request: (s) => ({ method: 'GET', path: '/databases/Nestavo/collections/voices', headers: key(s) }) },
     { name: 'the attributes of a collection', from: 'cli', request: (s) => ({ method: 'GET', path: '/databases/Nestavo/collections/books/attributes', headers: key(s) }) },
     { name: 'the indexes of a collection', from: 'cli', request: (s) => ({ method: 'GET', path: '/databases/Nestavo/collections/books/indexes', headers: key(s) }) },
+    // What the deploy script polls until everything is made.
+    { name: 'the attributes of a collection, up to 100', from: 'deploy', request: (s) => ({ method: 'GET', path: `/databases/Nestavo/collections/credits/attributes?${q(Query.limit(100))}`, headers: key(s) }) },
+    { name: 'the indexes of a collection, up to 100', from: 'deploy', request: (s) => ({ method: 'GET', path: `/databases/Nestavo/collections/voices/indexes?${q(Query.limit(100))}`, headers: key(s) }) },
     { name: 'the bucket', from: 'cli', request: (s) => ({ method: 'GET', path: '/storage/buckets/nestavo', headers: key(s) }) },
     { name: 'a collection that does not exist, for the CLI', from: 'cli', request: (s) => ({ method: 'GET', path: '/databases/Nestavo/collections/stories', headers: key(s) }) },
     { name: 'a string attribute that exists', from: 'cli', request: (s) => ({ method: 'POST', path: '/databases/Nestavo/collections/books/attributes/string', headers: key(s), json: { key: 'title', size: 255, required: true } }) },
