@@ -12,6 +12,8 @@ const BAND_CUT_DB = 40
 /** Recordings that stop below this are narrowband. */
 const NARROWBAND_HZ = 6500
 import { spacingRatio } from './dsp/formants.js'
+import { trackPitch } from './dsp/pitch.js'
+import { fitContour, remapContour, toneExtent, type ContourMap } from './dsp/contour.js'
 import { measure, RATE_EXPONENT, type Features, type Rendering, type SpeechMeasure } from './profile.js'
 import { shiftPitch, trimSilence, OUTPUT_RATE } from './render.js'
 import { sentences, toSsml } from './text.js'
@@ -69,15 +71,16 @@ function voiceOf(s: VariantSettings, speed: number): EspeakVoice {
   return { name: 'cmn', speed: clamp(Math.round(speed), 80, 450), variant: variantText(s) }
 }
 
-interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure }
+interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure; audio: Float32Array }
 
-async function trial(settings: VariantSettings, speed: number, shift: number, formantsUpTo: number): Promise<Trial> {
+async function trial(settings: VariantSettings, speed: number, shift: number, formantsUpTo: number, contour?: ContourMap): Promise<Trial> {
   // eSpeak runs slower and with lower formants by the shift, which resampling then restores.
   const raw = trimSilence(await speak(PASSAGE, voiceOf({ ...settings, formantScale: settings.formantScale / shift }, speed / shift)), OUTPUT_RATE)
-  const x = shiftPitch(raw, shift)
+  const shifted = shiftPitch(raw, shift)
+  const x = contour ? remapContour(shifted, OUTPUT_RATE, contour) : shifted
   const measured = measure(x, OUTPUT_RATE, undefined, formantsUpTo)
   if (!measured) throw new Error('the calibration render has no voiced speech')
-  return { settings, speed, shift, measured }
+  return { settings, speed, shift, measured, audio: x }
 }
 
 
@@ -85,6 +88,20 @@ async function trial(settings: VariantSettings, speed: number, shift: number, fo
 const NATURAL_WIDTH = Math.log2(118 / 82)
 
 let neutral: Promise<number> | null = null
+let neutralTones: Promise<number> | null = null
+
+/** Half the span of eSpeak's own tones on the passage (5th to 95th percentile about its median), semitones. */
+function neutralHalfSpan(): Promise<number> {
+  neutralTones ??= speak(PASSAGE, NEUTRAL).then((x) => {
+    const track = trackPitch(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE)
+    const values = [...track.f0].filter((f) => f > 0).sort((a, b) => a - b)
+    const { up, down } = toneExtent(track, values[values.length >> 1] ?? 100)
+    return (up - down) / 2
+  })
+  return neutralTones
+}
+/** The remapped tones' span over eSpeak's own. */
+export const TONE_SWING = 1
 
 /** The range of eSpeak's own voice on the passage, octaves: its tones as they are meant. */
 function neutralRange(): Promise<number> {
@@ -138,6 +155,18 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     final = await trial(best.settings, best.speed, shift, upTo)
     shift = clamp(shift * (target.medianHz / final.measured.medianHz), 0.8, 1.25)
   }
+  let contour: ContourMap | undefined
+  if (features.contour) {
+    // eSpeak's contour in the parent's register, about its own median, mapped to reach as far up as down.
+    const track = trackPitch(final.audio, OUTPUT_RATE)
+    const floorHz = target.floorHz * 2 ** -FLOOR_MARGIN
+    const fitted = fitContour(track, final.measured.medianHz, TONE_SWING * (await neutralHalfSpan()), floorHz * (final.measured.medianHz / target.medianHz))
+    // The resampler takes back what the map moves of the median (foreseen on the passage's contour, not
+    // measured on one more render); sentences then reach the map that much higher.
+    const back = clamp(2 ** (-fitted.medianMove / 12), 0.97, 1.03)
+    shift = clamp(shift * back, 0.8, 1.25)
+    contour = { ...fitted.map, centreHz: target.medianHz * back, floorHz }
+  }
   return {
     voice: voiceOf({ ...final.settings, formantScale: final.settings.formantScale / shift }, final.speed / shift),
     shift,
@@ -146,6 +175,7 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     renderedHz: final.measured.medianHz * (shift / final.shift),
     ...(features.roomTone ? { roomToneDb: roomTone(target) } : {}),
     ...(features.tones ? { declination: addedDeclination(target, final.measured) } : {}),
+    ...(contour ? { contour } : {}),
   }
 }
 

@@ -9,15 +9,18 @@ import { measureFormants, type FormantMeasure } from './dsp/formants.js'
 import { declination } from './dsp/declination.js'
 import { bandAperiodicity, measuredTop } from './dsp/aperiodicity.js'
 import { microVariation } from './dsp/flutter.js'
+import type { ContourMap } from './dsp/contour.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 6
+export const PROFILE_VERSION = 7
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
   /** Tones in the parent's register, at eSpeak's own swing. */
   tones: boolean
+  /** The tones' contour redrawn symmetrically about the parent's median and smoothed into glides (`dsp/contour.ts`). */
+  contour: boolean
   /** The parent's breathiness and bandwidths through eSpeak's own aspiration. */
   source: boolean
   /** Room tone in pauses at the parent's noise floor. */
@@ -36,8 +39,8 @@ export interface Features {
   vowelRefit: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
-export const NO_FEATURES: Features = { tones: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
+export const ALL_FEATURES: Features = { tones: true, contour: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+export const NO_FEATURES: Features = { tones: false, contour: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {
@@ -67,6 +70,8 @@ export interface Rendering {
   flutter?: number
   /** Fall of f0 to add across each sentence, semitones per second (≤ 0): the parent's declination beyond eSpeak's own. */
   declination?: number
+  /** The tones' contour mapped about the parent's median, each sentence's (`dsp/contour.ts`). */
+  contour?: ContourMap
 }
 
 /** What is measured of a piece of speech. */

@@ -11,6 +11,7 @@ import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
 import { breathe } from './dsp/aperiodicity.js'
 import { flutter } from './dsp/flutter.js'
+import { remapContour, type ContourMap } from './dsp/contour.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
 export const OUTPUT_KBPS = 64
@@ -34,6 +35,8 @@ export interface RenderJob {
   flutter?: number
   /** Fall of f0 across each sentence, semitones per second (≤ 0; 0 for none). */
   declination?: number
+  /** The tones' contour mapped about the parent's median; null for eSpeak's own. */
+  contour?: ContourMap | null
   /** Silence before the first sentence (the reading's first run only). */
   leadMs: number
   /** Whether another run's audio follows this one in the same stream. */
@@ -146,7 +149,8 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     const a = performance.now()
     const raw = job.spoken?.[i] ?? (await speak(s.ssml, job.voice))
     const b = performance.now()
-    const spoken = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
+    const shifted = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
+    const spoken = job.contour ? remapContour(shifted, OUTPUT_RATE, job.contour) : shifted
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
     const wandering = job.flutter ? flutter(said, OUTPUT_RATE, job.flutter) : said
     const c = performance.now()

@@ -173,6 +173,7 @@ export function jobFor(list: RenderJob['sentences'], rendering: Omit<Rendering, 
     breath: rendering.breath ?? null,
     flutter: rendering.flutter ?? 0,
     declination: rendering.declination ?? 0,
+    contour: rendering.contour ?? null,
     leadMs,
     followed,
   }
