@@ -161,11 +161,13 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     const track = trackPitch(final.audio, OUTPUT_RATE)
     const floorHz = target.floorHz * 2 ** -FLOOR_MARGIN
     const fitted = fitContour(track, final.measured.medianHz, TONE_SWING * (await neutralHalfSpan()), floorHz * (final.measured.medianHz / target.medianHz))
-    // The resampler takes back what the map moves of the median (foreseen on the passage's contour, not
-    // measured on one more render); sentences then reach the map that much higher.
-    const back = clamp(2 ** (-fitted.medianMove / 12), 0.97, 1.03)
-    shift = clamp(shift * back, 0.8, 1.25)
-    contour = { ...fitted.map, centreHz: target.medianHz * back, floorHz }
+    contour = { ...fitted, centreHz: target.medianHz, floorHz }
+    // What the map moves of the median the resampler takes back, as measured on the passage;
+    // sentences then reach the map that much higher.
+    final = await trial(final.settings, final.speed, shift, upTo, contour)
+    const before = shift
+    shift = clamp(shift * (target.medianHz / final.measured.medianHz), 0.8, 1.25)
+    contour = { ...contour, centreHz: contour.centreHz * (shift / before) }
   }
   return {
     voice: voiceOf({ ...final.settings, formantScale: final.settings.formantScale / shift }, final.speed / shift),

@@ -50,21 +50,20 @@ export function symmetricGains(from: { up: number; down: number }, halfSpan: num
  * its median ends up: the balance of tempo and the smoothing move the
  * median, so the gains are found on the contour the map makes (each frame
  * weighed by how long it lasts after the varispeed), three times over.
+ * What it moves of the median is left to the caller's resampler.
  */
-export function fitContour(track: PitchTrack, centreHz: number, halfSpan: number, floorHz: number): { map: ContourMap; medianMove: number } {
+export function fitContour(track: PitchTrack, centreHz: number, halfSpan: number, floorHz: number): ContourMap {
   let map: ContourMap = { centreHz, ...symmetricGains(toneExtent(track, centreHz), halfSpan), floorHz }
   for (let round = 0; round < 3; round++) {
     const got = predictedExtent(track, map)
     if (!got) break
     map = { ...map, up: clamp((map.up * halfSpan) / Math.max(0.1, got.up), MIN_GAIN, MAX_GAIN), down: clamp((map.down * halfSpan) / Math.max(0.1, -got.down), MIN_GAIN, MAX_GAIN) }
   }
-  const own = [...track.f0].filter((f) => f > 0).map((f) => 12 * Math.log2(f / centreHz)).sort((a, b) => a - b)
-  const after = predictedExtent(track, map)
-  return { map, medianMove: after && own.length ? after.median - quantile(own, 0.5) : 0 }
+  return map
 }
 
-/** The top and bottom of the tones the map makes, about their own median, and that median over the centre, semitones. */
-function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down: number; median: number } | null {
+/** The top and bottom of the tones the map makes, about their own median, semitones. */
+function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down: number } | null {
   const shift = contourShift(track, map)
   if (!shift) return null
   const frames: { st: number; w: number }[] = []
@@ -77,7 +76,7 @@ function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down
     return frames[frames.length - 1].st
   }
   const median = at(0.5)
-  return { up: at(TOP) - median, down: at(BOTTOM) - median, median }
+  return { up: at(TOP) - median, down: at(BOTTOM) - median }
 }
 
 /** Semitones each 10 ms frame moves under the map: mapped, floored, smoothed, bridged over unvoiced frames; null without voicing. */
