@@ -52,7 +52,7 @@ const ALL_VARIANTS: [string, Features][] = [
   ['aperiodicity only', { ...NO_FEATURES, aperiodicity: true }],
   ['flutter only', { ...NO_FEATURES, flutter: true }],
   ['vowels only', { ...NO_FEATURES, vowels: true, ...VOWEL_ROADS }],
-  ['contour only', { ...NO_FEATURES, contour: true }],
+  ['tones and contour', { ...NO_FEATURES, tones: true, contour: true }],
   ['after', ALL_FEATURES],
   ['no contour', { ...ALL_FEATURES, contour: false }],
   // What each road of the vowel map buys: the whole engine with one taken away, and with the plain regression.

@@ -87,27 +87,25 @@ async function trial(settings: VariantSettings, speed: number, shift: number, fo
 /** eSpeak's default `pitch 82 118`, as a span in octaves: where the search for its own swing starts. */
 const NATURAL_WIDTH = Math.log2(118 / 82)
 
-let neutral: Promise<number> | null = null
-let neutralTones: Promise<number> | null = null
+let neutral: Promise<{ rangeOctaves: number; halfSpan: number }> | null = null
 
-/** Half the span of eSpeak's own tones on the passage (5th to 95th percentile about its median), semitones. */
-function neutralHalfSpan(): Promise<number> {
-  neutralTones ??= speak(PASSAGE, NEUTRAL).then((x) => {
-    const track = trackPitch(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE)
-    const values = [...track.f0].filter((f) => f > 0).sort((a, b) => a - b)
-    const { up, down } = toneExtent(track, values[values.length >> 1] ?? 100)
-    return (up - down) / 2
+/**
+ * eSpeak's own voice on the passage, its tones as they are meant: their
+ * range (octaves, 10th to 90th percentile) and half their span about the
+ * median (semitones, 5th to 95th percentile).
+ */
+function neutralTones(): Promise<{ rangeOctaves: number; halfSpan: number }> {
+  neutral ??= speak(PASSAGE, NEUTRAL).then((spoken) => {
+    const x = trimSilence(spoken, OUTPUT_RATE)
+    const track = trackPitch(x, OUTPUT_RATE)
+    const measured = measure(x, OUTPUT_RATE, track, 3)
+    const { up, down } = toneExtent(track, measured?.medianHz ?? 100)
+    return { rangeOctaves: measured?.rangeOctaves ?? 0.3, halfSpan: measured ? (up - down) / 2 : 2 }
   })
-  return neutralTones
+  return neutral
 }
 /** The remapped tones' span over eSpeak's own. */
 export const TONE_SWING = 1
-
-/** The range of eSpeak's own voice on the passage, octaves: its tones as they are meant. */
-function neutralRange(): Promise<number> {
-  neutral ??= speak(PASSAGE, NEUTRAL).then((x) => measure(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE, undefined, 3)?.rangeOctaves ?? 0.3)
-  return neutral
-}
 /** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
 const FLOOR_MARGIN = 1 / 12
 
@@ -119,7 +117,7 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
   // eSpeak's own swing, their range as its width.
   let centre = target.medianHz
   // With the tones in the parent's register, the span is searched for eSpeak's own swing, not the parent's range.
-  const wantedRange = features.tones ? await neutralRange() : target.rangeOctaves
+  const wantedRange = features.tones ? (await neutralTones()).rangeOctaves : target.rangeOctaves
   let width = features.tones ? NATURAL_WIDTH : clamp(target.rangeOctaves * 1.2, 0.1, 1.6)
   let scale = 1
   const span = (c: number, w: number) => ({ lowHz: clamp(c * 2 ** (-w / 2), 40, 400), highHz: clamp(c * 2 ** (w / 2), 50, 600) })
@@ -156,11 +154,11 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
     shift = clamp(shift * (target.medianHz / final.measured.medianHz), 0.8, 1.25)
   }
   let contour: ContourMap | undefined
-  if (features.contour) {
+  if (features.tones && features.contour) {
     // eSpeak's contour in the parent's register, about its own median, mapped to reach as far up as down.
     const track = trackPitch(final.audio, OUTPUT_RATE)
     const floorHz = target.floorHz * 2 ** -FLOOR_MARGIN
-    const fitted = fitContour(track, final.measured.medianHz, TONE_SWING * (await neutralHalfSpan()), floorHz * (final.measured.medianHz / target.medianHz))
+    const fitted = fitContour(track, final.measured.medianHz, TONE_SWING * (await neutralTones()).halfSpan, floorHz * (final.measured.medianHz / target.medianHz))
     contour = { ...fitted, centreHz: target.medianHz, floorHz }
     // What the map moves of the median the resampler takes back, as measured on the passage;
     // sentences then reach the map that much higher.

@@ -19,7 +19,7 @@ export const PROFILE_VERSION = 7
 export interface Features {
   /** Tones in the parent's register, at eSpeak's own swing. */
   tones: boolean
-  /** The tones' contour redrawn symmetrically about the parent's median and smoothed into glides (`dsp/contour.ts`). */
+  /** With the tones, their contour redrawn symmetrically about the parent's median and smoothed into glides (`dsp/contour.ts`). */
   contour: boolean
   /** The parent's breathiness and bandwidths through eSpeak's own aspiration. */
   source: boolean
