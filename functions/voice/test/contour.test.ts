@@ -1,6 +1,6 @@
 // The tones' contour remapped: rises and dips made to reach as far about the
-// centre, the floor kept, steps turned into glides, and each sentence kept at
-// its length so its timings hold.
+// centre, the floor kept, and each sentence kept at its length so its timings
+// hold.
 import { describe, expect, it } from 'vitest'
 import { contourShift, fitContour, remapContour, toneExtent, MAX_RATIO_SEMITONES } from '../src/dsp/contour.js'
 import { trackPitch } from '../src/dsp/pitch.js'
@@ -80,20 +80,5 @@ describe('the tones\' contour remapped', () => {
     const st = voicedSt(floored)
     // The bottom stays at the floor (within the tracker's and the smoothing's spread), not at twice eSpeak's dip.
     expect(st[Math.floor(st.length * 0.05)]).toBeGreaterThan(-2.8)
-  })
-
-  it('turns flat steps into glides', () => {
-    // Steps of 1.5 semitones every 120 ms, voiced throughout.
-    const steps = voice(3, (t) => CENTRE * 2 ** ((Math.floor(t / 0.12) % 2 === 0 ? 0.75 : -0.75) / 12))
-    const glided = remapContour(steps, RATE, { centreHz: CENTRE, up: 1, down: 1, floorHz: 50 })
-    const biggestJump = (v: Float32Array) => {
-      let most = 0
-      for (let i = 1; i < v.length; i++) if (v[i] > 0 && v[i - 1] > 0) most = Math.max(most, Math.abs(12 * Math.log2(v[i] / v[i - 1])))
-      return most
-    }
-    const before = biggestJump(trackPitch(steps, RATE).f0)
-    const after = biggestJump(trackPitch(glided, RATE).f0)
-    expect(before).toBeGreaterThan(1)
-    expect(after).toBeLessThan(0.6 * before)
   })
 })

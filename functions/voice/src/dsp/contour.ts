@@ -1,11 +1,13 @@
 // The tones' contour redrawn in the parent's register. eSpeak's pitch span is
 // linear in Hz, so in the parent's register its tones rise less than they dip
-// (about +1.6/−2.6 semitones); and its contour moves in flat steps where a
-// person's glides. Here a sentence's f0 is tracked, mapped in log f0 about a
-// centre with one gain above it and another below (so rises and dips reach
-// as far), smoothed into glides, and applied as a time-varying varispeed:
-// pitch, formants and tempo move together by the ratio, which stays within
-// a semitone (formants by a few per cent).
+// (about +1.6/−2.6 semitones). Here a sentence's f0 is tracked, mapped in log
+// f0 about a centre with one gain above it and another below (so rises and
+// dips reach as far), smoothed within each voiced run, and applied as a
+// time-varying varispeed: pitch, formants and tempo move together by the
+// ratio, which stays within a semitone or so (formants by a few per cent).
+// The ratio is drawn from 10 ms frames, so an abrupt step of eSpeak's
+// between syllables (often read unvoiced by the tracker) stays a step: this
+// bends the tones' shapes, it does not turn eSpeak's steps into glides.
 import { trackPitch, quantile, type PitchTrack } from './pitch.js'
 
 export interface ContourMap {
@@ -24,7 +26,7 @@ export const MAX_RATIO_SEMITONES = 1.5
 /** Gains outside this range are not a remap of eSpeak's tones but new ones. */
 const MIN_GAIN = 0.5
 const MAX_GAIN = 2
-/** Moving mean of the mapped contour, frames either side (10 ms each): steps become glides of about 70 ms. */
+/** Moving mean of the mapped contour, frames either side (10 ms each): 70 ms. */
 const SMOOTH = 3
 /** Quantiles that stand for the top and the bottom of the tones (those the swing is measured on). */
 const TOP = 0.95
