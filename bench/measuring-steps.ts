@@ -6,6 +6,10 @@ import type { VoiceProfile } from '../functions/voice/src/profile'
 import { standInWav } from '../functions/voice/test/standins'
 import { joinedWav, realPeople } from '../functions/voice/test/realVoices'
 import { loadavg } from 'node:os'
+import { ESPEAK_RATE, speak } from '../functions/voice/src/espeak'
+import { encodeWav } from '../functions/voice/src/wav'
+import { sentences, toSsml } from '../functions/voice/src/text'
+import { DEFAULT_PASSAGE } from '../functions/voice/src/passage'
 
 const threads = Number(process.argv[2] ?? 14)
 const rounds = Number(process.argv[3] ?? 3)
@@ -24,7 +28,9 @@ pool.run = async (task, options) => {
 }
 
 const reader = realPeople().find((p) => p.id === 'librivox' && p.passage)
-const voices: [string, Uint8Array, { text: string; language: string } | undefined][] = [['stand-in high', await standInWav('high'), undefined]]
+// The recorder's passage read by eSpeak, its first 7 s as the browser journeys' microphone gives it.
+const passageReader = encodeWav((await speak(toSsml(sentences(DEFAULT_PASSAGE.text)), { name: 'cmn', speed: 150 })).subarray(0, 7 * ESPEAK_RATE), ESPEAK_RATE)
+const voices: [string, Uint8Array, { text: string; language: string } | undefined][] = [['stand-in high', await standInWav('high'), undefined], ['passage reader', passageReader, undefined]]
 if (reader?.passage) voices.push(['librivox', joinedWav(`${reader.id}-passage`, reader.passage.files), { text: reader.passage.text, language: reader.language }])
 
 console.log(`${threads} threads, load ${loadavg().map((l) => l.toFixed(2)).join(' ')}`)

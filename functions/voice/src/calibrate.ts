@@ -108,9 +108,10 @@ export const IN_THIS_THREAD: CalibrationSteps = { trial, neutralRange }
 
 /**
  * Parts of the median's correction tried side by side at each step of the search, the best
- * taken on: a whole step overshoots the median by about a tenth of the correction.
+ * taken on: a whole step overshoots the median by a tenth of the correction or more (a third
+ * when the floor narrows the span).
  */
-const CENTRE_STEPS = [1, 0.9, 0.8]
+const CENTRE_STEPS = [1, 0.9, 0.8, 0.7]
 
 /** The voice and shift a calibration settles on, known before its last render is measured. */
 export interface SaidIn { voice: EspeakVoice; shift: number }

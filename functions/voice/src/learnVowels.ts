@@ -26,6 +26,15 @@ export function ownSpeech(passage: Passage, readingVoice: string): { ssml: strin
     : { ssml: toSsml(sentences(DEFAULT_PASSAGE.text).slice(0, REFERENCE_SENTENCES)), voice: readingVoice }
 }
 
+/**
+ * The map's check and the voice source are measured on the engine's speech up to here, seconds:
+ * about what the recorder's text in another language gives (their figures settle well before),
+ * a third of the whole passage in the readings' own.
+ */
+const CHECKED_SECONDS = 15
+
+const excerpt = (x: Float32Array) => x.subarray(0, Math.min(x.length, CHECKED_SECONDS * OUTPUT_RATE))
+
 /** What the map's check needs of speech at the output rate. */
 export interface Heard { medianHz: number; ltas: number[] }
 
@@ -87,17 +96,17 @@ export async function withVowelsAndSource(
   const other = inOtherLanguage ? say(own.ssml, own.voice) : null
   const spoken = own.voice === passage.language ? rendered : other ?? say(own.ssml, own.voice)
   // Started at once, each on threads of its own: what the source makes without a map (kept when no map comes) and the unmapped check.
-  const unmappedSource = sourceWanted(features) ? spoken!.then((x) => steps.source(x, null, target, features)) : null
+  const unmappedSource = sourceWanted(features) ? spoken!.then((x) => steps.source(excerpt(x), null, target, features)) : null
   unmappedSource?.catch(() => undefined)
   const done = async (r: Rendering, fit: Promise<SourceFit> | null) => (fit ? withSourceFit(r, await fit) : r)
   if (!rendered) return done(await calibrated, unmappedSource)
   const reading = other ?? rendered
-  const unmapped = reading.then((x) => steps.heard(x, null))
+  const unmapped = reading.then((x) => steps.heard(excerpt(x), null))
   unmapped.catch(() => undefined)
   const { map } = await steps.fit(await rendered, wav, target.bandwidthHz, other && (await other), { transport: features.vowelTransport, refit: features.vowelRefit })
   if (!map) return done(await calibrated, unmappedSource)
-  const x = await reading
-  const mappedSource = sourceWanted(features) ? spoken!.then((s) => steps.source(s, map, target, features)) : null
+  const x = excerpt(await reading)
+  const mappedSource = sourceWanted(features) ? spoken!.then((s) => steps.source(excerpt(s), map, target, features)) : null
   mappedSource?.catch(() => undefined)
   const [mapped, plain, rendering] = await Promise.all([steps.heard(x, map), unmapped, calibrated])
   if (!mapped || !plain) return done(rendering, unmappedSource)
