@@ -28,15 +28,12 @@ export function ownSpeech(passage: Passage, readingVoice: string): { ssml: strin
 
 /**
  * The map's check and the voice source are measured on the engine's speech up to here, seconds:
- * about what the recorder's text in another language gives (their figures settle well before),
- * a third of the whole passage in the readings' own.
+ * their figures (a median f0, the LTAS and breath of voiced frames) come out the same on the
+ * bench's voices as on the whole passage, a quarter of it in the readings' own language.
  */
-const CHECKED_SECONDS = 15
+const CHECKED_SECONDS = 8
 
-/** The voice source's breath and wander are medians over voiced frames: steady on less. */
-const SOURCE_SECONDS = 8
-
-const excerpt = (x: Float32Array, seconds = CHECKED_SECONDS) => x.subarray(0, Math.min(x.length, seconds * OUTPUT_RATE))
+const excerpt = (x: Float32Array) => x.subarray(0, Math.min(x.length, CHECKED_SECONDS * OUTPUT_RATE))
 
 /** What the map's check needs of speech at the output rate. */
 export interface Heard { medianHz: number; ltas: number[] }
@@ -99,7 +96,7 @@ export async function withVowelsAndSource(
   const other = inOtherLanguage ? say(own.ssml, own.voice) : null
   const spoken = own.voice === passage.language ? rendered : other ?? say(own.ssml, own.voice)
   // Started at once, each on threads of its own: what the source makes without a map (kept when no map comes) and the unmapped check.
-  const unmappedSource = sourceWanted(features) ? spoken!.then((x) => steps.source(excerpt(x, SOURCE_SECONDS), null, target, features)) : null
+  const unmappedSource = sourceWanted(features) ? spoken!.then((x) => steps.source(excerpt(x), null, target, features)) : null
   unmappedSource?.catch(() => undefined)
   const done = async (r: Rendering, fit: Promise<SourceFit> | null) => (fit ? withSourceFit(r, await fit) : r)
   if (!rendered) return done(await calibrated, unmappedSource)
@@ -109,7 +106,7 @@ export async function withVowelsAndSource(
   const { map } = await steps.fit(await rendered, wav, target.bandwidthHz, other && (await other), { transport: features.vowelTransport, refit: features.vowelRefit })
   if (!map) return done(await calibrated, unmappedSource)
   const x = excerpt(await reading)
-  const mappedSource = sourceWanted(features) ? spoken!.then((s) => steps.source(excerpt(s, SOURCE_SECONDS), map, target, features)) : null
+  const mappedSource = sourceWanted(features) ? spoken!.then((s) => steps.source(excerpt(s), map, target, features)) : null
   mappedSource?.catch(() => undefined)
   const [mapped, plain, rendering] = await Promise.all([steps.heard(x, map), unmapped, calibrated])
   if (!mapped || !plain) return done(rendering, unmappedSource)
