@@ -20,7 +20,6 @@ const ahead = process.argv[4] === 'ahead'
 const stories = (JSON.parse(readFileSync(fileURLToPath(new URL('../server/seed/catalogue/books.json', import.meta.url)), 'utf8')) as { content: string }[]).slice(0, 4).map((b) => b.content)
 const engine = new LocalEngine(threads)
 await engine.warm()
-await engine.warmMeasuring()
 
 interface Step { kind: string; from: number; to: number }
 let steps: Step[] = []

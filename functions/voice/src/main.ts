@@ -45,10 +45,7 @@ async function rehearse(step: 'prime' | 'rest' = 'rest'): Promise<boolean> {
   await warmEngine()
   const s = settings()
   rehearsal ??= new Rehearsal(e, s.workers, () => working > 0, s.cacheDir)
-  if (step === 'prime') return rehearsal.prime()
-  // Behind the first round, which a start may wait for: the measuring code once on every thread.
-  void e.warmMeasuring().catch(() => undefined)
-  return rehearsal.run()
+  return step === 'prime' ? rehearsal.prime() : rehearsal.run()
 }
 
 /** Counts the execution as making readings while `work` runs. */

@@ -32,7 +32,6 @@ export class LocalEngine implements VoiceEngine {
   /** Readings' eSpeak output made ahead, by recording and text; each is taken by its reading. */
   private readonly ahead = new WeakMap<Uint8Array, Map<string, Promise<SpokenAhead | null>>>()
   private neutral: Promise<number> | null = null
-  private measuringWarmed: Promise<void> | null = null
 
   /** `passage`: what the parent reads when recording; `features` only ever narrowed by the benchmark. */
   constructor(workers: number, options: { passage?: Passage; features?: Features } = {}) {
@@ -45,21 +44,6 @@ export class LocalEngine implements VoiceEngine {
     await this.pool.warm()
     void this.neutralRange().catch(() => undefined)
     await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
-  }
-
-  /**
-   * Runs the measuring code once on (nearly) every thread, as background work: left out of `warm`,
-   * so that a start is announced as soon as the threads can read.
-   */
-  warmMeasuring(): Promise<void> {
-    this.measuringWarmed ??= Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warmMeasuring' }, { background: true }))).then(
-      () => undefined,
-      (error: unknown) => {
-        this.measuringWarmed = null
-        throw error
-      },
-    )
-    return this.measuringWarmed
   }
 
   /** eSpeak's own range on the calibration's passage: once per engine, not once per thread. */

@@ -33,8 +33,6 @@ export type Task =
   | { kind: 'speak'; ssml: string[]; voice: EspeakVoice }
   | { kind: 'render'; job: RenderJob }
   | { kind: 'warm' }
-  /** The measuring code run once (a calibration render): a parent's first voice measured on threads that never have takes a third longer. */
-  | { kind: 'warmMeasuring' }
 
 export interface TaskResults {
   measure: RecordingMeasure
@@ -50,7 +48,6 @@ export interface TaskResults {
   speak: Float32Array[]
   render: RenderResult
   warm: null
-  warmMeasuring: null
 }
 
 export type Request = { id: number; task: Task }

@@ -44,9 +44,9 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
       return out
     }
     case 'render': return render(task.job)
-    // Sets up this thread's eSpeak instance ahead of the first reading.
-    case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
-    case 'warmMeasuring': await trial(WARM_TRIAL); return null
+    // Sets up this thread's eSpeak instance ahead of the first reading, and runs the measuring code once:
+    // a parent's first voice measured on threads that never have takes a third longer.
+    case 'warm': await speak('<speak>好</speak>', NEUTRAL); await trial(WARM_TRIAL); return null
   }
 }
 
