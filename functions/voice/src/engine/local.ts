@@ -42,8 +42,10 @@ export class LocalEngine implements VoiceEngine {
 
   async warm(): Promise<void> {
     await this.pool.warm()
+    const warming = Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
+    // Behind the threads' own warm-up, which a start waits for.
     void this.neutralRange().catch(() => undefined)
-    await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
+    await warming
   }
 
   /** eSpeak's own range on the calibration's passage: once per engine, not once per thread. */
