@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
 import { measureRecording } from '../profile.js'
 import { heard } from '../learnVowels.js'
-import { DEFAULT_SPEED, neutralRange, NEUTRAL, trial, type TrialRequest } from '../calibrate.js'
+import { neutralRange, NEUTRAL, trial } from '../calibrate.js'
 import { sourceFit } from '../voiceSource.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitAligned, fitFrames, recordingFrames } from '../vowels.js'
@@ -15,9 +15,6 @@ const port = parentPort
 if (!port) throw new Error('engine/worker.ts runs only as a worker thread')
 const data = workerData as { espeak?: WebAssembly.Module } | null
 void espeakModule(data?.espeak)
-
-/** A calibration render in a voice of the kind parents have, resampled and measured to the fourth formant. */
-const WARM_TRIAL: TrialRequest = { settings: { base: 'female', lowHz: 200, highHz: 290, formantScale: 1 }, speed: DEFAULT_SPEED, shift: 1.02, formantsUpTo: 4 }
 
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
@@ -44,9 +41,9 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
       return out
     }
     case 'render': return render(task.job)
-    // Sets up this thread's eSpeak instance ahead of the first reading, and runs the measuring code once:
-    // a parent's first voice measured on threads that never have takes a third longer.
-    case 'warm': await speak('<speak>好</speak>', NEUTRAL); await trial(WARM_TRIAL); return null
+    // Sets up this thread's eSpeak instance ahead of the first reading. (Running the measuring code here
+    // too measures a parent's first voice a third faster, but holds a start 0.7 s longer on 14 threads.)
+    case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
   }
 }
 
