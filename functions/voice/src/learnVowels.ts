@@ -111,7 +111,8 @@ export async function withVowelsAndSource(
   const [mapped, plain, rendering] = await Promise.all([steps.heard(x, map), unmapped, calibrated])
   if (!mapped || !plain) return done(rendering, unmappedSource)
   // The map moves which frames sound voiced, and so the median heard: the resampler takes up the difference
-  // (a few per cent at most, too little to move the formants the map was fitted on).
-  const moved = Math.max(0.8, Math.min(1.25, shift * Math.max(0.94, Math.min(1.06, plain.medianHz / mapped.medianHz))))
+  // (a few per cent at most, too little to move the formants the map was fitted on), on top of the calibration's
+  // own (which the tones' contour may have moved after the voice was settled).
+  const moved = Math.max(0.8, Math.min(1.25, rendering.shift * Math.max(0.94, Math.min(1.06, plain.medianHz / mapped.medianHz))))
   return done({ ...rendering, shift: moved, mapping: map, eqGainsDb: equaliser(mapped.ltas, target) }, mappedSource)
 }
