@@ -12,8 +12,8 @@ const BAND_CUT_DB = 40
 /** Recordings that stop below this are narrowband. */
 const NARROWBAND_HZ = 6500
 import { spacingRatio } from './dsp/formants.js'
-import { pitchStats, trackPitch } from './dsp/pitch.js'
-import { fitContour, remapContour, toneExtent, type ContourMap } from './dsp/contour.js'
+import { pitchStats, trackPitch, type PitchTrack } from './dsp/pitch.js'
+import { fitContour, medianMove, remapContour, toneExtent, type ContourMap } from './dsp/contour.js'
 import { measure, RATE_EXPONENT, type Features, type Rendering, type SpeechMeasure } from './profile.js'
 import { shiftPitch, trimSilence, OUTPUT_RATE } from './render.js'
 import { sentences, toSsml } from './text.js'
@@ -71,7 +71,7 @@ function voiceOf(s: VariantSettings, speed: number): EspeakVoice {
   return { name: 'cmn', speed: clamp(Math.round(speed), 80, 450), variant: variantText(s) }
 }
 
-export interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure; contour?: ContourMap }
+export interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure; track: PitchTrack }
 
 /** One render of the passage to measure: the unit the search runs side by side. */
 export interface TrialRequest {
@@ -79,27 +79,20 @@ export interface TrialRequest {
   speed: number
   shift: number
   formantsUpTo: number
-  /** The tones' contour fitted on this render (about the parent's median, above their floor, Hz) and applied before it is measured. */
-  contour?: { medianHz: number; floorHz: number }
+  /** The tones' contour applied to this render before it is measured. */
+  contour?: ContourMap
 }
 
 /** The passage said in the settings and measured. */
-export async function trial({ settings, speed, shift, formantsUpTo, contour: contourFor }: TrialRequest): Promise<Trial> {
+export async function trial({ settings, speed, shift, formantsUpTo, contour }: TrialRequest): Promise<Trial> {
   // eSpeak runs slower and with lower formants by the shift, which resampling then restores.
   const raw = trimSilence(await speak(PASSAGE, voiceOf({ ...settings, formantScale: settings.formantScale / shift }, speed / shift)), OUTPUT_RATE)
-  let x = shiftPitch(raw, shift)
-  let contour: ContourMap | undefined
-  if (contourFor) {
-    // eSpeak's contour in the parent's register, about its own median, mapped to reach as far up as down.
-    const track = trackPitch(x, OUTPUT_RATE)
-    const own = pitchStats(track).medianHz
-    const fitted = fitContour(track, own, TONE_SWING * (await neutralHalfSpan()), contourFor.floorHz * (own / contourFor.medianHz))
-    contour = { ...fitted, centreHz: contourFor.medianHz, floorHz: contourFor.floorHz }
-    x = remapContour(x, OUTPUT_RATE, contour, track)
-  }
-  const measured = measure(x, OUTPUT_RATE, undefined, formantsUpTo)
+  const shifted = shiftPitch(raw, shift)
+  const x = contour ? remapContour(shifted, OUTPUT_RATE, contour) : shifted
+  const track = trackPitch(x, OUTPUT_RATE)
+  const measured = measure(x, OUTPUT_RATE, track, formantsUpTo)
   if (!measured) throw new Error('the calibration render has no voiced speech')
-  return { settings, speed, shift, measured, ...(contour ? { contour } : {}) }
+  return { settings, speed, shift, measured, track }
 }
 
 /** Where the calibration's renders run: here by default; the engine spreads them over its threads. */
@@ -122,7 +115,7 @@ export function neutralRange(): Promise<number> {
 let neutralTones: Promise<number> | null = null
 
 /** Half the span of eSpeak's own tones on the passage (5th to 95th percentile about its median), semitones. */
-function neutralHalfSpan(): Promise<number> {
+export function neutralHalfSpan(): Promise<number> {
   neutralTones ??= speak(PASSAGE, NEUTRAL).then((spoken) => {
     const track = trackPitch(trimSilence(spoken, OUTPUT_RATE), OUTPUT_RATE)
     const { up, down } = toneExtent(track, pitchStats(track).medianHz || 100)
@@ -130,6 +123,11 @@ function neutralHalfSpan(): Promise<number> {
   })
   return neutralTones
 }
+/**
+ * `neutralHalfSpan()` as measured (eSpeak's own voice on a fixed passage does not change): the
+ * calibration plans in a thread that runs no eSpeak of its own. A test holds the two together.
+ */
+export const NEUTRAL_HALF_SPAN = 2.09
 /** The remapped tones' span over eSpeak's own. */
 export const TONE_SWING = 1
 /** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
@@ -205,28 +203,40 @@ export async function calibrate(target: SpeechMeasure, features: Features, steps
   const settings = sourcing?.settings ?? best.settings
   // What the search left of the median goes to the resampler; the render that set it tells how much.
   const from = sourcing?.probe ?? best
-  const shift = clamp(from.shift * (target.medianHz / from.measured.medianHz), 0.8, 1.25)
+  const settled = clamp(from.shift * (target.medianHz / from.measured.medianHz), 0.8, 1.25)
+  // The tones' contour, fitted on that render's contour: what it will move of the median goes to the
+  // resampler too, before the voice is settled (so eSpeak's formants and rate are set for it as well).
+  const contour = features.tones && features.contour ? contourFor(from, target) : null
+  const back = contour ? clamp(2 ** (-contour.move / 12), 0.97, 1.03) : 1
+  const shift = clamp(settled * back, 0.8, 1.25)
+  const map = contour && { ...contour.map, centreHz: contour.map.centreHz * back }
   const voice = voiceOf({ ...settings, formantScale: settings.formantScale / shift }, best.speed / shift)
   voiceKnown?.({ voice, shift })
-  const contoured = features.tones && features.contour
   // Measured as readings will have it, unless the render that set the shift was near enough that voice.
-  const final = !contoured && settings === from.settings && Math.abs(12 * Math.log2(shift / from.shift)) <= 0.1
+  const final = !map && settings === from.settings && Math.abs(12 * Math.log2(shift / from.shift)) <= 0.1
     ? from
-    : await steps.trial({ settings, speed: best.speed, shift, formantsUpTo: upTo, ...(contoured ? { contour: { medianHz: target.medianHz, floorHz: target.floorHz * 2 ** -FLOOR_MARGIN } } : {}) })
-  // What the contour moved of the median the resampler takes back (the eSpeak voice, already settled, stays:
-  // formants and tempo move with it by a per cent or so); sentences then reach the map that much higher.
-  const back = final.contour ? clamp(target.medianHz / final.measured.medianHz, 0.97, 1.03) : 1
-  const contour = final.contour && { ...final.contour, centreHz: final.contour.centreHz * back }
+    : await steps.trial({ settings, speed: best.speed, shift, formantsUpTo: upTo, ...(map ? { contour: map } : {}) })
   return {
     voice,
-    shift: shift * back,
+    shift,
     eqGainsDb: equaliser(final.measured.ltas, target),
     cutoffHz: cutoffFor(target),
-    renderedHz: final.measured.medianHz * ((shift * back) / final.shift),
+    renderedHz: final.measured.medianHz * (shift / final.shift),
     ...(features.roomTone ? { roomToneDb: roomTone(target) } : {}),
     ...(features.tones ? { declination: addedDeclination(target, final.measured) } : {}),
-    ...(contour ? { contour } : {}),
+    ...(map ? { contour: map } : {}),
   }
+}
+
+/**
+ * The tones' contour on a render of the passage: gains about the parent's median (the render's own,
+ * which the resampler brings there), above the parent's floor; and how far it moves the median.
+ */
+function contourFor(from: Trial, target: SpeechMeasure): { map: ContourMap; move: number } {
+  const own = pitchStats(from.track).medianHz
+  const floorHz = target.floorHz * 2 ** -FLOOR_MARGIN
+  const fitted = fitContour(from.track, own, TONE_SWING * NEUTRAL_HALF_SPAN, floorHz * (own / target.medianHz))
+  return { map: { ...fitted, centreHz: target.medianHz, floorHz }, move: medianMove(from.track, fitted) }
 }
 
 /** Steepest fall added, semitones per second: a parent's final lowering (creak at a phrase's end) is not a trend. */

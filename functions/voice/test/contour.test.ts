@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { contourShift, fitContour, remapContour, toneExtent, MAX_RATIO_SEMITONES } from '../src/dsp/contour.js'
 import { trackPitch } from '../src/dsp/pitch.js'
+import { neutralHalfSpan, NEUTRAL_HALF_SPAN } from '../src/calibrate.js'
 
 const RATE = 22050
 const CENTRE = 200
@@ -80,5 +81,9 @@ describe('the tones\' contour remapped', () => {
     const st = voicedSt(floored)
     // The bottom stays at the floor (within the tracker's and the smoothing's spread), not at twice eSpeak's dip.
     expect(st[Math.floor(st.length * 0.05)]).toBeGreaterThan(-2.8)
+  })
+
+  it('plans with eSpeak\'s own half-span of tones as it measures', async () => {
+    expect(Math.abs((await neutralHalfSpan()) - NEUTRAL_HALF_SPAN)).toBeLessThan(0.05)
   })
 })

@@ -52,7 +52,7 @@ export function symmetricGains(from: { up: number; down: number }, halfSpan: num
  * its median ends up: the balance of tempo and the smoothing move the
  * median, so the gains are found on the contour the map makes (each frame
  * weighed by how long it lasts after the varispeed), three times over.
- * What it moves of the median is left to the caller's resampler.
+ * What it moves of the median (`medianMove`) is left to the caller's resampler.
  */
 export function fitContour(track: PitchTrack, centreHz: number, halfSpan: number, floorHz: number): ContourMap {
   let map: ContourMap = { centreHz, ...symmetricGains(toneExtent(track, centreHz), halfSpan), floorHz }
@@ -64,8 +64,15 @@ export function fitContour(track: PitchTrack, centreHz: number, halfSpan: number
   return map
 }
 
+/** How far the map moves the median of this track's voiced frames, semitones (the tempo's balance and the smoothing move it). */
+export function medianMove(track: PitchTrack, map: ContourMap): number {
+  const own = [...track.f0].filter((f) => f > 0).map((f) => 12 * Math.log2(f / map.centreHz)).sort((a, b) => a - b)
+  const after = predictedExtent(track, map)
+  return after && own.length ? after.median - quantile(own, 0.5) : 0
+}
+
 /** The top and bottom of the tones the map makes, about their own median, semitones. */
-function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down: number } | null {
+function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down: number; median: number } | null {
   const shift = contourShift(track, map)
   if (!shift) return null
   const frames: { st: number; w: number }[] = []
@@ -78,7 +85,7 @@ function predictedExtent(track: PitchTrack, map: ContourMap): { up: number; down
     return frames[frames.length - 1].st
   }
   const median = at(0.5)
-  return { up: at(TOP) - median, down: at(BOTTOM) - median }
+  return { up: at(TOP) - median, down: at(BOTTOM) - median, median }
 }
 
 /** Semitones each 10 ms frame moves under the map: mapped, floored, smoothed, bridged over unvoiced frames; null without voicing. */
