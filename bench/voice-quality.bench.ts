@@ -54,7 +54,7 @@ const ALL_VARIANTS: [string, Features][] = [
   ['vowels only', { ...NO_FEATURES, vowels: true, ...VOWEL_ROADS }],
   ['tones and contour', { ...NO_FEATURES, tones: true, contour: true }],
   ['after', ALL_FEATURES],
-  ['no contour', { ...ALL_FEATURES, contour: false }],
+  ['with contour', { ...ALL_FEATURES, contour: true }],
   // What each road of the vowel map buys: the whole engine with one taken away, and with the plain regression.
   ['map: no transport', { ...ALL_FEATURES, vowelTransport: false }],
   ['map: passage-language frames', { ...ALL_FEATURES, vowelReadingLanguage: false }],

@@ -13,13 +13,17 @@ import type { ContourMap } from './dsp/contour.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 7
+export const PROFILE_VERSION = 6
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
   /** Tones in the parent's register, at eSpeak's own swing. */
   tones: boolean
-  /** With the tones, their contour redrawn symmetrically about the parent's median and smoothed into glides (`dsp/contour.ts`). */
+  /**
+   * With the tones, their contour redrawn symmetrically about the parent's median (`dsp/contour.ts`). Off: on the
+   * real voices it bought 0.1–0.2 of timbre and no rank, and cost English words through the chain (Carlo's error
+   * rate past raw eSpeak's + 10) and Carlo's median (−0.54 semitone).
+   */
   contour: boolean
   /** The parent's breathiness and bandwidths through eSpeak's own aspiration. */
   source: boolean
@@ -39,7 +43,7 @@ export interface Features {
   vowelRefit: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, contour: true, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+export const ALL_FEATURES: Features = { tones: true, contour: false, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
 export const NO_FEATURES: Features = { tones: false, contour: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */

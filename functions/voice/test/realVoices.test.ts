@@ -48,22 +48,6 @@ afterAll(async () => {
   await engine?.close()
 })
 
-const tones = new Map<VoiceProfile, Promise<ReturnType<typeof toneFigures>>>()
-
-/** The tones of the story's first sentences through the chain in the profile, against eSpeak's own. */
-function tonesOf(profile: VoiceProfile): Promise<ReturnType<typeof toneFigures>> {
-  const made = tones.get(profile) ?? (async () => {
-    const pairs = []
-    for (const s of sentences(STORY).slice(0, 5)) {
-      const ssml = toSsml([s])
-      pairs.push({ reading: await throughChain([ssml], profile.rendering), reference: finish(await sentenceSpeech(ssml, NEUTRAL, 1), null), rate: OUTPUT_RATE })
-    }
-    return toneFigures(pairs)
-  })()
-  tones.set(profile, made)
-  return made
-}
-
 describe('the parent\'s voice on real people', () => {
   it('has the Debian packages with the real recordings and their texts', () => {
     expect([...parents.keys()].sort()).toEqual([...IDS].sort())
@@ -82,19 +66,17 @@ describe('the parent\'s voice on real people', () => {
 
   it.each(IDS)('keeps the tones of %s\'s readings at eSpeak\'s own swing (0.8–1.25), never under the parent\'s floor', async (id) => {
     const p = parents.get(id)!
-    const tones = await tonesOf(p.profile)
+    const pairs = []
+    for (const s of sentences(STORY).slice(0, 5)) {
+      const ssml = toSsml([s])
+      pairs.push({ reading: await throughChain([ssml], p.profile.rendering), reference: finish(await sentenceSpeech(ssml, NEUTRAL, 1), null), rate: OUTPUT_RATE })
+    }
+    const tones = toneFigures(pairs)
     expect(tones.swingRatio).toBeGreaterThanOrEqual(0.8)
     expect(tones.swingRatio).toBeLessThanOrEqual(1.25)
     // The lowest tones stay within about two semitones of the parent's own bottom.
     const bottom = p.parentHz * 2 ** (tones.down / 12)
     expect(semitones(bottom, p.profile.floorHz)).toBeGreaterThan(-2)
-  })
-
-  it.each(IDS)('lets the tones of %s\'s readings rise about as far as they dip, where eSpeak\'s dip further', async (id) => {
-    const tones = await tonesOf(parents.get(id)!.profile)
-    // eSpeak's span is linear in Hz: in a parent's register its dips reach about a semitone further than its rises.
-    expect(tones.referenceUp + tones.referenceDown).toBeLessThan(-0.6)
-    expect(Math.abs(tones.up + tones.down)).toBeLessThan(0.5)
   })
 
   it.each(IDS)('gives %s\'s readings the breath of the recording, band by band', async (id) => {
