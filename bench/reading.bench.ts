@@ -208,7 +208,7 @@ export default async function readingBench(): Promise<void> {
     } else {
       console.log('native espeak-ng or lame not available: no floor')
     }
-    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)} (eSpeak ${share(stages.espeakMs)}, vowel map ${share(stages.mapMs)}, the rest pitch, declination, wander and breath), processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
+    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)} (eSpeak ${share(stages.espeakMs)}, vowel map and breath ${share(stages.mapMs)}, the rest pitch, declination and wander), processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
   } finally {
     await engine.close()
   }

@@ -9,7 +9,7 @@ import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/l
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
-import { breathe } from './dsp/aperiodicity.js'
+import { breathe, breathNoise } from './dsp/aperiodicity.js'
 import { flutter } from './dsp/flutter.js'
 
 export const OUTPUT_RATE = 22050 satisfies typeof ESPEAK_RATE
@@ -48,7 +48,7 @@ export interface RenderResult {
   samples: number
   /** Each sentence's speech in the decoded run, samples [start, end). */
   spans: { start: number; end: number }[]
-  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's (`mapMs`). */
+  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's and breath's (`mapMs`). */
   timings: { speakMs: number; espeakMs: number; mapMs: number; processMs: number; encodeMs: number }
 }
 
@@ -150,10 +150,12 @@ export async function render(job: RenderJob): Promise<RenderResult> {
     const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
     const wandering = job.flutter ? flutter(said, OUTPUT_RATE, job.flutter) : said
     const c = performance.now()
-    const mapped = job.mapping ? applyMap(wandering, OUTPUT_RATE, job.mapping) : wandering
+    // The breath goes in with the map, in its frames; without a map, on its own.
+    const { breath, mapping } = job
+    if (mapping) speech.push(applyMap(wandering, OUTPUT_RATE, mapping, breath ? breathNoise(OUTPUT_RATE, breath.ratios, breath.f0Hz) : null))
+    else speech.push(breath ? breathe(wandering, OUTPUT_RATE, breath.ratios, breath.f0Hz) : wandering)
     espeakMs += b - a
     mapMs += performance.now() - c
-    speech.push(job.breath ? breathe(mapped, OUTPUT_RATE, job.breath.ratios, job.breath.f0Hz) : mapped)
   }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
