@@ -99,7 +99,8 @@ export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0
  * A quiet room under the speech instead of digital silence, at `db` dBFS:
  * noise falling with frequency (two one-pole low-passes at 600 Hz over a
  * trace of white), so it is a room's rumble, never hiss. The same seed every
- * run: joins do not show.
+ * run: joins do not show. Its level is the noise's expected power, so it is
+ * made and added in one pass, with no copy of a long reading's length.
  */
 export function addRoomTone(x: Float32Array, db: number): void {
   const level = 10 ** (db / 20)
@@ -110,21 +111,31 @@ export function addRoomTone(x: Float32Array, db: number): void {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5
   }
-  const a = Math.exp((-2 * Math.PI * 600) / OUTPUT_RATE)
-  const noise = new Float32Array(x.length)
+  const gain = level / Math.sqrt(ROOM_POWER)
   let p = 0
   let q = 0
-  let power = 0
   for (let i = 0; i < x.length; i++) {
     const w = random()
-    p = (1 - a) * w + a * p
-    q = (1 - a) * p + a * q
-    noise[i] = q + 0.02 * w
-    power += noise[i] * noise[i]
+    p = (1 - ROOM_POLE) * w + ROOM_POLE * p
+    q = (1 - ROOM_POLE) * p + ROOM_POLE * q
+    x[i] += gain * (q + 0.02 * w)
   }
-  const gain = level / Math.sqrt(power / Math.max(1, x.length) + 1e-30)
-  for (let i = 0; i < x.length; i++) x[i] += gain * noise[i]
 }
+
+const ROOM_POLE = Math.exp((-2 * Math.PI * 600) / OUTPUT_RATE)
+/** Mean square of the room's noise before its gain: white of variance 1/12 through the filter, its impulse response's energy. */
+const ROOM_POWER = (() => {
+  let p = 0
+  let q = 0
+  let energy = 0
+  for (let i = 0; i < 4096; i++) {
+    const w = i === 0 ? 1 : 0
+    p = (1 - ROOM_POLE) * w + ROOM_POLE * p
+    q = (1 - ROOM_POLE) * p + ROOM_POLE * q
+    energy += (q + 0.02 * w) ** 2
+  }
+  return energy / 12
+})()
 
 /** A steep low-pass: down to the rate that carries `cutoffHz` and back (the resampler cuts at 0.94 of Nyquist). */
 function lowPass(x: Float32Array, cutoffHz: number): Float32Array {
