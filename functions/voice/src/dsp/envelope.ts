@@ -301,8 +301,14 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
   const lowLimitBin = Math.min(flatFrom, Math.round((350 * FRAME) / rate))
   const nyquist = FRAME / 2
 
+  const ones = new Float64Array(BINS).fill(1)
+  // Where the frame being packed comes from: its analysed half spectrum at `from` times `by`.
+  let source: Float64Array = half
+  let from = 0
+  let by: Float64Array = gains
+
   /**
-   * Frame i's half spectrum into `heard`: through its gains, then with its noise. False when the
+   * Sets `source` to frame i as it is heard: through its gains, then with its noise. False when the
    * frame needs no transform: flat and without noise (it passes as it is), or past the map's frames
    * without noise (nothing of it is heard).
    */
@@ -318,47 +324,49 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
         gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
       }
       for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
-      for (let k = 0; k < BINS; k++) {
-        heard[2 * k] = half[at + 2 * k] * gains[k]
-        heard[2 * k + 1] = half[at + 2 * k + 1] * gains[k]
-      }
-    } else if (extra && i % extra.every === 0) heard.set(half.subarray(at, at + 2 * BINS))
-    let noisy = false
-    if (extra && i % extra.every === 0 && i < noiseFrames) {
-      noise.fill(0)
-      noisy = extra.add(heard, noise)
     }
-    if (!filter && !noisy) return false
+    source = half
+    from = at
+    by = gains
+    if (!extra || i % extra.every !== 0 || i >= noiseFrames) return filter
+    // A frame that gets noise: the noise is made from the frame as the filter leaves it.
+    if (filter) for (let k = 0; k < 2 * BINS; k++) heard[k] = half[at + k] * gains[k >> 1]
+    else heard.set(half.subarray(at, at + 2 * BINS))
+    noise.fill(0)
+    if (!extra.add(heard, noise)) return filter
     // Past the map's frames the frame's own sound is already in the overlap-add: only the noise goes in.
     if (i >= frames) heard.fill(0)
     // The noise is made to be heard through the analysis window alone; the synthesis window is half of it.
-    if (noisy) for (let k = 0; k < 2 * BINS; k++) heard[k] += OLA_GAIN * noise[k]
+    for (let k = 0; k < 2 * BINS; k++) heard[k] += OLA_GAIN * noise[k]
+    source = heard
+    from = 0
+    by = ones
     return true
   }
 
-  /** `heard` into `packed`, as its real part (`imaginary` false) or its imaginary part. */
+  /** The frame `hear` set into `packed`, as its real part (`imaginary` false) or its imaginary part. */
   const pack = (imaginary: boolean) => {
     // A real frame's spectrum is Hermitian, so two frames go through one complex inverse: z = a + i·b,
     // Z[k] = A[k] + i·B[k] and Z[N−k] = conj(A[k]) + i·conj(B[k]). DC and Nyquist are real.
     if (imaginary) {
-      packed[1] += heard[0]
-      packed[2 * nyquist + 1] += heard[2 * nyquist]
+      packed[1] += source[from] * by[0]
+      packed[2 * nyquist + 1] += source[from + 2 * nyquist] * by[nyquist]
       for (let k = 1; k < nyquist; k++) {
-        const re = heard[2 * k]
-        const im = heard[2 * k + 1]
+        const re = source[from + 2 * k] * by[k]
+        const im = source[from + 2 * k + 1] * by[k]
         packed[2 * k] -= im
         packed[2 * k + 1] += re
         packed[2 * (FRAME - k)] += im
         packed[2 * (FRAME - k) + 1] += re
       }
     } else {
-      packed[0] = heard[0]
+      packed[0] = source[from] * by[0]
       packed[1] = 0
-      packed[2 * nyquist] = heard[2 * nyquist]
+      packed[2 * nyquist] = source[from + 2 * nyquist] * by[nyquist]
       packed[2 * nyquist + 1] = 0
       for (let k = 1; k < nyquist; k++) {
-        const re = heard[2 * k]
-        const im = heard[2 * k + 1]
+        const re = source[from + 2 * k] * by[k]
+        const im = source[from + 2 * k + 1] * by[k]
         packed[2 * k] = re
         packed[2 * k + 1] = im
         packed[2 * (FRAME - k)] = re
