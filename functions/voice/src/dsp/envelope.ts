@@ -217,9 +217,14 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     fft.realTransform(spectrum, input)
     let low = 0
     let all = 0
+    const at = i * 2 * BINS
     for (let k = 0; k < BINS; k++) {
       const re = spectrum[2 * k]
       const im = spectrum[2 * k + 1]
+      if (spectra) {
+        spectra[at + 2 * k] = re
+        spectra[at + 2 * k + 1] = im
+      }
       const p = re * re + im * im
       power[k] = p
       all += p
@@ -229,7 +234,6 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     const c = flat.subarray(i * ORDER, (i + 1) * ORDER)
     cepstrumOf(power, bank, logs, c)
     cepstra.push(c)
-    if (spectra) for (let k = 0, at = i * 2 * BINS; k < 2 * BINS; k++) spectra[at + k] = spectrum[k]
   }
   return { cepstra, energy, voiced, spectra }
 }
