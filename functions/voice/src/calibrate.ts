@@ -69,9 +69,13 @@ function voiceOf(s: VariantSettings, speed: number): EspeakVoice {
   return { name: 'cmn', speed: clamp(Math.round(speed), 80, 450), variant: variantText(s) }
 }
 
-interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure }
+export interface Trial { settings: VariantSettings; speed: number; shift: number; measured: SpeechMeasure }
 
-async function trial(settings: VariantSettings, speed: number, shift: number, formantsUpTo: number): Promise<Trial> {
+/** One render of the passage to measure: the unit the search runs side by side. */
+export interface TrialRequest { settings: VariantSettings; speed: number; shift: number; formantsUpTo: number }
+
+/** The passage said in the settings and measured. */
+export async function trial({ settings, speed, shift, formantsUpTo }: TrialRequest): Promise<Trial> {
   // eSpeak runs slower and with lower formants by the shift, which resampling then restores.
   const raw = trimSilence(await speak(PASSAGE, voiceOf({ ...settings, formantScale: settings.formantScale / shift }, speed / shift)), OUTPUT_RATE)
   const x = shiftPitch(raw, shift)
@@ -80,6 +84,12 @@ async function trial(settings: VariantSettings, speed: number, shift: number, fo
   return { settings, speed, shift, measured }
 }
 
+/** Where the calibration's renders run: here by default; the engine spreads them over its threads. */
+export interface CalibrationSteps {
+  trial(request: TrialRequest): Promise<Trial>
+  /** `neutralRange`. */
+  neutralRange(): Promise<number>
+}
 
 /** eSpeak's default `pitch 82 118`, as a span in octaves: where the search for its own swing starts. */
 const NATURAL_WIDTH = Math.log2(118 / 82)
@@ -87,26 +97,41 @@ const NATURAL_WIDTH = Math.log2(118 / 82)
 let neutral: Promise<number> | null = null
 
 /** The range of eSpeak's own voice on the passage, octaves: its tones as they are meant. */
-function neutralRange(): Promise<number> {
+export function neutralRange(): Promise<number> {
   neutral ??= speak(PASSAGE, NEUTRAL).then((x) => measure(trimSilence(x, OUTPUT_RATE), OUTPUT_RATE, undefined, 3)?.rangeOctaves ?? 0.3)
   return neutral
 }
 /** How far the tones' bottom may sit under the parent's own floor, octaves (about a semitone). */
 const FLOOR_MARGIN = 1 / 12
 
-/** The eSpeak settings, residual shift and equaliser that bring eSpeak nearest to the speaker. */
-export async function calibrate(target: SpeechMeasure, features: Features): Promise<Rendering> {
+export const IN_THIS_THREAD: CalibrationSteps = { trial, neutralRange }
+
+/**
+ * Parts of the median's correction tried side by side at each step of the search, the best
+ * taken on: a whole step overshoots the median by a tenth of the correction or more (a third
+ * when the floor narrows the span).
+ */
+const CENTRE_STEPS = [1, 0.9, 0.8, 0.7]
+
+/** The voice and shift a calibration settles on, known before its last render is measured. */
+export interface SaidIn { voice: EspeakVoice; shift: number }
+
+/**
+ * The eSpeak settings, residual shift and equaliser that bring eSpeak nearest to the speaker.
+ * `voiceKnown` hears the voice and shift as soon as they are settled, while the last render runs.
+ */
+export async function calibrate(target: SpeechMeasure, features: Features, steps = IN_THIS_THREAD, voiceKnown?: (said: SaidIn) => void): Promise<Rendering> {
   const upTo = target.formants.spacing4 > 0 ? 4 : 3
   const base = target.medianHz >= FEMALE_FROM_HZ ? 'female' : 'male'
   // Start with the speaker's median as the centre of eSpeak's pitch span and, unless the tones keep
   // eSpeak's own swing, their range as its width.
   let centre = target.medianHz
   // With the tones in the parent's register, the span is searched for eSpeak's own swing, not the parent's range.
-  const wantedRange = features.tones ? await neutralRange() : target.rangeOctaves
+  const wantedRange = features.tones ? await steps.neutralRange() : target.rangeOctaves
   let width = features.tones ? NATURAL_WIDTH : clamp(target.rangeOctaves * 1.2, 0.1, 1.6)
   let scale = 1
   const span = (c: number, w: number) => ({ lowHz: clamp(c * 2 ** (-w / 2), 40, 400), highHz: clamp(c * 2 ** (w / 2), 50, 600) })
-  let current = await trial({ base, ...span(centre, width), formantScale: scale }, DEFAULT_SPEED, 1, upTo)
+  let current = await steps.trial({ settings: { base, ...span(centre, width), formantScale: scale }, speed: DEFAULT_SPEED, shift: 1, formantsUpTo: upTo })
   // The speaking rate against eSpeak's at its default speed.
   const speedRatio = current.measured.syllablesPerSecond > 0 && target.syllablesPerSecond > 0
     ? (target.syllablesPerSecond / current.measured.syllablesPerSecond) ** RATE_EXPONENT : 1
@@ -114,32 +139,50 @@ export async function calibrate(target: SpeechMeasure, features: Features): Prom
   const error = (t: Trial) =>
     Math.abs(Math.log2(t.measured.medianHz / target.medianHz)) + 0.25 * Math.abs(t.measured.rangeOctaves - wantedRange) + (features.tones ? floorError(t, target) : 0)
   let best = current
+  // On a phone-band recording one broadband figure sets eSpeak's aspiration too high for the band we hear
+  // (the benchmark's narrowband voices lost by it); the noise mixed band by band is measured within the band.
+  const sourced = features.source && !(features.aperiodicity && upTo < 4)
+  const probes = new Map<Trial, Probed>()
   for (let step = 0; step < 4; step++) {
-    centre *= target.medianHz / current.measured.medianHz
+    const correction = Math.log2(target.medianHz / current.measured.medianHz)
+    let lift = 0
     width = clamp(width + (wantedRange - current.measured.rangeOctaves), 0.05, 1.6)
     if (features.tones) {
       // A bottom below the parent's floor narrows the swing, from below.
       const under = Math.log2(target.floorHz / current.measured.floorHz) - FLOOR_MARGIN
-      if (under > 0) { width = clamp(width - under, 0.05, 1.6); centre *= 2 ** (under / 2) }
+      if (under > 0) { width = clamp(width - under, 0.05, 1.6); lift = under / 2 }
     }
     scale = clamp(scale * spacingRatio(target.formants, current.measured.formants), 0.7, 1.45)
-    current = await trial({ base, ...span(centre, width), formantScale: scale }, speed, 1, upTo)
+    // The source's probe of each goes beside it (the search mostly ends on this step), on the bandwidths measured before it.
+    const widthScale = sourced ? sourceWidth(target, current.measured, upTo) : null
+    const tried = await Promise.all(CENTRE_STEPS.map(async (part) => {
+      const c = centre * 2 ** (part * correction + lift)
+      const settings: VariantSettings = { base, ...span(c, width), formantScale: scale }
+      const probe = widthScale === null ? null : probeOf({ settings, speed }, widthScale, upTo, steps)
+      probe?.catch(() => undefined)
+      return { centre: c, trial: await steps.trial({ settings, speed, shift: 1, formantsUpTo: upTo }), probed: probe && { widthScale: widthScale!, probe } }
+    }))
+    const chosen = tried.reduce((a, b) => (error(b.trial) < error(a.trial) ? b : a))
+    centre = chosen.centre
+    current = chosen.trial
+    if (chosen.probed) probes.set(current, chosen.probed)
     if (step === 0 || error(current) < error(best)) best = current
     const medianDone = Math.abs(Math.log2(current.measured.medianHz / target.medianHz)) < 0.01
     if (medianDone && Math.abs(wantedRange - current.measured.rangeOctaves) < 0.08 && (!features.tones || floorError(current, target) === 0)) break
   }
-  // On a phone-band recording one broadband figure sets eSpeak's aspiration too high for the band we hear
-  // (the benchmark's narrowband voices lost by it); the noise mixed band by band is measured within the band.
-  if (features.source && !(features.aperiodicity && upTo < 4)) best = await withSource(best, target, upTo)
-  // What the search left of the median goes to the resampler, checked once more.
-  let shift = clamp(target.medianHz / best.measured.medianHz, 0.8, 1.25)
-  let final = best
-  if (Math.abs(12 * Math.log2(shift)) > 0.1) {
-    final = await trial(best.settings, best.speed, shift, upTo)
-    shift = clamp(shift * (target.medianHz / final.measured.medianHz), 0.8, 1.25)
-  }
+  const sourcing = sourced ? await withSource(best, target, upTo, steps, probes.get(best)) : null
+  const settings = sourcing?.settings ?? best.settings
+  // What the search left of the median goes to the resampler; the render that set it tells how much.
+  const from = sourcing?.probe ?? best
+  const shift = clamp(from.shift * (target.medianHz / from.measured.medianHz), 0.8, 1.25)
+  const voice = voiceOf({ ...settings, formantScale: settings.formantScale / shift }, best.speed / shift)
+  voiceKnown?.({ voice, shift })
+  // Measured as readings will have it, unless the render that set the shift was near enough that voice.
+  const final = settings === from.settings && Math.abs(12 * Math.log2(shift / from.shift)) <= 0.1
+    ? from
+    : await steps.trial({ settings, speed: best.speed, shift, formantsUpTo: upTo })
   return {
-    voice: voiceOf({ ...final.settings, formantScale: final.settings.formantScale / shift }, final.speed / shift),
+    voice,
     shift,
     eqGainsDb: equaliser(final.measured.ltas, target),
     cutoffHz: cutoffFor(target),
@@ -165,16 +208,30 @@ const floorError = (t: Trial, target: SpeechMeasure) => Math.max(0, Math.log2(ta
  * aspiration noise set where one probe says it brings eSpeak's aperiodicity
  * to the parent's (it grows about linearly with `breath`).
  */
-async function withSource(found: Trial, target: SpeechMeasure, upTo: number): Promise<Trial> {
-  const ratios = target.formants.bandwidths.map((b, i) => b / Math.max(1, found.measured.formants.bandwidths[i])).filter((r) => Number.isFinite(r) && r > 0)
-  // A phone line's bandwidths say more about the line than the voice (the benchmark's narrowband voices lost by them).
-  const widthScale = upTo < 4 ? 1 : clamp(ratios.length ? ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] : 1, 1, 2.5)
-  const PROBE = 8
-  const probe = await trial({ ...found.settings, source: { widthScale, breath: PROBE } }, found.speed, 1, upTo)
+async function withSource(found: Trial, target: SpeechMeasure, upTo: number, steps: CalibrationSteps, probed?: Probed): Promise<{ settings: VariantSettings; probe: Trial }> {
+  const widthScale = probed?.widthScale ?? sourceWidth(target, found.measured, upTo)
+  const probe = await (probed?.probe ?? probeOf(found, widthScale, upTo, steps))
   const gained = probe.measured.aperiodicity - found.measured.aperiodicity
   const breath = gained > 0.005 ? clamp(Math.round((PROBE * (target.aperiodicity - found.measured.aperiodicity)) / gained), 0, 24) : 0
-  if (breath === PROBE) return probe
-  return trial({ ...found.settings, source: { widthScale, breath } }, found.speed, 1, upTo)
+  return { settings: breath === PROBE ? probe.settings : { ...found.settings, source: { widthScale, breath } }, probe }
+}
+
+/** The breath of the source's probe. */
+const PROBE = 8
+
+/** A probe made ahead, beside the render it probes, with the bandwidths the step started from. */
+interface Probed { widthScale: number; probe: Promise<Trial> }
+
+function probeOf(found: Pick<Trial, 'settings' | 'speed'>, widthScale: number, upTo: number, steps: CalibrationSteps): Promise<Trial> {
+  return steps.trial({ settings: { ...found.settings, source: { widthScale, breath: PROBE } }, speed: found.speed, shift: 1, formantsUpTo: upTo })
+}
+
+/** Formant bandwidths over the base's: the parent's measured ones over eSpeak's in `rendered`. */
+function sourceWidth(target: SpeechMeasure, rendered: SpeechMeasure, upTo: number): number {
+  // A phone line's bandwidths say more about the line than the voice (the benchmark's narrowband voices lost by them).
+  if (upTo < 4) return 1
+  const ratios = target.formants.bandwidths.map((b, i) => b / Math.max(1, rendered.formants.bandwidths[i])).filter((r) => Number.isFinite(r) && r > 0)
+  return clamp(ratios.length ? ratios.sort((a, b) => a - b)[Math.floor(ratios.length / 2)] : 1, 1, 2.5)
 }
 
 /** Room tone under the reading: the parent's noise floor, never above -55 dB under the speech (no hiss), none under -80. */

@@ -10,33 +10,47 @@ import { bandAperiodicity, breathe, measuredTop, noiseRatios, MAX_NOISE_RATIO } 
 import { flutter, microVariation } from './dsp/flutter.js'
 import { trackPitch } from './dsp/pitch.js'
 import { averageSpectrum } from './dsp/spectrum.js'
-import type { Features, Passage, RecordingMeasure, Rendering } from './profile.js'
-import { sentenceSpeech, OUTPUT_RATE } from './render.js'
-import { sentences } from './text.js'
-import { applyMap } from './vowels.js'
-import { ownSpeech } from './learnVowels.js'
+import type { Features, RecordingMeasure, Rendering } from './profile.js'
+import { OUTPUT_RATE } from './render.js'
+import { applyMap, type SpectralMap } from './vowels.js'
 
 /** Most the equaliser may move a band to take back the noise's colour, dB. */
 const MAX_COLOUR_DB = 6
 /** Deepest wander added, semitones RMS: beyond it a voice trembles. */
 const MAX_FLUTTER = 0.5
 
-export async function withVoiceSource(rendering: Rendering, passage: Passage, target: RecordingMeasure, features: Features): Promise<Rendering> {
-  const list = sentences(passage.text)
-  if (list.length === 0 || (!features.flutter && !features.aperiodicity)) return rendering
-  // Measured on the readings' own eSpeak voice: a passage in another language is said by another source.
-  const own = ownSpeech(passage, rendering.voice.name)
-  let x = await sentenceSpeech(own.ssml, { ...rendering.voice, name: own.voice }, rendering.shift)
-  let out = rendering
+/** What the voice source adds to a rendering: the wander, the breath, and the colour the equaliser takes back. */
+export interface SourceFit {
+  flutter?: number
+  breath?: { ratios: number[]; f0Hz: number }
+  /** Added to each band of the equaliser not cut away. */
+  colourDb?: number[]
+}
+
+export const sourceWanted = (features: Features) => features.flutter || features.aperiodicity
+
+/**
+ * The voice source fitted on `x`, the passage said in the calibrated voice as `ownSpeech` has it;
+ * the breath through `mapping`, as readings have it. Needs nothing else of the rendering, so it
+ * runs beside the vowel map's own check.
+ */
+export function sourceFit(x: Float32Array, mapping: SpectralMap | null, target: RecordingMeasure, features: Features): SourceFit {
+  let fit: SourceFit = {}
   if (features.flutter) {
     const depth = flutterDepth(x, target.microVariation)
     if (depth > 0) {
       x = flutter(x, OUTPUT_RATE, depth)
-      out = { ...out, flutter: depth }
+      fit = { flutter: depth }
     }
   }
   // The breath goes in after the vowel map, so it is fitted on what the map makes of the passage.
-  return features.aperiodicity ? withBreath(out, rendering.mapping ? applyMap(x, OUTPUT_RATE, rendering.mapping) : x, target) : out
+  return features.aperiodicity ? { ...fit, ...breathFit(mapping ? applyMap(x, OUTPUT_RATE, mapping) : x, target) } : fit
+}
+
+export function withSourceFit(rendering: Rendering, fit: SourceFit): Rendering {
+  const { colourDb, ...added } = fit
+  const eqGainsDb = colourDb ? rendering.eqGainsDb.map((g, i) => (g <= -MAX_COLOUR_DB * 2 ? g : g + colourDb[i])) : rendering.eqGainsDb
+  return { ...rendering, ...added, eqGainsDb }
 }
 
 function flutterDepth(x: Float32Array, wanted: number): number {
@@ -50,13 +64,13 @@ function flutterDepth(x: Float32Array, wanted: number): number {
   return gained > 0 ? Math.min(MAX_FLUTTER, guess * Math.sqrt(missing / gained)) : guess
 }
 
-function withBreath(rendering: Rendering, x: Float32Array, target: RecordingMeasure): Rendering {
+function breathFit(x: Float32Array, target: RecordingMeasure): Pick<SourceFit, 'breath' | 'colourDb'> {
   const wanted = target.bandAperiodicity
-  if (wanted.length === 0) return rendering
+  if (wanted.length === 0) return {}
   const track = trackPitch(x, OUTPUT_RATE)
   const top = measuredTop(target.bandwidthHz)
   const own = bandAperiodicity(x, OUTPUT_RATE, top, track)
-  if (own.length === 0) return rendering
+  if (own.length === 0) return {}
   const bands = Math.min(own.length, wanted.length)
   const from = own.slice(0, bands)
   const to = wanted.slice(0, bands)
@@ -68,12 +82,11 @@ function withBreath(rendering: Rendering, x: Float32Array, target: RecordingMeas
     const c = g > 0.01 && got[b] > from[b] && got[b] < 1 ? ((1 - from[b]) / (1 - got[b]) - 1) / g : 1
     return Math.max(0, Math.min(MAX_NOISE_RATIO, ((1 - from[b]) / Math.max(0.02, 1 - to[b]) - 1) / c))
   })
-  if (ratios.every((g) => g <= 0)) return rendering
+  if (ratios.every((g) => g <= 0)) return {}
   const y = breathe(x, OUTPUT_RATE, ratios, f0Hz)
   const centres: number[] = []
   track.f0.forEach((f, i) => { if (f > 0) centres.push(i * track.hopSeconds * OUTPUT_RATE) })
   const before = averageSpectrum(x, OUTPUT_RATE, centres)
   const after = averageSpectrum(y, OUTPUT_RATE, centres)
-  const eqGainsDb = rendering.eqGainsDb.map((g, i) => (g <= -MAX_COLOUR_DB * 2 ? g : g + Math.max(-MAX_COLOUR_DB, Math.min(MAX_COLOUR_DB, before[i] - after[i]))))
-  return { ...rendering, eqGainsDb, breath: { ratios, f0Hz } }
+  return { breath: { ratios, f0Hz }, colourDb: before.map((b, i) => Math.max(-MAX_COLOUR_DB, Math.min(MAX_COLOUR_DB, b - after[i]))) }
 }

@@ -6,8 +6,7 @@ import { WorkerPool } from '../src/engine/pool.js'
 import type { Task } from '../src/engine/protocol.js'
 import { ALL_FEATURES, measureRecording, PROFILE_VERSION, type VoiceProfile } from '../src/profile.js'
 import { calibrate } from '../src/calibrate.js'
-import { withVowels } from '../src/learnVowels.js'
-import { withVoiceSource } from '../src/voiceSource.js'
+import { withVowelsAndSource } from '../src/learnVowels.js'
 import { DEFAULT_PASSAGE } from '../src/passage.js'
 import { speak } from '../src/espeak.js'
 import { resample } from '../src/dsp/resample.js'
@@ -41,8 +40,7 @@ describe('measuring a voice over several threads', () => {
   it('gives what the steps give one after another in one thread', async () => {
     const spread = (await engine.profile(wav)).data as VoiceProfile
     const measured = measureRecording(wav)
-    const voweled = await withVowels(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured, ALL_FEATURES)
-    const alone = await withVoiceSource(voweled, DEFAULT_PASSAGE, measured, ALL_FEATURES)
+    const alone = await withVowelsAndSource(await calibrate(measured, ALL_FEATURES), wav, DEFAULT_PASSAGE, measured, ALL_FEATURES)
     const { rendering, version, ...measures } = spread
     expect(version).toBe(PROFILE_VERSION)
     // What is measured of the recording is computed alike, to the last digit.

@@ -5,9 +5,9 @@ import { EmptyTextError, type EngineProfile, type Reading, type SentenceTiming, 
 import { group, sentences, toSsml } from '../text.js'
 import { OUTPUT_RATE, type RenderJob } from '../render.js'
 import { ALL_FEATURES, PROFILE_VERSION, type Features, type Passage, type Rendering, type VoiceProfile } from '../profile.js'
-import { withVowels, type VowelSteps } from '../learnVowels.js'
+import { withVowelsAndSource, type VowelSteps } from '../learnVowels.js'
 import type { PackedRecording } from './frames.js'
-import { NEUTRAL } from '../calibrate.js'
+import { calibrate, NEUTRAL, type CalibrationSteps, type SaidIn } from '../calibrate.js'
 import { DEFAULT_PASSAGE } from '../passage.js'
 import { concatBytes } from '../mp3.js'
 import type { EspeakVoice } from '../espeak.js'
@@ -31,6 +31,7 @@ export class LocalEngine implements VoiceEngine {
   private readonly calibrating = new WeakMap<Uint8Array, Promise<EspeakVoice | null>>()
   /** Readings' eSpeak output made ahead, by recording and text; each is taken by its reading. */
   private readonly ahead = new WeakMap<Uint8Array, Map<string, Promise<SpokenAhead | null>>>()
+  private neutral: Promise<number> | null = null
 
   /** `passage`: what the parent reads when recording; `features` only ever narrowed by the benchmark. */
   constructor(workers: number, options: { passage?: Passage; features?: Features } = {}) {
@@ -41,30 +42,49 @@ export class LocalEngine implements VoiceEngine {
 
   async warm(): Promise<void> {
     await this.pool.warm()
-    await Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
+    const warming = Promise.all(Array.from({ length: this.pool.size }, () => this.pool.run({ kind: 'warm' })))
+    // Behind the threads' own warm-up, which a start waits for.
+    void this.neutralRange().catch(() => undefined)
+    await warming
+  }
+
+  /** eSpeak's own range on the calibration's passage: once per engine, not once per thread. */
+  private neutralRange(): Promise<number> {
+    this.neutral ??= this.pool.run({ kind: 'neutralRange' })
+    this.neutral.catch(() => (this.neutral = null))
+    return this.neutral
   }
 
   /**
    * Measures a voice in steps over the threads: the recording's side of the vowel fit
-   * beside the calibration, the two alignments side by side, the passage measured
-   * with and without the map side by side. Each step is the one thread's code, unchanged.
+   * beside the calibration, each calibration render a task of its own, the two
+   * alignments side by side, the passage measured with and without the map and the
+   * voice source fitted side by side. Each step is the one thread's code, unchanged.
    */
   profile(wav: Uint8Array, passage = this.passage): Promise<EngineProfile> {
     const features = this.features
     const measuring = this.pool.run({ kind: 'measure', wav })
-    // The calibration first: it is the longer road.
-    const calibrating = measuring.then((measured) => this.pool.run({ kind: 'calibrate', measured, features }))
+    let settled: (said: SaidIn) => void = () => undefined
+    const known = new Promise<SaidIn>((resolve) => (settled = resolve))
+    const calibrating = measuring.then((measured) => calibrate(measured, features, this.calibrationSteps, settled))
+    // The voice as soon as the calibration settles it (a failed one never does).
+    const said = Promise.race([known, calibrating])
+    said.catch(() => undefined)
     const recording = features.vowels ? measuring.then((measured) => this.pool.run({ kind: 'recordingFrames', wav, bandwidthHz: measured.bandwidthHz })) : null
     recording?.catch(() => undefined)
-    this.calibrating.set(wav, calibrating.then((r) => r.voice, () => null))
+    this.calibrating.set(wav, said.then((r) => r.voice, () => null))
     const made = (async () => {
-      const [measured, calibrated] = await Promise.all([measuring, calibrating])
-      const voweled = recording ? await withVowels(calibrated, wav, passage, measured, features, this.vowelSteps(recording)) : calibrated
-      const rendering = await this.pool.run({ kind: 'voiceSource', rendering: voweled, passage, measured, features })
+      const measured = await measuring
+      const rendering = await withVowelsAndSource(calibrating, wav, passage, measured, features, this.vowelSteps(recording), said)
       const data: VoiceProfile = { version: PROFILE_VERSION, ...measured, rendering }
       return { engine: this.name, version: PROFILE_VERSION, data }
     })()
     return made.finally(() => this.calibrating.delete(wav))
+  }
+
+  private readonly calibrationSteps: CalibrationSteps = {
+    trial: (request) => this.pool.run({ kind: 'trial', request }),
+    neutralRange: () => this.neutralRange(),
   }
 
   /**
@@ -95,11 +115,12 @@ export class LocalEngine implements VoiceEngine {
     return list.length === 0 ? [] : group(list, clamp(Math.round(chars / CHARS_PER_PIECE), 1, this.pool.size))
   }
 
-  private vowelSteps(recording: Promise<PackedRecording>): VowelSteps {
+  private vowelSteps(recording: Promise<PackedRecording> | null): VowelSteps {
     return {
       speech: (ssml, voice, shift) => this.pool.run({ kind: 'speech', ssml, voice, shift }),
       // The recording's frames were made with the measured bandwidth, the one asked for here.
       fit: async (rendered, _wav, _bandwidthHz, reading, roads) => {
+        if (!recording) throw new Error('the recording\'s frames were not made: the vowels are off')
         const fit = await this.pool.run({ kind: 'fitFrames', rendered, recording: await recording })
         if (!fit) return { map: null, alignmentRatio: Infinity }
         const [forward, backward] = await Promise.all(
@@ -108,6 +129,7 @@ export class LocalEngine implements VoiceEngine {
         return this.pool.run({ kind: 'fitAligned', fit, forward, backwardCost: backward.cost, reading: reading ?? rendered, passage: reading === null, roads })
       },
       heard: (x, map) => this.pool.run({ kind: 'heard', x, map }),
+      source: (x, map, measured, features) => this.pool.run({ kind: 'source', x, map, measured, features }),
     }
   }
 

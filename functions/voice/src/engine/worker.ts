@@ -3,8 +3,8 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { espeakModule, speak } from '../espeak.js'
 import { measureRecording } from '../profile.js'
 import { heard } from '../learnVowels.js'
-import { calibrate, NEUTRAL } from '../calibrate.js'
-import { withVoiceSource } from '../voiceSource.js'
+import { neutralRange, NEUTRAL, trial } from '../calibrate.js'
+import { sourceFit } from '../voiceSource.js'
 import { render, OUTPUT_RATE, sentenceSpeech } from '../render.js'
 import { alignFrames, applyMap, fitAligned, fitFrames, recordingFrames } from '../vowels.js'
 import { decodeWav, UnusableVoiceError } from '../wav.js'
@@ -19,7 +19,8 @@ void espeakModule(data?.espeak)
 async function run(task: Task): Promise<TaskResults[Task['kind']]> {
   switch (task.kind) {
     case 'measure': return measureRecording(task.wav)
-    case 'calibrate': return calibrate(task.measured, task.features)
+    case 'trial': return trial(task.request)
+    case 'neutralRange': return neutralRange()
     case 'recordingFrames': {
       const { samples, sampleRate } = decodeWav(task.wav)
       return packRecording(recordingFrames(samples, sampleRate, OUTPUT_RATE, task.bandwidthHz))
@@ -33,14 +34,15 @@ async function run(task: Task): Promise<TaskResults[Task['kind']]> {
     case 'fitAligned':
       return fitAligned(unpackFit(task.fit), unpackAlignment(task.forward), { cost: task.backwardCost }, { x: task.reading, rate: OUTPUT_RATE, passage: task.passage }, task.roads)
     case 'heard': return heard(task.map ? applyMap(task.x, OUTPUT_RATE, task.map) : task.x)
-    case 'voiceSource': return withVoiceSource(task.rendering, task.passage, task.measured, task.features)
+    case 'source': return sourceFit(task.x, task.map, task.measured, task.features)
     case 'speak': {
       const out: Float32Array[] = []
       for (const ssml of task.ssml) out.push(await speak(ssml, task.voice))
       return out
     }
     case 'render': return render(task.job)
-    // Sets up this thread's eSpeak instance ahead of the first reading.
+    // Sets up this thread's eSpeak instance ahead of the first reading. (Running the measuring code here
+    // too measures a parent's first voice a third faster, but holds a start 0.7 s longer on 14 threads.)
     case 'warm': await speak('<speak>好</speak>', NEUTRAL); return null
   }
 }
