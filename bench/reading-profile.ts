@@ -6,7 +6,7 @@ import { group, sentences, toSsml } from '../functions/voice/src/text'
 import type { VoiceProfile } from '../functions/voice/src/profile'
 import { standInWav } from '../functions/voice/test/standins'
 import { joinedWav, realPeople } from '../functions/voice/test/realVoices'
-import { benchStory } from './reading.bench'
+import { benchStory, stepsTable } from './reading.bench'
 
 // The real parent of the reading bench when installed (its reading goes through a vowel map), else
 // (or with the argument stand-in) the stand-in parent.
@@ -19,5 +19,6 @@ await engine.close()
 const [run] = group(sentences(benchStory()), 1)
 const job = jobFor(run.map((x) => ({ ssml: toSsml([x]), pauseMs: x.pauseMs })), profile.rendering, 150, false)
 await render(job)
-const { timings } = await render(job)
-console.log(JSON.stringify(timings))
+const runs = []
+for (let round = 0; round < 3; round++) runs.push((await render(job)).timings.steps)
+console.log(`${reader ? 'the real parent' : 'the stand-in parent'}, its reading on this thread, step by step (median of 3):\n${stepsTable(runs)}`)

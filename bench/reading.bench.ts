@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { LocalEngine, jobFor } from '../functions/voice/src/engine/local'
-import { render, OUTPUT_RATE } from '../functions/voice/src/render'
+import { render, OUTPUT_RATE, type RenderSteps } from '../functions/voice/src/render'
 import { group, sentences, toSsml } from '../functions/voice/src/text'
 import { encodeWav } from '../functions/voice/src/wav'
 import { MIB_PER_THREAD } from '../functions/voice/src/engine/sizing'
@@ -116,6 +116,15 @@ function nativePipeline(ssml: string, voice: EspeakVoice, reading: { wav: Uint8A
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`
 
+/** A run's steps as a table: each step's median and its share of the sum of medians. */
+export function stepsTable(runs: RenderSteps[]): string {
+  const keys = Object.keys(runs[0]) as (keyof RenderSteps)[]
+  const medians = keys.map((k) => median(runs.map((r) => r[k])))
+  const total = medians.reduce((a, b) => a + b, 0)
+  const rows = keys.map((k, i) => (medians[i] > 0 ? `| ${k} | ${s(medians[i])} | ${((medians[i] / total) * 100).toFixed(0)} % |` : null)).filter((r) => r !== null)
+  return ['| step | time | share |', '|---|---|---|', ...rows, `| all | ${s(total)} | |`].join('\n')
+}
+
 function memoryPerThread(): string {
   const script = fileURLToPath(new URL('./voice-memory.ts', import.meta.url))
   const peak = (threads: number) => {
@@ -184,13 +193,8 @@ export default async function readingBench(): Promise<void> {
     const rendering = (last.speaker.profile.data as VoiceProfile).rendering
     const [run] = group(list, 1)
     const job = jobFor(run.map((x) => ({ ssml: toSsml([x]), pauseMs: x.pauseMs })), rendering, 150, false)
-    const stages = { speakMs: [] as number[], espeakMs: [] as number[], mapMs: [] as number[], processMs: [] as number[], encodeMs: [] as number[] }
-    for (let round = 0; round < ROUNDS; round++) {
-      const { timings } = await render(job)
-      for (const key of Object.keys(stages) as (keyof typeof stages)[]) stages[key].push(timings[key])
-    }
-    const total = median(stages.speakMs) + median(stages.processMs) + median(stages.encodeMs)
-    const share = (v: number[]) => `${s(median(v))} (${((median(v) / total) * 100).toFixed(0)} %)`
+    const runs: RenderSteps[] = []
+    for (let round = 0; round < ROUNDS; round++) runs.push((await render(job)).timings.steps)
 
     console.log(`story: ${story.length} characters, ${list.length} sentences at ${OUTPUT_RATE} Hz; one engine thread, median of ${ROUNDS}`)
     console.log('| reading | audio | time | native floor (same settings, same length) | ratio |\n|---|---|---|---|---|')
@@ -208,7 +212,7 @@ export default async function readingBench(): Promise<void> {
     } else {
       console.log('native espeak-ng or lame not available: no floor')
     }
-    console.log(`${last.what}, its reading on this thread: synthesis ${share(stages.speakMs)} (eSpeak ${share(stages.espeakMs)}, vowel map ${share(stages.mapMs)}, the rest pitch, declination, wander and breath), processing ${share(stages.processMs)}, encoding ${share(stages.encodeMs)}`)
+    console.log(`${last.what}, its reading on this thread, step by step (median of ${ROUNDS}):\n${stepsTable(runs)}`)
   } finally {
     await engine.close()
   }

@@ -9,7 +9,7 @@ import { integratedLoudness, normaliseInPlace, normaliseLoudness } from './dsp/l
 import { encodeMp3, ENCODER_DELAY, MP3_FRAME, decodedLength } from './mp3.js'
 import { applyMap, type SpectralMap } from './vowels.js'
 import { glide, MAX_FALL_SEMITONES } from './dsp/declination.js'
-import { breathe } from './dsp/aperiodicity.js'
+import { breathe, breathNoise } from './dsp/aperiodicity.js'
 import { flutter } from './dsp/flutter.js'
 import { remapContour, type ContourMap } from './dsp/contour.js'
 
@@ -51,8 +51,8 @@ export interface RenderResult {
   samples: number
   /** Each sentence's speech in the decoded run, samples [start, end). */
   spans: { start: number; end: number }[]
-  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's (`mapMs`). */
-  timings: { speakMs: number; espeakMs: number; mapMs: number; processMs: number; encodeMs: number }
+  /** Where the run's time went, for the benchmark: `speakMs` holds eSpeak's own (`espeakMs`) and the vowel map's and breath's (`mapMs`); `steps` each step's. */
+  timings: { speakMs: number; espeakMs: number; mapMs: number; processMs: number; encodeMs: number; steps: RenderSteps }
 }
 
 /** Leaves 20 ms around the speech; eSpeak pads both ends with its own silence. */
@@ -86,23 +86,56 @@ export async function sentenceSpeech(ssml: string, voice: EspeakVoice, shift: nu
   return shiftPitch(trimSilence(await speak(ssml, voice), OUTPUT_RATE), shift)
 }
 
-export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0, roomToneDb: number | null = null): Float32Array {
+/** Where a run's time goes, step by step, ms (for the benchmark and the profile). */
+export interface RenderSteps {
+  espeak: number
+  /** The pitch moved by resampling, with the trim of eSpeak's silence. */
+  pitch: number
+  declination: number
+  wander: number
+  /** The vowel map, with the breath in its frames when both are asked for. */
+  map: number
+  /** The breath on its own, when there is no map. */
+  breath: number
+  room: number
+  equaliser: number
+  /** Loudness normalisation and the peak limiter (and the low-pass of a narrowband parent). */
+  loudness: number
+  encode: number
+}
+
+export const noSteps = (): RenderSteps => ({ espeak: 0, pitch: 0, declination: 0, wander: 0, map: 0, breath: 0, room: 0, equaliser: 0, loudness: 0, encode: 0 })
+
+/** `f()`, its time added to `steps[step]`. */
+function timed<T>(steps: RenderSteps, step: keyof RenderSteps, f: () => T): T {
+  const start = performance.now()
+  const result = f()
+  steps[step] += performance.now() - start
+  return result
+}
+
+export function finish(x: Float32Array, eqGainsDb: number[] | null, cutoffHz = 0, roomToneDb: number | null = null, steps: RenderSteps = noSteps()): Float32Array {
   // The room goes in first: the equaliser and the cut shape it as they shape the voice.
   if (roomToneDb !== null) {
-    const level = integratedLoudness(x, OUTPUT_RATE)
-    if (Number.isFinite(level)) addRoomTone(x, level + roomToneDb)
+    timed(steps, 'room', () => {
+      const level = integratedLoudness(x, OUTPUT_RATE)
+      if (Number.isFinite(level)) addRoomTone(x, level + roomToneDb)
+    })
   }
-  let y = eqGainsDb ? applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE)) : x
-  if (cutoffHz > 0) y = lowPass(y, cutoffHz)
-  // A buffer made here is ours to change; the caller's speech without room tone stays as it was.
-  return y === x ? normaliseLoudness(y, OUTPUT_RATE) : normaliseInPlace(y, OUTPUT_RATE)
+  const eq = eqGainsDb ? timed(steps, 'equaliser', () => applyFir(x, designEqualiser(eqGainsDb, OUTPUT_RATE))) : x
+  return timed(steps, 'loudness', () => {
+    const y = cutoffHz > 0 ? lowPass(eq, cutoffHz) : eq
+    // A buffer made here is ours to change; the caller's speech without room tone stays as it was.
+    return y === x ? normaliseLoudness(y, OUTPUT_RATE) : normaliseInPlace(y, OUTPUT_RATE)
+  })
 }
 
 /**
  * A quiet room under the speech instead of digital silence, at `db` dBFS:
  * noise falling with frequency (two one-pole low-passes at 600 Hz over a
  * trace of white), so it is a room's rumble, never hiss. The same seed every
- * run: joins do not show.
+ * run: joins do not show. Its level is the noise's expected power, so it is
+ * made and added in one pass, with no copy of a long reading's length.
  */
 export function addRoomTone(x: Float32Array, db: number): void {
   const level = 10 ** (db / 20)
@@ -113,21 +146,31 @@ export function addRoomTone(x: Float32Array, db: number): void {
     t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296 - 0.5
   }
-  const a = Math.exp((-2 * Math.PI * 600) / OUTPUT_RATE)
-  const noise = new Float32Array(x.length)
+  const gain = level / Math.sqrt(ROOM_POWER)
   let p = 0
   let q = 0
-  let power = 0
   for (let i = 0; i < x.length; i++) {
     const w = random()
-    p = (1 - a) * w + a * p
-    q = (1 - a) * p + a * q
-    noise[i] = q + 0.02 * w
-    power += noise[i] * noise[i]
+    p = (1 - ROOM_POLE) * w + ROOM_POLE * p
+    q = (1 - ROOM_POLE) * p + ROOM_POLE * q
+    x[i] += gain * (q + 0.02 * w)
   }
-  const gain = level / Math.sqrt(power / Math.max(1, x.length) + 1e-30)
-  for (let i = 0; i < x.length; i++) x[i] += gain * noise[i]
 }
+
+const ROOM_POLE = Math.exp((-2 * Math.PI * 600) / OUTPUT_RATE)
+/** Mean square of the room's noise before its gain: white of variance 1/12 through the filter, its impulse response's energy. */
+const ROOM_POWER = (() => {
+  let p = 0
+  let q = 0
+  let energy = 0
+  for (let i = 0; i < 4096; i++) {
+    const w = i === 0 ? 1 : 0
+    p = (1 - ROOM_POLE) * w + ROOM_POLE * p
+    q = (1 - ROOM_POLE) * p + ROOM_POLE * q
+    energy += (q + 0.02 * w) ** 2
+  }
+  return energy / 12
+})()
 
 /** A steep low-pass: down to the rate that carries `cutoffHz` and back (the resampler cuts at 0.94 of Nyquist). */
 function lowPass(x: Float32Array, cutoffHz: number): Float32Array {
@@ -142,22 +185,23 @@ const samplesOf = (ms: number) => Math.round((ms / 1000) * OUTPUT_RATE)
 
 export async function render(job: RenderJob): Promise<RenderResult> {
   const t0 = performance.now()
+  const steps = noSteps()
   const speech: Float32Array[] = []
-  let espeakMs = 0
-  let mapMs = 0
+  const fall = job.declination ?? 0
+  const depth = job.flutter ?? 0
   for (const [i, s] of job.sentences.entries()) {
     const a = performance.now()
     const raw = job.spoken?.[i] ?? (await speak(s.ssml, job.voice))
-    const b = performance.now()
-    const shifted = shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift)
-    const spoken = job.contour ? remapContour(shifted, OUTPUT_RATE, job.contour) : shifted
-    const said = job.declination ? glide(spoken, Math.min(MAX_FALL_SEMITONES, (-job.declination * spoken.length) / OUTPUT_RATE)) : spoken
-    const wandering = job.flutter ? flutter(said, OUTPUT_RATE, job.flutter) : said
-    const c = performance.now()
-    const mapped = job.mapping ? applyMap(wandering, OUTPUT_RATE, job.mapping) : wandering
-    espeakMs += b - a
-    mapMs += performance.now() - c
-    speech.push(job.breath ? breathe(mapped, OUTPUT_RATE, job.breath.ratios, job.breath.f0Hz) : mapped)
+    steps.espeak += performance.now() - a
+    const shifted = timed(steps, 'pitch', () => shiftPitch(trimSilence(raw, OUTPUT_RATE), job.shift))
+    const { contour } = job
+    const spoken = contour ? timed(steps, 'pitch', () => remapContour(shifted, OUTPUT_RATE, contour)) : shifted
+    const said = fall ? timed(steps, 'declination', () => glide(spoken, Math.min(MAX_FALL_SEMITONES, (-fall * spoken.length) / OUTPUT_RATE))) : spoken
+    const wandering = depth ? timed(steps, 'wander', () => flutter(said, OUTPUT_RATE, depth)) : said
+    // The breath goes in with the map, in its frames; without a map, on its own.
+    const { breath, mapping } = job
+    if (mapping) speech.push(timed(steps, 'map', () => applyMap(wandering, OUTPUT_RATE, mapping, breath ? breathNoise(OUTPUT_RATE, breath.ratios, breath.f0Hz) : null)))
+    else speech.push(breath ? timed(steps, 'breath', () => breathe(wandering, OUTPUT_RATE, breath.ratios, breath.f0Hz)) : wandering)
   }
   const t1 = performance.now()
   // The encoder puts ENCODER_DELAY samples of silence before the run: the
@@ -182,9 +226,10 @@ export async function render(job: RenderJob): Promise<RenderResult> {
   })
   // The sentences are in the run now: a long run's own copy of them need not outlive this point.
   speech.length = 0
-  const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null)
+  const y = finish(x, job.eqGainsDb, job.cutoffHz, job.roomToneDb ?? null, steps)
   const t2 = performance.now()
   const mp3 = await encodeMp3(y, OUTPUT_RATE, OUTPUT_KBPS)
-  const timings = { speakMs: t1 - t0, espeakMs, mapMs, processMs: t2 - t1, encodeMs: performance.now() - t2 }
+  steps.encode = performance.now() - t2
+  const timings = { speakMs: t1 - t0, espeakMs: steps.espeak, mapMs: steps.map + steps.breath, processMs: t2 - t1, encodeMs: steps.encode, steps }
   return { mp3, samples: decodedLength(length), spans, timings }
 }

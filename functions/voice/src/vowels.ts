@@ -7,7 +7,7 @@
 // language readings are made in) onto the parent's, mean and full covariance,
 // measured once more on what the filter makes of them. Every reading's frames
 // then go through the map as a spectral differential (`dsp/envelope.ts`).
-import { envelopes, reshape, ORDER } from './dsp/envelope.js'
+import { envelopes, reshape, ORDER, type FrameNoise } from './dsp/envelope.js'
 import { resample } from './dsp/resample.js'
 
 export interface SpectralMap {
@@ -348,8 +348,8 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
   return fitAligned(frames, alignFrames(frames, 'forward'), alignFrames(frames, 'backward'), { x: reading, rate, passage: reading === rendered }, roads)
 }
 
-/** Every frame of `x` (at `rate`) through the map. */
-export function applyMap(x: Float32Array, rate: number, map: SpectralMap): Float32Array {
-  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c))
+/** Every frame of `x` (at `rate`) through the map; with `noise` (the breath), added in the same frames. */
+export function applyMap(x: Float32Array, rate: number, map: SpectralMap, noise: FrameNoise | null = null): Float32Array {
+  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c), noise)
 }
 

@@ -6,6 +6,7 @@ import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/lo
 import { frameFormants } from '../src/dsp/formants.js'
 import { defaultWorkerCount, MIB_PER_THREAD } from '../src/engine/sizing.js'
 import { reshape } from '../src/dsp/envelope.js'
+import { addRoomTone, OUTPUT_RATE } from '../src/render.js'
 
 describe('settings', () => {
   it.each([
@@ -129,6 +130,21 @@ describe('loudness', () => {
     const out = normaliseLoudness(loud, rate)
     expect(integratedLoudness(out, rate)).toBeCloseTo(-18, 0)
     expect(truePeakDb(out, rate)).toBeLessThan(-1)
+  })
+})
+
+describe('room tone', () => {
+  it('lies at the level asked for, in a preview as in a long reading, and the same every run', () => {
+    for (const seconds of [1, 5, 60]) {
+      const x = new Float32Array(OUTPUT_RATE * seconds)
+      addRoomTone(x, -60)
+      let power = 0
+      for (const v of x) power += v * v
+      expect(10 * Math.log10(power / x.length)).toBeCloseTo(-60, 0)
+      const again = new Float32Array(x.length)
+      addRoomTone(again, -60)
+      expect(again.every((v, i) => v === x[i])).toBe(true)
+    }
   })
 })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import FFT from 'fft.js'
-import { bandAperiodicity, breathe, noiseRatios, BAND_EDGES, MAX_NOISE_RATIO } from '../src/dsp/aperiodicity.js'
+import { bandAperiodicity, breathe, breathNoise, noiseRatios, BAND_EDGES, MAX_NOISE_RATIO } from '../src/dsp/aperiodicity.js'
+import { reshape } from '../src/dsp/envelope.js'
 import { flutter, microVariation } from '../src/dsp/flutter.js'
 import { pitchStats, trackPitch } from '../src/dsp/pitch.js'
 import { LocalEngine } from '../src/engine/local.js'
@@ -91,6 +92,28 @@ describe('breath noise', () => {
     expect(Math.abs(noise[2] / before[2] - 0.5)).toBeLessThan(0.1)
     expect(Math.abs(noise[3] / before[3] - 1)).toBeLessThan(0.15)
     expect(noise[5] / before[5]).toBeLessThan(0.01)
+  })
+
+  it('adds the same noise in the vowel map\'s own frames as after the map', () => {
+    const tone = harmonic(3)
+    const ratios = [0, 0.3, 0.5, 1, 1.5]
+    const cases: [string, (c: Float64Array) => Float64Array][] = [
+      ['a map that changes nothing', (c) => c],
+      ['a map that tilts the envelope', (c) => Float64Array.from(c, (v, n) => (n === 1 ? v + 0.6 : n === 2 ? v - 0.3 : v))],
+    ]
+    for (const [, map] of cases) {
+      const mapped = reshape(tone, RATE, 7000, map)
+      const after = bandPowers(breathe(mapped, RATE, ratios, F0).map((v, i) => v - mapped[i]))
+      const within = reshape(tone, RATE, 7000, map, breathNoise(RATE, ratios, F0))
+      const together = bandPowers(within.map((v, i) => v - mapped[i]))
+      // The same share band by band (the noise's phases are drawn afresh, so its energy varies by a few per cent).
+      ratios.forEach((r, b) => {
+        if (r > 0) expect(Math.abs(10 * Math.log10(together[b] / after[b]))).toBeLessThan(0.3)
+        else expect(together[b]).toBeLessThan(0.01 * bandPowers(mapped)[b])
+      })
+      expect(reshape(tone, RATE, 7000, map, breathNoise(RATE, ratios, F0))).toEqual(within)
+    }
+    expect(breathNoise(RATE, [0, 0], F0)).toBeNull()
   })
 
   it('leaves hiss-like frames (most power above 1 kHz) and silence alone, and gives the same result every time', () => {

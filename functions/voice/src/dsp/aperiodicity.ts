@@ -9,6 +9,7 @@
 // then sit in a breathy floor as a person's do, formants untouched.
 import FFT from 'fft.js'
 import { trackPitch, type PitchTrack } from './pitch.js'
+import { FRAME as MAP_FRAME, HOP as MAP_HOP, type FrameNoise } from './envelope.js'
 
 /** Band edges, Hz. Bands above a recording's bandwidth are left out. */
 export const BAND_EDGES = [100, 700, 1400, 2200, 3200, 4500, 6500]
@@ -150,34 +151,19 @@ function generator(seed: number) {
 const NOISE_HOP = FRAME / 2
 
 /**
- * `x` with noise added in its voiced frames (most of their power under
- * 1 kHz, as eSpeak's vowels and voiced consonants have): in band b,
- * `ratios[b]` of the frame's energy there, spread as the frame's spectrum
- * smoothed over one harmonic spacing at `f0Hz` (so it fills between the
- * harmonics under the same formants). Bands past `ratios` get none.
+ * What makes one frame's noise: from the frame's half spectrum (bins 0…FRAME/2, re/im pairs,
+ * sqrt-Hann windowed) into `into` (zeroed, the same layout), heard through that window at
+ * NOISE_HOP; false for a frame that gets none. Frames must come in order: the phases are drawn as they come.
  */
-export function breathe(x: Float32Array, rate: number, ratios: number[], f0Hz: number): Float32Array {
-  if (ratios.every((r) => !(r > 0)) || x.length < FRAME) return x
+function frameNoise(rate: number, ratios: number[], f0Hz: number): (spectrum: ArrayLike<number>, into: Float64Array) => boolean {
   const bands = bandBins(rate, Infinity).slice(0, ratios.length)
-  const frames = Math.ceil(x.length / NOISE_HOP) + 1
   const random = generator(0x2545f491)
-  const out = Float32Array.from(x)
-  const input = new Float64Array(FRAME)
-  const spectrum = fft.createComplexArray() as number[]
-  const noise = fft.createComplexArray() as number[]
-  const time = fft.createComplexArray() as number[]
   const power = new Float64Array(BINS)
   const smooth = new Float64Array(BINS)
   const lowBins = Math.round((1000 * FRAME) / rate)
   const half = Math.max(1, Math.round((f0Hz * FRAME) / rate / 2))
   const top = bands.length ? bands[bands.length - 1][1] : 0
-  for (let i = 0; i < frames; i++) {
-    const start = i * NOISE_HOP - FRAME / 2
-    for (let k = 0; k < FRAME; k++) {
-      const at = start + k
-      input[k] = at >= 0 && at < x.length ? x[at] * root[k] : 0
-    }
-    fft.realTransform(spectrum, input)
+  return (spectrum, into) => {
     let low = 0
     let all = 0
     for (let k = 0; k < BINS; k++) {
@@ -186,7 +172,7 @@ export function breathe(x: Float32Array, rate: number, ratios: number[], f0Hz: n
       all += p
       if (k <= lowBins) low += p
     }
-    if (!(all > 1e-9) || low / all <= 0.5) continue
+    if (!(all > 1e-9) || low / all <= 0.5) return false
     // Mean power over one harmonic spacing around each bin: the envelope without the harmonics.
     let run = 0
     for (let k = 0; k <= Math.min(BINS - 1, half); k++) run += power[k]
@@ -197,7 +183,7 @@ export function breathe(x: Float32Array, rate: number, ratios: number[], f0Hz: n
       if (hi + 1 < BINS) run += power[hi + 1]
       if (lo >= 0) run -= power[lo]
     }
-    noise.fill(0)
+    let any = false
     bands.forEach(([from, to], b) => {
       if (!(ratios[b] > 0)) return
       let e = 0
@@ -209,16 +195,87 @@ export function breathe(x: Float32Array, rate: number, ratios: number[], f0Hz: n
       for (let k = from; k < to; k++) {
         const m = scale * Math.sqrt(smooth[k])
         const phase = 2 * Math.PI * random()
-        noise[2 * k] = m * Math.cos(phase)
-        noise[2 * k + 1] = m * Math.sin(phase)
-        noise[2 * (FRAME - k)] = noise[2 * k]
-        noise[2 * (FRAME - k) + 1] = -noise[2 * k + 1]
+        into[2 * k] = m * Math.cos(phase)
+        into[2 * k + 1] = m * Math.sin(phase)
       }
+      any = true
     })
-    fft.inverseTransform(time, noise)
+    return any
+  }
+}
+
+/**
+ * The noise of `breathe` as the vowel map's filter adds it, in the map's own frames (its window,
+ * and every other one of its frames, is the noise's): one analysis and one synthesis for both.
+ */
+export function breathNoise(rate: number, ratios: number[], f0Hz: number): FrameNoise | null {
+  if (ratios.every((r) => !(r > 0)) || MAP_FRAME !== FRAME) return null
+  return { every: NOISE_HOP / MAP_HOP, add: frameNoise(rate, ratios, f0Hz) }
+}
+
+/**
+ * `x` with noise added in its voiced frames (most of their power under
+ * 1 kHz, as eSpeak's vowels and voiced consonants have): in band b,
+ * `ratios[b]` of the frame's energy there, spread as the frame's spectrum
+ * smoothed over one harmonic spacing at `f0Hz` (so it fills between the
+ * harmonics under the same formants). Bands past `ratios` get none.
+ */
+export function breathe(x: Float32Array, rate: number, ratios: number[], f0Hz: number): Float32Array {
+  if (ratios.every((r) => !(r > 0)) || x.length < FRAME) return x
+  const frames = Math.ceil(x.length / NOISE_HOP) + 1
+  const make = frameNoise(rate, ratios, f0Hz)
+  const out = Float32Array.from(x)
+  const input = new Float64Array(FRAME)
+  const spectrum = fft.createComplexArray() as number[]
+  const noise = new Float64Array(2 * BINS)
+  const packed = fft.createComplexArray() as number[]
+  const time = fft.createComplexArray() as number[]
+  const nyquist = FRAME / 2
+  // The noise is real: two frames' noise go through one complex inverse, one as its real part, one as its imaginary.
+  const pack = (imaginary: boolean) => {
+    if (!imaginary) packed.fill(0)
+    for (let k = 1; k < nyquist; k++) {
+      const re = noise[2 * k]
+      const im = noise[2 * k + 1]
+      if (imaginary) {
+        packed[2 * k] -= im
+        packed[2 * k + 1] += re
+        packed[2 * (FRAME - k)] += im
+        packed[2 * (FRAME - k) + 1] += re
+      } else {
+        packed[2 * k] = re
+        packed[2 * k + 1] = im
+        packed[2 * (FRAME - k)] = re
+        packed[2 * (FRAME - k) + 1] = -im
+      }
+    }
+  }
+  const add = (i: number, part: 0 | 1) => {
+    const start = i * NOISE_HOP - FRAME / 2
     const from = Math.max(0, -start)
     const to = Math.min(FRAME, x.length - start)
-    for (let k = from; k < to; k++) out[start + k] += time[2 * k] * root[k]
+    for (let k = from; k < to; k++) out[start + k] += time[2 * k + part] * root[k]
+  }
+  let pending = -1
+  for (let i = 0; i < frames; i++) {
+    const start = i * NOISE_HOP - FRAME / 2
+    for (let k = 0; k < FRAME; k++) {
+      const at = start + k
+      input[k] = at >= 0 && at < x.length ? x[at] * root[k] : 0
+    }
+    fft.realTransform(spectrum, input)
+    noise.fill(0)
+    if (!make(spectrum, noise)) continue
+    pack(pending >= 0)
+    if (pending < 0) { pending = i; continue }
+    fft.inverseTransform(time, packed)
+    add(pending, 0)
+    add(i, 1)
+    pending = -1
+  }
+  if (pending >= 0) {
+    fft.inverseTransform(time, packed)
+    add(pending, 0)
   }
   return out
 }

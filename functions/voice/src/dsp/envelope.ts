@@ -171,12 +171,21 @@ export interface EnvelopeFrames {
   voiced: Uint8Array
 }
 
+/**
+ * Noise a frame gets besides its gains (breath), in every `every`-th frame: made from the frame's
+ * half spectrum as the filter leaves it (bins 0…FRAME/2, re/im pairs), as a half spectrum heard
+ * through the analysis window alone, into `into` (zeroed). False when it adds none.
+ */
+export interface FrameNoise {
+  every: number
+  add(spectrum: Float64Array, into: Float64Array): boolean
+}
+
 /** Frames with, when asked for, each frame's half spectrum (bins 0…FRAME/2, re/im pairs) at i·2·BINS. */
 interface Analysis extends EnvelopeFrames { spectra?: Float64Array }
 
-function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: boolean): Analysis {
+function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: boolean, frames = Math.ceil(x.length / HOP)): Analysis {
   const bank = bankFor(rate, topHz)
-  const frames = Math.ceil(x.length / HOP)
   const input = new Float64Array(FRAME)
   const spectrum = fft.createComplexArray() as number[]
   const power = new Float64Array(BINS)
@@ -208,9 +217,14 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     fft.realTransform(spectrum, input)
     let low = 0
     let all = 0
+    const at = i * 2 * BINS
     for (let k = 0; k < BINS; k++) {
       const re = spectrum[2 * k]
       const im = spectrum[2 * k + 1]
+      if (spectra) {
+        spectra[at + 2 * k] = re
+        spectra[at + 2 * k + 1] = im
+      }
       const p = re * re + im * im
       power[k] = p
       all += p
@@ -220,7 +234,6 @@ function analyse(x: Float32Array, rate: number, topHz: number, keepSpectra: bool
     const c = flat.subarray(i * ORDER, (i + 1) * ORDER)
     cepstrumOf(power, bank, logs, c)
     cepstra.push(c)
-    if (spectra) for (let k = 0, at = i * 2 * BINS; k < 2 * BINS; k++) spectra[at + k] = spectrum[k]
   }
   return { cepstra, energy, voiced, spectra }
 }
@@ -237,12 +250,14 @@ export function envelopes(x: Float32Array, rate: number, topHz: number): Envelop
  * own (c0 left as it is), smoothed over nine frames, limited to ±15 dB,
  * fading to flat just above `topHz`. Frames 50 dB under the loud part pass unchanged.
  */
-export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array): Float32Array {
+export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array, extra: FrameNoise | null = null): Float32Array {
   const bank = bankFor(rate, topHz)
-  const { cepstra, energy, voiced, spectra } = analyse(x, rate, topHz, true)
+  const frames = Math.ceil(x.length / HOP)
+  // The added noise's last frames may lie past the map's: analysed too, they are only the noise's.
+  const noiseFrames = extra && x.length >= FRAME ? extra.every * Math.ceil(x.length / (extra.every * HOP)) + 1 : 0
+  const { cepstra, energy, voiced, spectra } = analyse(x, rate, topHz, true, Math.max(frames, noiseFrames))
   const half = spectra!
-  const frames = cepstra.length
-  const loud = [...energy].sort((a, b) => b - a)[Math.floor(frames * 0.05)] ?? 0
+  const loud = [...energy.subarray(0, frames)].sort((a, b) => b - a)[Math.floor(frames * 0.05)] ?? 0
   // Each frame's log gain per band (0 for quiet frames), at i·BANDS.
   const diffs = new Float64Array(frames * BANDS)
   const delta = new Float64Array(ORDER)
@@ -277,47 +292,85 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     }
     flat[i] = nil ? 1 : 0
   }
+  const total = Math.max(frames, noiseFrames)
   const out = new Float32Array(x.length)
   const packed = fft.createComplexArray() as number[]
   const time = fft.createComplexArray() as number[]
   const gains = new Float64Array(BINS)
   gains.fill(1)
+  // One frame's half spectrum as it is heard, and the noise it gets.
+  const heard = new Float64Array(2 * BINS)
+  const noise = new Float64Array(2 * BINS)
   const { lower, below, above, flatFrom } = bank
   const lowLimitBin = Math.min(flatFrom, Math.round((350 * FRAME) / rate))
   const nyquist = FRAME / 2
 
-  /** Frame i's gains, then its filtered half spectrum into `packed`, as its real part (`imaginary` false) or its imaginary part. */
-  const filtered = (i: number, imaginary: boolean) => {
-    const g = i * BANDS
-    // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
-    // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
-    for (let k = 0; k < lowLimitBin; k++) {
-      const d = smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]
-      gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
+  const ones = new Float64Array(BINS).fill(1)
+  // Where the frame being packed comes from: its analysed half spectrum at `from` times `by`.
+  let source: Float64Array = half
+  let from = 0
+  let by: Float64Array = gains
+
+  /**
+   * Sets `source` to frame i as it is heard: through its gains, then with its noise. False when the
+   * frame needs no transform: flat and without noise (it passes as it is), or past the map's frames
+   * without noise (nothing of it is heard).
+   */
+  const hear = (i: number): boolean => {
+    const at = i * 2 * BINS
+    const filter = i < frames && flat[i] === 0
+    if (filter) {
+      const g = i * BANDS
+      // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
+      // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
+      for (let k = 0; k < lowLimitBin; k++) {
+        const d = smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]
+        gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
+      }
+      for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
     }
-    for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
+    source = half
+    from = at
+    by = gains
+    if (!extra || i % extra.every !== 0 || i >= noiseFrames) return filter
+    // A frame that gets noise: the noise is made from the frame as the filter leaves it.
+    if (filter) for (let k = 0; k < 2 * BINS; k++) heard[k] = half[at + k] * gains[k >> 1]
+    else heard.set(half.subarray(at, at + 2 * BINS))
+    noise.fill(0)
+    if (!extra.add(heard, noise)) return filter
+    // Past the map's frames the frame's own sound is already in the overlap-add: only the noise goes in.
+    if (i >= frames) heard.fill(0)
+    // The noise is made to be heard through the analysis window alone; the synthesis window is half of it.
+    for (let k = 0; k < 2 * BINS; k++) heard[k] += OLA_GAIN * noise[k]
+    source = heard
+    from = 0
+    by = ones
+    return true
+  }
+
+  /** The frame `hear` set into `packed`, as its real part (`imaginary` false) or its imaginary part. */
+  const pack = (imaginary: boolean) => {
     // A real frame's spectrum is Hermitian, so two frames go through one complex inverse: z = a + i·b,
     // Z[k] = A[k] + i·B[k] and Z[N−k] = conj(A[k]) + i·conj(B[k]). DC and Nyquist are real.
-    const at = i * 2 * BINS
     if (imaginary) {
-      packed[1] += half[at] * gains[0]
-      packed[2 * nyquist + 1] += half[at + 2 * nyquist] * gains[nyquist]
+      packed[1] += source[from] * by[0]
+      packed[2 * nyquist + 1] += source[from + 2 * nyquist] * by[nyquist]
       for (let k = 1; k < nyquist; k++) {
-        const re = half[at + 2 * k] * gains[k]
-        const im = half[at + 2 * k + 1] * gains[k]
+        const re = source[from + 2 * k] * by[k]
+        const im = source[from + 2 * k + 1] * by[k]
         packed[2 * k] -= im
         packed[2 * k + 1] += re
         packed[2 * (FRAME - k)] += im
         packed[2 * (FRAME - k) + 1] += re
       }
     } else {
-      packed[0] = half[at] * gains[0]
+      packed[0] = source[from] * by[0]
       packed[1] = 0
-      packed[2 * nyquist] = half[at + 2 * nyquist] * gains[nyquist]
+      packed[2 * nyquist] = source[from + 2 * nyquist] * by[nyquist]
       packed[2 * nyquist + 1] = 0
       for (let k = 1; k < nyquist; k++) {
-        const re = half[at + 2 * k] * gains[k]
-        const im = half[at + 2 * k + 1] * gains[k]
+        const re = source[from + 2 * k] * by[k]
+        const im = source[from + 2 * k + 1] * by[k]
         packed[2 * k] = re
         packed[2 * k + 1] = im
         packed[2 * (FRAME - k)] = re
@@ -338,19 +391,19 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
     const to = Math.min(FRAME, out.length - start)
     for (let k = from; k < to; k++) out[start + k] += x[start + k] * analysisBySynthesis[k]
   }
-  // Frames to filter go two by two through one inverse transform.
+  // Frames to transform go two by two through one inverse transform.
   let pending = -1
-  for (let i = 0; i < frames; i++) {
-    if (flat[i] === 1) {
-      pass(i)
+  for (let i = 0; i < total; i++) {
+    if (!hear(i)) {
+      if (i < frames) pass(i)
       continue
     }
     if (pending < 0) {
-      filtered(i, false)
+      pack(false)
       pending = i
       continue
     }
-    filtered(i, true)
+    pack(true)
     fft.inverseTransform(time, packed)
     add(pending, 0)
     add(i, 1)

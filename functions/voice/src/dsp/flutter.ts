@@ -40,6 +40,8 @@ export function microVariation(track: PitchTrack): number {
 const RATES = [4.3, 5.9, 7.7, 9.6, 12.1, 13.7]
 const PHASES = [0.3, 2.1, 4.4, 1.2, 5.5, 3.3]
 const NORM = Math.sqrt(2 / RATES.length)
+/** Samples between exact evaluations of the sines. */
+const WANDER_BLOCK = 1024
 
 /**
  * `x` with its pitch wandering by `depth` semitones RMS. The read position
@@ -52,9 +54,19 @@ export function flutter(x: Float32Array, rate: number, depth: number): Float32Ar
   const k = (depth / 12) * Math.LN2 * NORM
   const w = RATES.map((r) => (2 * Math.PI * r) / rate)
   const out = new Float32Array(n + Math.ceil(n * 0.01) + 4)
+  // Each sine turned on by its step at every sample (a rotation), taken afresh from Math.sin every block so no error builds up.
+  const steps = w.map((wj) => [Math.cos(wj), Math.sin(wj)])
+  const sines = new Float64Array(w.length)
+  const cosines = new Float64Array(w.length)
   let p = 0
   let m = 0
   for (; m < out.length; m++) {
+    if (m % WANDER_BLOCK === 0) {
+      for (let j = 0; j < w.length; j++) {
+        sines[j] = Math.sin(w[j] * m + PHASES[j])
+        cosines[j] = Math.cos(w[j] * m + PHASES[j])
+      }
+    }
     if (p > n - 1) break
     const i = Math.floor(p)
     const f = p - i
@@ -64,7 +76,13 @@ export function flutter(x: Float32Array, rate: number, depth: number): Float32Ar
     const d = x[Math.min(n - 1, i + 2)]
     out[m] = b + 0.5 * f * (c - a + f * (2 * a - 5 * b + 4 * c - d + f * (3 * (b - c) + d - a)))
     let v = 0
-    for (let j = 0; j < w.length; j++) v += Math.sin(w[j] * m + PHASES[j])
+    for (let j = 0; j < w.length; j++) {
+      const sj = sines[j]
+      const cj = cosines[j]
+      v += sj
+      sines[j] = sj * steps[j][0] + cj * steps[j][1]
+      cosines[j] = cj * steps[j][0] - sj * steps[j][1]
+    }
     p += Math.exp(k * v)
   }
   return out.subarray(0, m)

@@ -30,9 +30,9 @@ interface Bank {
   /** Offset of the first tap from the input sample at or before the output. */
   from: number
   taps: number
-  /** Row p: the taps' weights for an output p/PHASES of a sample after it. */
+  /** Row p: the taps' weights for an output p/PHASES of a sample after it, divided by their sum. */
   weights: Float32Array
-  /** Each row's sum, by which its output is divided. */
+  /** Each row's sum before that, for the ends, where only some taps count. */
   sums: Float64Array
 }
 
@@ -54,6 +54,7 @@ function bankFor(cutoff: number): Bank {
       sum += weights[p * taps + j]
     }
     sums[p] = sum
+    if (sum > 0) for (let j = 0; j < taps; j++) weights[p * taps + j] /= sum
   }
   // A reading uses a handful of ratios; keep the last few banks.
   if (banks.size >= 4) banks.delete(banks.keys().next().value!)
@@ -92,7 +93,7 @@ export function resample(input: Float32Array, from: number, to: number): Float32
       }
       for (; j < taps; j++) sum += input[first + j] * weights[row + j]
       sum += s1 + s2 + s3
-      out[n] = sums[p] > 0 ? sum / sums[p] : 0
+      out[n] = sums[p] > 0 ? sum : 0
     } else {
       // Near either end, only the taps inside the input count.
       let total = 0
