@@ -59,7 +59,10 @@ describe('npm run deploy on the real Appwrite', () => {
     const got = await databases.getCollection(want.databaseId, want.$id)
     expect(got.documentSecurity).toBe(want.documentSecurity)
     expect([...got.$permissions].sort()).toEqual([...want.$permissions].sort())
-    const attributes = got.attributes as unknown as Record<string, unknown>[]
+    // Appwrite 1.6.2 serves a collection from its cache, which can keep an attribute "processing"
+    // after it is made; the attribute and index lists read the attributes themselves, as the deploy does.
+    const attributes = (await databases.listAttributes(want.databaseId, want.$id, [Query.limit(100)])).attributes as unknown as Record<string, unknown>[]
+    const indexes = (await databases.listIndexes(want.databaseId, want.$id, [Query.limit(100)])).indexes
     for (const a of want.attributes) {
       const found = attributes.find((x) => x.key === a.key)
       expect(found, `${want.$id}.${String(a.key)}`).toBeDefined()
@@ -70,7 +73,7 @@ describe('npm run deploy on the real Appwrite', () => {
     }
     expect(attributes.length).toBe(want.attributes.length)
     for (const i of want.indexes) {
-      const found = got.indexes.find((x) => x.key === i.key)
+      const found = indexes.find((x) => x.key === i.key)
       expect(found, `${want.$id} index ${i.key}`).toBeDefined()
       expect(found?.type).toBe(i.type)
       expect(found?.attributes).toEqual(i.attributes)
