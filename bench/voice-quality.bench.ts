@@ -59,6 +59,7 @@ const ALL_VARIANTS: [string, Features][] = [
   ['map: no transport', { ...ALL_FEATURES, vowelTransport: false }],
   ['map: passage-language frames', { ...ALL_FEATURES, vowelReadingLanguage: false }],
   ['map: no refit', { ...ALL_FEATURES, vowelRefit: false }],
+  ['map: no movement', { ...ALL_FEATURES, vowelMovement: false }],
   ['map: regression only', { ...ALL_FEATURES, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }],
 ]
 // VOICE_BENCH_VARIANTS=before,after,map likewise (by first word).

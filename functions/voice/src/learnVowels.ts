@@ -103,7 +103,7 @@ export async function withVowelsAndSource(
   const reading = other ?? rendered
   const unmapped = reading.then((x) => steps.heard(excerpt(x), null))
   unmapped.catch(() => undefined)
-  const { map } = await steps.fit(await rendered, wav, target.bandwidthHz, other && (await other), { transport: features.vowelTransport, refit: features.vowelRefit })
+  const { map } = await steps.fit(await rendered, wav, target.bandwidthHz, other && (await other), { transport: features.vowelTransport, refit: features.vowelRefit, movement: features.vowelMovement })
   if (!map) return done(await calibrated, unmappedSource)
   const x = excerpt(await reading)
   const mappedSource = sourceWanted(features) ? spoken!.then((s) => steps.source(excerpt(s), map, target, features)) : null

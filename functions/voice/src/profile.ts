@@ -13,7 +13,7 @@ import type { ContourMap } from './dsp/contour.js'
 import { ESPEAK_RATE, type EspeakVoice } from './espeak.js'
 import type { SpectralMap } from './vowels.js'
 
-export const PROFILE_VERSION = 6
+export const PROFILE_VERSION = 7
 
 /** What the engine carries of the parent beyond pitch, tract length and colour; all on unless a benchmark takes one away. */
 export interface Features {
@@ -41,10 +41,12 @@ export interface Features {
   vowelReadingLanguage: boolean
   /** The map is measured once on its own output and carried further. */
   vowelRefit: boolean
+  /** The quick part of the mapped spectra's movement is scaled to the parent's. */
+  vowelMovement: boolean
 }
 
-export const ALL_FEATURES: Features = { tones: true, contour: false, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
-export const NO_FEATURES: Features = { tones: false, contour: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false }
+export const ALL_FEATURES: Features = { tones: true, contour: false, source: true, roomTone: true, aperiodicity: true, flutter: false, vowels: true, vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true, vowelMovement: true }
+export const NO_FEATURES: Features = { tones: false, contour: false, source: false, roomTone: false, aperiodicity: false, flutter: false, vowels: false, vowelTransport: false, vowelReadingLanguage: false, vowelRefit: false, vowelMovement: false }
 
 /** The text the parent reads when recording, and the eSpeak voice that says it. */
 export interface Passage {

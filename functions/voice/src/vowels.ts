@@ -6,7 +6,9 @@
 // transport that carries the spread of the engine's own frames (in the
 // language readings are made in) onto the parent's, mean and full covariance,
 // measured once more on what the filter makes of them. Every reading's frames
-// then go through the map as a spectral differential (`dsp/envelope.ts`).
+// then go through the map as a spectral differential (`dsp/envelope.ts`), and
+// the quick part of their movement is scaled to the parent's: eSpeak's spectra
+// jump from one target to the next, a person's glide.
 import { envelopes, reshape, ORDER, type FrameNoise } from './dsp/envelope.js'
 import { resample } from './dsp/resample.js'
 
@@ -15,6 +17,11 @@ export interface SpectralMap {
   topHz: number
   /** Voiced, then unvoiced: y = A·x + b on c1…c19 (A row-major). */
   classes: { a: number[]; b: number[] }[]
+  /**
+   * How far the parent's c1…c19 move about their slow part: the quick movement of each run of mapped frames is
+   * scaled to it (eSpeak's spectra jump from one target to the next, a person's glide).
+   */
+  movement?: number[]
 }
 
 /** Least alignment cost, over the cost against the recording played backwards, above which the recording is not the passage. */
@@ -26,19 +33,85 @@ const GV_LIMIT = 2
 /** Pull of A towards the identity, per pair: a few seconds of speech say little about how 19 coefficients mix, much about their means and spread. */
 const RIDGE = 1
 
-/** Frames with their voicing, the speech frames only. */
-function speechFrames(x: Float32Array, rate: number, topHz: number): Frame[] {
+/**
+ * Frames either side of the triangle that takes the slow part of a trajectory (±116 ms at 5.8 ms a frame):
+ * what moves faster is the quick movement. On the real voices ±81 ms left June's readings nearer Allison.
+ */
+const SLOW_SPAN = 20
+/** The quick part's gains are held within these: a short run measures its own movement roughly. */
+const MOVEMENT_LIMITS = [0.6, 1.25] as const
+
+/** Sums over a box of 2·half + 1 frames (held at the ends), per coefficient: `values` is frames × ORDER. */
+function boxSums(values: Float64Array, frames: number, half: number): Float64Array {
+  const out = new Float64Array(values.length)
+  const prefix = new Float64Array((frames + 1) * ORDER)
+  for (let i = 0; i < frames; i++) for (let j = 0; j < ORDER; j++) prefix[(i + 1) * ORDER + j] = prefix[i * ORDER + j] + values[i * ORDER + j]
+  for (let i = 0; i < frames; i++) {
+    const from = Math.max(0, i - half)
+    const to = Math.min(frames, i + half + 1)
+    for (let j = 0; j < ORDER; j++) out[i * ORDER + j] = prefix[to * ORDER + j] - prefix[from * ORDER + j]
+  }
+  return out
+}
+
+/** The slow part of a trajectory (a triangle, two boxes, over the frames that have a value), frames × ORDER. */
+function slowPart(frames: (Float64Array | null)[]): Float64Array {
+  const n = frames.length
+  const values = new Float64Array(n * ORDER)
+  const present = new Float64Array(n * ORDER)
+  frames.forEach((c, i) => {
+    if (!c) return
+    values.set(c.subarray(0, ORDER), i * ORDER)
+    present.fill(1, i * ORDER, (i + 1) * ORDER)
+  })
+  const half = SLOW_SPAN >> 1
+  const sums = boxSums(boxSums(values, n, half), n, half)
+  const counts = boxSums(boxSums(present, n, half), n, half)
+  for (let k = 0; k < sums.length; k++) sums[k] = counts[k] > 0 ? sums[k] / counts[k] : 0
+  return sums
+}
+
+/** How far each of c1…c19 moves about its slow part (root mean square over the frames that have a value). */
+function movementOf(frames: (Float64Array | null)[]): number[] {
+  const slow = slowPart(frames)
+  const sums = new Float64Array(DIMS)
+  let count = 0
+  frames.forEach((c, i) => {
+    if (!c) return
+    count++
+    for (let j = 0; j < DIMS; j++) sums[j] += (c[j + 1] - slow[i * ORDER + j + 1]) ** 2
+  })
+  return Array.from(sums, (s) => Math.sqrt(s / Math.max(1, count)))
+}
+
+/** Scales the quick part of the trajectory's movement to `target`'s, coefficient by coefficient (in place). */
+function withMovement(frames: (Float64Array | null)[], target: number[]): void {
+  const own = movementOf(frames)
+  const gains = target.map((t, j) => Math.max(MOVEMENT_LIMITS[0], Math.min(MOVEMENT_LIMITS[1], t / Math.max(1e-9, own[j]))))
+  const slow = slowPart(frames)
+  frames.forEach((c, i) => {
+    if (!c) return
+    for (let j = 0; j < DIMS; j++) {
+      const s = slow[i * ORDER + j + 1]
+      c[j + 1] = s + gains[j] * (c[j + 1] - s)
+    }
+  })
+}
+
+/** Frames with their voicing, the speech frames only; and how fast the speech frames' spectra move. */
+function analysed(x: Float32Array, rate: number, topHz: number): { frames: Frame[]; movement: number[] } {
   const { cepstra, energy, voiced } = envelopes(x, rate, topHz)
   const loud = [...energy].sort((a, b) => b - a)[Math.floor(energy.length * 0.05)] ?? 0
   const frames: Frame[] = []
-  cepstra.forEach((c, i) => {
+  const trajectory = cepstra.map((c, i) => (energy[i] < loud * 10 ** -3.5 || energy[i] < 1e-9 ? null : c))
+  trajectory.forEach((c, i) => {
     // Every other frame (11.6 ms apart) is enough to align and fit on, at a quarter of the alignment's cost.
-    if (i % 2 === 1) return
-    if (energy[i] < loud * 10 ** -3.5 || energy[i] < 1e-9) return
-    frames.push({ c, voiced: voiced[i] === 1 })
+    if (c && i % 2 === 0) frames.push({ c, voiced: voiced[i] === 1 })
   })
-  return frames
+  return { frames, movement: movementOf(trajectory) }
 }
+
+const speechFrames = (x: Float32Array, rate: number, topHz: number): Frame[] => analysed(x, rate, topHz).frames
 
 const centred = (rows: Float64Array[]) => {
   const mean = new Float64Array(DIMS)
@@ -257,20 +330,22 @@ export interface FitResult { map: SpectralMap | null; alignmentRatio: number }
 type Frame = { c: Float64Array; voiced: boolean }
 
 /** The recording's side of the fit: it does not depend on the rendering, so it can be made while the voice is calibrated. */
-export interface RecordingFrames { topHz: number; frames: Frame[] }
+export interface RecordingFrames { topHz: number; frames: Frame[]; movement: number[] }
 
 /** Both sides' speech frames, and their cepstra centred for the alignment. */
-export interface FitFrames { topHz: number; src: Frame[]; tgt: Frame[]; a: Float64Array[]; b: Float64Array[] }
+export interface FitFrames { topHz: number; src: Frame[]; tgt: Frame[]; a: Float64Array[]; b: Float64Array[]; movement: number[] }
 
 /** How the map is made; each can be taken away to see what it buys. */
 export interface MapRoads {
+  /** Scale the quick part of the mapped spectra's movement to the parent's. */
+  movement: boolean
   /** Carry the engine's spread of spectra onto the parent's (Gaussian transport), not a regression on the aligned frames. */
   transport: boolean
   /** Measure what the map makes of the engine's frames once, and carry that onto the parent's too. */
   refit: boolean
 }
 
-export const ALL_ROADS: MapRoads = { transport: true, refit: true }
+export const ALL_ROADS: MapRoads = { transport: true, refit: true, movement: true }
 
 /** The cepstra of one class of frames, or of all when the class is too small to stand alone. */
 function ofClass(frames: Frame[], voiced: boolean): Float64Array[] {
@@ -282,7 +357,8 @@ export function recordingFrames(recording: Float32Array, recordingRate: number, 
   // Under the band edge: the top band of a narrowband recording is only partly filled.
   const topHz = Math.min(10000, bandwidthHz * 0.8, rate * 0.45)
   const target = resample(recording, recordingRate, rate)
-  return { topHz, frames: speechFrames(target, rate, topHz) }
+  const { frames, movement } = analysed(target, rate, topHz)
+  return { topHz, frames, movement }
 }
 
 /** Null when either side has too little speech to fit on. */
@@ -291,7 +367,7 @@ export function fitFrames(rendered: Float32Array, rate: number, recording: Recor
   const src = speechFrames(rendered, rate, topHz)
   const tgt = recording.frames
   if (src.length < MIN_PAIRS || tgt.length < MIN_PAIRS) return null
-  return { topHz, src, tgt, a: centred(src.map((f) => f.c)), b: centred(tgt.map((f) => f.c)) }
+  return { topHz, src, tgt, a: centred(src.map((f) => f.c)), b: centred(tgt.map((f) => f.c)), movement: recording.movement }
 }
 
 /** The alignment of the passage to the recording (`forward`) or to the recording played backwards. */
@@ -333,6 +409,7 @@ export function fitAligned(frames: FitFrames, forward: { cost: number; path: [nu
     const heard = speechFrames(applyMap(reading, rate, map), rate, topHz)
     map.classes = map.classes.map((m, k) => composed(transport(gaussian(ofClass(heard, k === 0)), parent[k]), m))
   }
+  if (roads.movement) map.movement = frames.movement
   return { map, alignmentRatio }
 }
 
@@ -350,6 +427,7 @@ export function fitMap(rendered: Float32Array, recording: Float32Array, recordin
 
 /** Every frame of `x` (at `rate`) through the map; with `noise` (the breath), added in the same frames. */
 export function applyMap(x: Float32Array, rate: number, map: SpectralMap, noise: FrameNoise | null = null): Float32Array {
-  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c), noise)
+  const movement = map.movement
+  return reshape(x, rate, map.topHz, (c, voiced) => applyAffine(map.classes[voiced ? 0 : 1], c), noise, movement ? (mapped) => withMovement(mapped, movement) : null)
 }
 

@@ -13,6 +13,7 @@ import { joinedWav, realPeople, samplesOf, type Person } from './realVoices.js'
 import { alignmentFeatures, dtwPath, f0Track, level, medianHz, semitones, timbreTerms, toneFigures, HOP_SECONDS } from './measure.js'
 import { MAX_FALL_SEMITONES } from '../src/dsp/declination.js'
 import { recognise, wordErrorRate } from './recognise.js'
+import { idFeatures } from './speakerId.js'
 import { bandAperiodicity, measuredTop } from '../src/dsp/aperiodicity.js'
 
 const STORY = '从前，有一只小兔子，它住在森林里。每天早上，它都会跑到河边去喝水。有一天，它遇到了一只迷路的小熊。小熊哭着说：“我找不到妈妈了！”小兔子说：“别怕，我带你去找。”它们走过了小桥，穿过了花园，终于找到了熊妈妈。'
@@ -48,6 +49,26 @@ afterAll(async () => {
   await engine?.close()
 })
 
+const readings = new Map<string, Promise<{ samples: Float32Array; sampleRate: number }>>()
+
+/** The story read in the parent's voice, through the API's engine, once per parent. */
+function storyReading(id: string): Promise<{ samples: Float32Array; sampleRate: number }> {
+  let reading = readings.get(id)
+  if (!reading) {
+    const p = parents.get(id)!
+    reading = engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } }).then((r) => decodeMp3(r.mp3))
+    readings.set(id, reading)
+  }
+  return reading
+}
+
+/** Root mean square of the identifier's delta coefficients: how fast the spectra move from frame to frame. */
+function pace(samples: Float32Array, rate: number): number {
+  const frames = idFeatures(samples, rate)
+  const half = frames[0].length / 2
+  return Math.sqrt(frames.reduce((s, f) => s + f.slice(half).reduce((a, v) => a + v * v, 0), 0) / frames.length)
+}
+
 describe('the parent\'s voice on real people', () => {
   it('has the Debian packages with the real recordings and their texts', () => {
     expect([...parents.keys()].sort()).toEqual([...IDS].sort())
@@ -55,8 +76,7 @@ describe('the parent\'s voice on real people', () => {
 
   it.each(IDS)('reads in %s\'s register and level: median f0 within half a semitone, -18 ± 2 LUFS, under -1 dBTP', async (id) => {
     const p = parents.get(id)!
-    const reading = await engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } })
-    const { samples, sampleRate } = await decodeMp3(reading.mp3)
+    const { samples, sampleRate } = await storyReading(id)
     expect(Math.abs(semitones(medianHz(f0Track(samples, sampleRate)), p.parentHz))).toBeLessThan(0.5)
     const { lufs, truePeakDb, clipped } = level(samples, sampleRate)
     expect(Math.abs(lufs + 18)).toBeLessThanOrEqual(2)
@@ -145,8 +165,7 @@ describe('the parent\'s voice on real people', () => {
 
   it.each(IDS)('carries %s\'s timbre to a reading: covariance term at most 3, total at most 4.5 against the parent\'s other recordings', async (id) => {
     const p = parents.get(id)!
-    const reading = await engine.synthesise(STORY, { wav: p.wav, profile: { engine: 'local', version: p.profile.version, data: p.profile } })
-    const { samples, sampleRate } = await decodeMp3(reading.mp3)
+    const { samples, sampleRate } = await storyReading(id)
     const truth = samplesOf(joinedWav(`${id}-truth`, p.person.truth))
     // Compared where a narrowband parent's recording still carries sound, as the benchmark does.
     const hiHz = Math.round(Math.min(7000, p.profile.bandwidthHz * 0.85))
@@ -155,6 +174,17 @@ describe('the parent\'s voice on real people', () => {
     expect(covariance).toBeLessThanOrEqual(3)
     expect(total).toBeLessThanOrEqual(4.5)
   })
+
+  it.each(IDS)('moves %s\'s spectra from frame to frame at the parent\'s pace, not eSpeak\'s', async (id) => {
+    const p = parents.get(id)!
+    const truth = samplesOf(joinedWav(`${id}-truth`, p.person.truth))
+    const own = pace(truth.samples, truth.rate)
+    const { samples, sampleRate } = await storyReading(id)
+    const raw = finish(await sentenceSpeech(toSsml(sentences(STORY)), NEUTRAL, 1), null)
+    // Raw eSpeak moves 1.5–1.8 times as fast as these people; readings did 1.2–1.3 times before their quick movement was scaled, 1.0–1.1 since.
+    expect(pace(raw, OUTPUT_RATE) / own).toBeGreaterThan(1.35)
+    expect(pace(samples, sampleRate) / own).toBeLessThan(1.15)
+  }, BUSY_MACHINE_MS)
 
   it('learns the vowels from a recording of the passage, and not from one of other words', async () => {
     const p = parents.get('librivox')!

@@ -5,7 +5,8 @@ import { decodeWav, encodeWav } from '../src/wav.js'
 import { integratedLoudness, normaliseLoudness, truePeakDb } from '../src/dsp/loudness.js'
 import { frameFormants } from '../src/dsp/formants.js'
 import { defaultWorkerCount, MIB_PER_THREAD } from '../src/engine/sizing.js'
-import { reshape } from '../src/dsp/envelope.js'
+import { reshape, ORDER } from '../src/dsp/envelope.js'
+import { applyMap, recordingFrames, type SpectralMap } from '../src/vowels.js'
 import { addRoomTone, OUTPUT_RATE } from '../src/render.js'
 
 describe('settings', () => {
@@ -210,5 +211,41 @@ describe('envelope filter', () => {
     const before = amplitude(x, 600) / amplitude(x, 4000)
     const after = amplitude(y, 600) / amplitude(y, 4000)
     expect(20 * Math.log10(after / before)).toBeGreaterThan(3)
+  })
+})
+
+describe('the spectra\'s quick movement', () => {
+  const rate = 22050
+  /** Harmonics of 150 Hz whose tilt flips every `flipMs` (quick movement) on top of a tilt that drifts over the whole (slow). */
+  const flipping = (seconds: number, flipMs: number) => Float32Array.from({ length: seconds * rate }, (_, i) => {
+    const t = i / rate
+    const tilt = 0.08 + 0.04 * Math.sin(2 * Math.PI * 0.5 * t) + (Math.floor((t * 1000) / flipMs) % 2 === 0 ? 0 : 0.12)
+    let s = 0
+    for (let k = 1; k <= 30; k++) s += Math.exp(-k * tilt) * Math.sin(2 * Math.PI * 150 * k * t)
+    return 0.1 * s
+  })
+  const movement = (x: Float32Array) => recordingFrames(x, rate, rate, 6000).movement
+  const identity = { a: Array.from({ length: (ORDER - 1) ** 2 }, (_, i) => (i % ORDER === 0 ? 1 : 0)), b: new Array<number>(ORDER - 1).fill(0) }
+  const mapOf = (target: number[]): SpectralMap => ({ topHz: 4800, classes: [identity, identity], movement: target })
+  const rms = (v: number[]) => Math.sqrt(v.reduce((s, x) => s + x * x, 0) / v.length)
+
+  it('comes out at the parent\'s: a run that flips its tilt every 35 ms moves as little as it is asked', () => {
+    const x = flipping(3, 35)
+    const own = movement(x)
+    const y = applyMap(x, rate, mapOf(own.map((m) => 0.75 * m)))
+    // The filter's own limits and overlap leave a little of the flips; eSpeak's runs are scaled by 0.7–0.9.
+    expect(rms(movement(y)) / rms(own)).toBeGreaterThan(0.65)
+    expect(rms(movement(y)) / rms(own)).toBeLessThan(0.85)
+  })
+
+  it('is never taken below six tenths of its own, and a run already at the parent\'s pace passes as it is', () => {
+    const x = flipping(3, 35)
+    const own = movement(x)
+    const still = applyMap(x, rate, mapOf(own.map(() => 0)))
+    expect(rms(movement(still)) / rms(own)).toBeGreaterThan(0.5)
+    const same = applyMap(x, rate, mapOf(own))
+    let worst = 0
+    for (let i = 2048; i < x.length - 2048; i++) worst = Math.max(worst, Math.abs(same[i] - x[i]))
+    expect(worst).toBeLessThan(0.01)
   })
 })

@@ -12,7 +12,6 @@ export const ORDER = 20
 const LOW_HZ = 80
 /** Largest gain change a frame's bin may get, dB. */
 const LIMIT_DB = 15
-const SMOOTH = 4
 const LOW_LIMIT = (3 / 10) * Math.LN10
 const BINS = FRAME / 2 + 1
 
@@ -247,10 +246,14 @@ export function envelopes(x: Float32Array, rate: number, topHz: number): Envelop
 /**
  * Filters `x` frame by frame so that each frame's envelope becomes
  * `map(cepstra, voiced)`: the gain is the mapped envelope over the frame's
- * own (c0 left as it is), smoothed over nine frames, limited to ±15 dB,
+ * own (c0 left as it is), limited to ±15 dB,
  * fading to flat just above `topHz`. Frames 50 dB under the loud part pass unchanged.
+ * `trajectory`, when given, may change the mapped envelopes (in place) knowing all of them.
  */
-export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array, extra: FrameNoise | null = null): Float32Array {
+export function reshape(
+  x: Float32Array, rate: number, topHz: number, map: (c: Float64Array, voiced: boolean) => Float64Array, extra: FrameNoise | null = null,
+  trajectory: ((mapped: (Float64Array | null)[]) => void) | null = null,
+): Float32Array {
   const bank = bankFor(rate, topHz)
   const frames = Math.ceil(x.length / HOP)
   // The added noise's last frames may lie past the map's: analysed too, they are only the noise's.
@@ -261,33 +264,28 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
   // Each frame's log gain per band (0 for quiet frames), at i·BANDS.
   const diffs = new Float64Array(frames * BANDS)
   const delta = new Float64Array(ORDER)
+  // Every frame's mapped envelope first (null for quiet frames), so that `trajectory` can see them all.
+  const mapped = Array.from({ length: frames }, (_, i) => (energy[i] < loud * 1e-5 || energy[i] < 1e-10 ? null : map(cepstra[i], voiced[i] === 1)))
+  trajectory?.(mapped)
   for (let i = 0; i < frames; i++) {
-    if (energy[i] < loud * 1e-5 || energy[i] < 1e-10) continue
+    const m = mapped[i]
+    if (!m) continue
     const c = cepstra[i]
-    const mapped = map(c, voiced[i] === 1)
-    for (let n = 1; n < ORDER; n++) delta[n] = mapped[n] - c[n]
+    for (let n = 1; n < ORDER; n++) delta[n] = m[n] - c[n]
     logBands(delta, diffs, i * BANDS)
   }
   const limit = (LIMIT_DB / 10) * Math.LN10
-  // Gains that change from one 5.8 ms frame to the next modulate the voice at the frame rate, near a
-  // woman's f0, and a pitch tracker hears octaves: they are smoothed over ±4 frames (a triangle, ~46 ms).
-  // Frames whose smoothed gains are all nil pass as they are (`flat`): no filtering, no transform.
-  const smooth = new Float64Array(frames * BANDS)
+  // Each frame keeps its own gains. Smoothed over ±4 frames (as they once were, for fear a pitch tracker
+  // would hear the frame rate), they gave back much of the quick movement `trajectory` takes away: the
+  // four frames overlapping at every sample smooth enough, and the tones are tracked as before.
+  // Frames whose gains are all nil pass as they are (`flat`): no filtering, no transform.
+  const limited = new Float64Array(frames * BANDS)
   const flat = new Uint8Array(frames)
-  const sums = new Float64Array(BANDS)
   for (let i = 0; i < frames; i++) {
-    sums.fill(0)
-    let weight = 0
-    for (let t = -SMOOTH; t <= SMOOTH; t++) {
-      const w = SMOOTH + 1 - Math.abs(t)
-      const row = Math.max(0, Math.min(frames - 1, i + t)) * BANDS
-      for (let b = 0; b < BANDS; b++) sums[b] += w * diffs[row + b]
-      weight += w
-    }
     let nil = true
     for (let b = 0, at = i * BANDS; b < BANDS; b++) {
-      const g = Math.max(-limit, Math.min(limit, sums[b] / weight))
-      smooth[at + b] = g
+      const g = Math.max(-limit, Math.min(limit, diffs[at + b]))
+      limited[at + b] = g
       if (g !== 0) nil = false
     }
     flat[i] = nil ? 1 : 0
@@ -324,10 +322,10 @@ export function reshape(x: Float32Array, rate: number, topHz: number, map: (c: F
       // Around f0 the map moves the level by 3 dB at most: a first harmonic taken away (as a phone line
       // does) or lifted is heard by a pitch tracker, and by the ear, as an octave.
       for (let k = 0; k < lowLimitBin; k++) {
-        const d = smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]
+        const d = limited[g + lower[k]] * below[k] + limited[g + lower[k] + 1] * above[k]
         gains[k] = Math.exp(Math.max(-LOW_LIMIT, Math.min(LOW_LIMIT, d)) / 2)
       }
-      for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((smooth[g + lower[k]] * below[k] + smooth[g + lower[k] + 1] * above[k]) / 2)
+      for (let k = lowLimitBin; k < flatFrom; k++) gains[k] = Math.exp((limited[g + lower[k]] * below[k] + limited[g + lower[k] + 1] * above[k]) / 2)
     }
     source = half
     from = at
