@@ -43,7 +43,7 @@ const ENGLISH = [
 
 type Audio = { samples: Float32Array; rate: number }
 
-const VOWEL_ROADS = { vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true }
+const VOWEL_ROADS = { vowelTransport: true, vowelReadingLanguage: true, vowelRefit: true, vowelMovement: true }
 const ALL_VARIANTS: [string, Features][] = [
   ['before', NO_FEATURES],
   ['tones only', { ...NO_FEATURES, tones: true }],
