@@ -125,9 +125,14 @@ describe('a base voice deleted while its reading is made, on Appwrite', () => {
     const base = await user.databases.getDocument('Nestavo', 'voices', voiceId)
     const longest = [...paidBooks].sort((a, b) => b.content.length - a.content.length)[0]
     const execution = await user.functions.createExecution('voice', JSON.stringify({ user_id: user.userId, voice_id: voiceId, book_id: longest.$id }), true)
-    // Once the run is under way, the parent deletes the voice as the recording screen does.
-    for (let seen = execution; seen.status === 'waiting'; seen = await user.functions.getExecution('voice', execution.$id)) {
-      await new Promise((resolve) => setTimeout(resolve, 100))
+    // Once the run holds its credit, the parent deletes the voice as the recording screen does. (Deleted as soon
+    // as the run starts, the voice can be gone before the run has looked it up: then no ledger is ever opened.)
+    for (;;) {
+      const held = await ledgerOf(user.userId).then((l) => l.holds !== '[]', () => false)
+      if (held) break
+      const seen = await user.functions.getExecution('voice', execution.$id)
+      expect(seen.status, 'the run ended before it held a credit').not.toMatch(/^(completed|failed)$/)
+      await new Promise((resolve) => setTimeout(resolve, 50))
     }
     await user.storage.deleteFile('nestavo', base.file_id as string)
     await user.databases.deleteDocument('Nestavo', 'voices', voiceId)
